@@ -1,0 +1,22 @@
+// The shared modules that the page loads as classic scripts, each publishing one
+// frozen global. The build turns every row into dist/page/<file>.js.
+export interface PageGlobal {
+  /** Output file name, without extension. */
+  file: string;
+  /** The page global the script defines. */
+  global: string;
+  /** Module path relative to the project root. */
+  module: string;
+  /** The export of that module that becomes the global. */
+  exportName: string;
+}
+
+export const pageGlobals: readonly PageGlobal[] = [
+  { file: 'i18n-catalog', global: 'HalvoraEnglishCatalog', module: 'app/home/shared/i18n-catalog.ts', exportName: 'englishCatalog' },
+  { file: 'i18n-main-catalog', global: 'HalvoraMainEnglishCatalog', module: 'app/core/i18n-main.json', exportName: 'default' },
+  { file: 'i18n', global: 'HalvoraI18n', module: 'app/core/page/i18n-page.ts', exportName: 'pageTranslator' },
+  { file: 'voice-config', global: 'HalvVoiceConfig', module: 'app/core/shared/voice-config.ts', exportName: 'voiceConfig' },
+  { file: 'transmission', global: 'HalvTransmission', module: 'app/core/shared/transmission.ts', exportName: 'transmission' },
+  { file: 'permissions', global: 'HalvPermissions', module: 'app/core/shared/permissions.ts', exportName: 'permissions' },
+  { file: 'device-info', global: 'HalvDeviceInfo', module: 'app/core/shared/device-info.ts', exportName: 'deviceInfo' },
+];
