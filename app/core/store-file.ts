@@ -71,8 +71,11 @@ export interface WriteStoreOptions {
   temp: 'fixed' | 'random';
 }
 
-/** Writes `text` whole to `file`; the folder is created when missing. Throws the file system's error. */
-export async function writeStoreFile(file: string, text: string, options: WriteStoreOptions): Promise<void> {
+/**
+ * Writes `text` (or bytes already encoded as UTF-8) whole to `file`; the folder is
+ * created when missing. Throws the file system's error.
+ */
+export async function writeStoreFile(file: string, text: string | Uint8Array, options: WriteStoreOptions): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true });
   const temp = options.temp === 'fixed' ? `${file}.tmp` : `${file}.${randomUUID()}.tmp`;
@@ -83,7 +86,8 @@ export async function writeStoreFile(file: string, text: string, options: WriteS
     if (options.temp === 'fixed') await rm(temp, { force: true });
     const handle = await open(temp, flags, mode);
     try {
-      await handle.writeFile(text, 'utf8');
+      if (typeof text === 'string') await handle.writeFile(text, 'utf8');
+      else await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
