@@ -1,0 +1,173 @@
+// One handler per message type the service reads, all in one table. Each reads
+// (validates) its message first; what fails the reading is dropped. Requests,
+// sessions, recovery and accounts join by adding their entries here.
+import {
+  normalizeAccountAccess,
+  normalizeAvailability,
+  normalizeDeviceGrants,
+  normalizeHello,
+  normalizeTrustedGrants,
+  normalizeWatchPresence,
+} from '../app/core/signalling-messages.ts';
+import type { AdvertisedGrant, ReadHello, SignallingMessage } from '../app/core/signalling-messages.ts';
+import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
+import type { DeviceRegistry } from './registry.ts';
+
+/** The service's record of one connection. */
+export interface Peer {
+  /** Set by a successful registration. */
+  deviceId: string | null;
+  /** A `hello` was taken; later ones are ignored. */
+  greeted: boolean;
+  /** The socket has closed; nothing may bind it any more. */
+  closed: boolean;
+  hello: ReadHello | null;
+  name: string;
+  device: DeviceDirectoryInfo | null;
+  away: boolean;
+  /** Peer ids of grants that are not device grants; null until advertised. */
+  trustedGrants: string[] | null;
+  deviceGrants: AdvertisedGrant[] | null;
+  accountNonce: string | null;
+  send(message: object): void;
+  close(code: number, reason: string): void;
+}
+
+/** What the handlers may use of the running service. */
+export interface ServiceContext {
+  registry: DeviceRegistry;
+  now(): number;
+  /** The registered connection of a device id. */
+  online(deviceId: string): Peer | undefined;
+  /** Makes `peer` the connection of `deviceId`, replacing an earlier one. */
+  bind(peer: Peer, deviceId: string): void;
+}
+
+export interface MessageHandler<T> {
+  /** Only registered connections may send it. */
+  registered: boolean;
+  read(message: SignallingMessage): T | undefined;
+  handle(context: ServiceContext, peer: Peer, value: T): void | Promise<void>;
+}
+
+function handler<T>(definition: MessageHandler<T>): MessageHandler<unknown> {
+  return definition as MessageHandler<unknown>;
+}
+
+/** Closes a refused connection; the client's back-off decides when it comes again. */
+const REFUSED = 4001;
+
+function refuse(peer: Peer, code: string): void {
+  peer.send({ type: 'error', code });
+  peer.close(REFUSED, code);
+}
+
+async function register(context: ServiceContext, peer: Peer, hello: ReadHello): Promise<void> {
+  peer.greeted = true;
+  peer.hello = hello;
+  peer.name = hello.name;
+  peer.device = hello.device;
+  const identity = hello.identity;
+  if (identity.kind === 'account') {
+    // No accounts on this service yet: every account token is unknown.
+    refuse(peer, 'invalid_account');
+    return;
+  }
+  if (identity.kind === 'device') {
+    const verdict = context.registry.verify(identity.deviceId, identity.deviceToken);
+    if (verdict === 'mismatch') {
+      refuse(peer, 'invalid_identity');
+      return;
+    }
+    if (verdict === 'ok') {
+      context.bind(peer, identity.deviceId);
+      peer.send({ type: 'registered', deviceId: identity.deviceId });
+      return;
+    }
+    // An id this service never issued (or forgot): the PC starts afresh as a new guest.
+  }
+  const issued = await context.registry.issue();
+  if (peer.closed) return;
+  context.bind(peer, issued.deviceId);
+  peer.send({ type: 'registered', deviceId: issued.deviceId, deviceToken: issued.deviceToken });
+}
+
+function grantFor(target: Peer, watchers: ReadonlySet<string>, now: number): Record<string, unknown> | undefined {
+  if (target.trustedGrants === null && target.deviceGrants === null) return undefined;
+  for (const grant of target.deviceGrants ?? []) {
+    if (!watchers.has(grant.peerId)) continue;
+    if (grant.expiresAt !== null && grant.expiresAt <= now) continue;
+    return { trustedAccess: true, accessKind: grant.kind, accessExpiresAt: grant.expiresAt, grantId: grant.grantId };
+  }
+  const legacy = (target.trustedGrants ?? []).some((id) => watchers.has(id));
+  return { trustedAccess: legacy };
+}
+
+export const handlers: Readonly<Record<string, MessageHandler<unknown>>> = Object.freeze({
+  hello: handler({
+    registered: false,
+    read: normalizeHello,
+    handle(context, peer, hello) {
+      if (peer.greeted) return;
+      return register(context, peer, hello);
+    },
+  }),
+
+  'watch-presence': handler({
+    registered: true,
+    read: normalizeWatchPresence,
+    handle(context, peer, watch) {
+      const watchers = new Set([peer.deviceId as string]);
+      // A signed-in PC also sees grants made to its guest id, once it proves that id.
+      if (watch.origin && context.registry.verify(watch.origin.deviceId, watch.origin.deviceToken) === 'ok') {
+        watchers.add(watch.origin.deviceId);
+      }
+      const now = context.now();
+      const seen = new Set<string>();
+      const devices: Record<string, unknown>[] = [];
+      for (const id of watch.ids) {
+        if (seen.has(id) || !context.registry.knows(id)) continue;
+        seen.add(id);
+        const target = context.online(id);
+        if (!target) {
+          devices.push({ id, online: false, away: false });
+          continue;
+        }
+        devices.push({ id, online: true, away: target.away, ...grantFor(target, watchers, now) });
+      }
+      peer.send({ type: 'presence', devices });
+    },
+  }),
+
+  availability: handler({
+    registered: true,
+    read: normalizeAvailability,
+    handle(_context, peer, value) {
+      peer.away = value.away;
+    },
+  }),
+
+  'trusted-grants': handler({
+    registered: true,
+    read: normalizeTrustedGrants,
+    handle(_context, peer, value) {
+      peer.trustedGrants = value.ids;
+    },
+  }),
+
+  'device-grants': handler({
+    registered: true,
+    read: normalizeDeviceGrants,
+    handle(_context, peer, value) {
+      peer.deviceGrants = value.grants;
+    },
+  }),
+
+  'account-access': handler({
+    registered: true,
+    read: normalizeAccountAccess,
+    handle(_context, peer, value) {
+      peer.accountNonce = value.nonce;
+    },
+  }),
+});

@@ -1,0 +1,153 @@
+// The local signalling service: one WebSocket server on the loopback address at
+// /halvora/ws. It reads every message with a size bound, parses it, finds its
+// handler in the one table and lets the handler validate it; anything that
+// fails is dropped, and nothing a client sends can stop the service.
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type WebSocket from 'ws';
+import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/signalling-messages.ts';
+import type { SignallingMessage } from '../app/core/signalling-messages.ts';
+import { handlers as defaultHandlers } from './handlers.ts';
+import type { MessageHandler, Peer, ServiceContext } from './handlers.ts';
+import { DeviceRegistry } from './registry.ts';
+import type { RegistryOptions } from './registry.ts';
+
+export const LOOPBACK = '127.0.0.1';
+/** Sent to a connection whose device id registered elsewhere. */
+const REPLACED = 4002;
+
+export interface ServiceOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** The registry file; none keeps ids in memory only. */
+  registryFile?: string | null;
+  registry?: Omit<RegistryOptions, 'file'>;
+  now?: () => number;
+  handlers?: Readonly<Record<string, MessageHandler<unknown>>>;
+}
+
+export interface RunningService {
+  readonly url: string;
+  readonly port: number;
+  readonly registry: DeviceRegistry;
+  /** Registered connections. */
+  readonly connections: number;
+  /** Drops every client at once, as a lost network would. */
+  dropConnections(): void;
+  /** Stops listening, drops every client and finishes writing the registry. */
+  close(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const registry = await DeviceRegistry.open({ ...options.registry, file: options.registryFile ?? null });
+  const table = options.handlers ?? defaultHandlers;
+  const byDevice = new Map<string, Peer>();
+  const sockets = new Set<WebSocket>();
+
+  const context: ServiceContext = {
+    registry,
+    now: options.now ?? Date.now,
+    online: (deviceId) => byDevice.get(deviceId),
+    bind(peer, deviceId) {
+      const earlier = byDevice.get(deviceId);
+      if (earlier && earlier !== peer) {
+        earlier.deviceId = null;
+        earlier.send({ type: 'error', code: 'replaced' });
+        earlier.close(REPLACED, 'replaced');
+      }
+      peer.deviceId = deviceId;
+      byDevice.set(deviceId, peer);
+    },
+  };
+
+  const server = new WebSocketServer({
+    host: LOOPBACK,
+    port: options.port ?? 0,
+    path: SIGNALLING_PATH,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  server.on('error', () => {});
+
+  server.on('connection', (socket: WebSocket) => {
+    sockets.add(socket);
+    const peer: Peer = {
+      deviceId: null,
+      greeted: false,
+      closed: false,
+      hello: null,
+      name: '',
+      device: null,
+      away: false,
+      trustedGrants: null,
+      deviceGrants: null,
+      accountNonce: null,
+      send(message) {
+        if (socket.readyState !== socket.OPEN) return;
+        socket.send(JSON.stringify(message), () => {});
+      },
+      close(code, reason) {
+        socket.close(code, reason);
+      },
+    };
+    // Oversized frames and protocol errors end in a close; the error itself needs no answer.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      peer.closed = true;
+      sockets.delete(socket);
+      if (peer.deviceId && byDevice.get(peer.deviceId) === peer) byDevice.delete(peer.deviceId);
+    });
+    // One message at a time per connection, so a registration finishes before what follows it.
+    let queue = Promise.resolve();
+    socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      const text = (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+      queue = queue.then(() => dispatch(peer, text)).catch(() => {});
+    });
+  });
+
+  async function dispatch(peer: Peer, text: string): Promise<void> {
+    if (peer.closed) return;
+    let message: SignallingMessage | undefined;
+    try {
+      message = parseMessage(text);
+    } catch {
+      return;
+    }
+    if (!message || !Object.prototype.hasOwnProperty.call(table, message.type)) return;
+    const entry = table[message.type];
+    if (entry.registered && peer.deviceId === null) return;
+    const value = entry.read(message);
+    if (value === undefined) return;
+    await entry.handle(context, peer, value);
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `ws://${LOOPBACK}:${port}${SIGNALLING_PATH}`,
+    port,
+    registry,
+    get connections() {
+      return byDevice.size;
+    },
+    dropConnections() {
+      for (const socket of [...sockets]) socket.terminate();
+    },
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const socket of [...sockets]) socket.terminate();
+        });
+        await registry.flush();
+      })();
+      return closing;
+    },
+  };
+}
