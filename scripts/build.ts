@@ -5,6 +5,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageGlobals } from './page-globals.ts';
+import { buildNative } from '../native/build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'page');
@@ -36,5 +37,5 @@ export async function buildPageGlobals(): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildPageGlobals();
+  await Promise.all([buildPageGlobals(), buildNative()]);
 }

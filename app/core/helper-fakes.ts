@@ -1,0 +1,129 @@
+// Test doubles for the helper modules: a clock with one-shot timers that only
+// move when told, and child processes whose output, exit and pipe are scripted.
+import type { ChildInput, HelperChild, SpawnChild, SpawnOptions, TimerHandle, Timers } from './helper-process.ts';
+
+interface FakeTimer {
+  id: number;
+  at: number;
+  callback: () => void;
+}
+
+export class FakeTimers implements Timers {
+  now = 0;
+  #next = 1;
+  #timers: FakeTimer[] = [];
+
+  setTimer = (callback: () => void, ms: number): TimerHandle => {
+    const timer = { id: this.#next++, at: this.now + Math.max(0, ms), callback };
+    this.#timers.push(timer);
+    return timer.id;
+  };
+
+  clearTimer = (handle: TimerHandle): void => {
+    this.#timers = this.#timers.filter((timer) => timer.id !== handle);
+  };
+
+  get pending(): number {
+    return this.#timers.length;
+  }
+
+  /** Moves the clock, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.#timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.#timers = this.#timers.filter((timer) => timer !== due);
+      this.now = due.at;
+      due.callback();
+    }
+    this.now = end;
+  }
+}
+
+export class FakeInput implements ChildInput {
+  lines: string[] = [];
+  ended = false;
+  broken = false;
+  queuedBytes = 0;
+  get open(): boolean {
+    return !this.ended;
+  }
+  write(text: string): void {
+    if (this.broken) throw new Error('EPIPE');
+    this.lines.push(text);
+  }
+  end(text?: string): void {
+    if (text !== undefined) this.lines.push(text);
+    this.ended = true;
+  }
+  /** The records written, parsed. */
+  get records(): Array<Record<string, unknown>> {
+    return this.lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+  types(): string[] {
+    return this.records.map((record) => String(record.type));
+  }
+}
+
+export class FakeChild implements HelperChild {
+  readonly pid = 4242;
+  exited = false;
+  killed = 0;
+  readonly stdin: FakeInput | null;
+  readonly #output: Array<(text: string) => void> = [];
+  readonly #exit: Array<(code: number | null) => void> = [];
+  readonly #error: Array<(error: Error) => void> = [];
+
+  constructor(
+    readonly file: string,
+    readonly args: readonly string[],
+    options: SpawnOptions,
+  ) {
+    this.stdin = options.input === 'pipe' ? new FakeInput() : null;
+  }
+
+  onOutput(listener: (text: string) => void): void {
+    this.#output.push(listener);
+  }
+  onExit(listener: (code: number | null) => void): void {
+    this.#exit.push(listener);
+  }
+  onError(listener: (error: Error) => void): void {
+    this.#error.push(listener);
+  }
+  kill(): void {
+    this.killed += 1;
+  }
+
+  output(text: string): void {
+    for (const listener of [...this.#output]) listener(text);
+  }
+  line(record: unknown): void {
+    this.output(JSON.stringify(record) + '\n');
+  }
+  exit(code: number | null = 0): void {
+    this.exited = true;
+    for (const listener of [...this.#exit]) listener(code);
+  }
+  fail(error = new Error('ENOENT')): void {
+    for (const listener of [...this.#error]) listener(error);
+  }
+}
+
+/** A spawner that records every child it makes. */
+export function fakeSpawner(setup?: (child: FakeChild) => void): SpawnChild & { children: FakeChild[] } {
+  const children: FakeChild[] = [];
+  const spawn: SpawnChild = (file, args, options) => {
+    const child = new FakeChild(file, args, options);
+    children.push(child);
+    setup?.(child);
+    return child;
+  };
+  return Object.assign(spawn, { children });
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,125 @@
+// The process starter and one-shot timers that every helper module receives, so
+// that each can be driven in a test with a fake child and a fake clock.
+import { spawn } from 'node:child_process';
+
+/** The standard input of a started helper. */
+export interface ChildInput {
+  /** False once it was closed, ended or broke. */
+  readonly open: boolean;
+  /** Bytes handed to the pipe that the child has not taken yet. */
+  readonly queuedBytes: number;
+  /** Queues text; may raise when the pipe is already broken. */
+  write(text: string): void;
+  /** Writes a last piece (if any) and closes the pipe. */
+  end(text?: string): void;
+}
+
+export interface HelperChild {
+  readonly pid: number | undefined;
+  /** True once the process has ended. */
+  readonly exited: boolean;
+  /** Null when the child was started with its standard input closed. */
+  readonly stdin: ChildInput | null;
+  /** Standard output as UTF-8 text, piece by piece. */
+  onOutput(listener: (text: string) => void): void;
+  /** The process ended and its output is drained. */
+  onExit(listener: (code: number | null) => void): void;
+  /** The process could not be started, or failed in a way the platform reports. */
+  onError(listener: (error: Error) => void): void;
+  kill(): void;
+}
+
+export interface SpawnOptions {
+  /** `pipe` for session helpers that take lines, `closed` for one-shot modes. */
+  input: 'pipe' | 'closed';
+}
+
+/** Starts a program with an argument list; never through a shell. */
+export type SpawnChild = (file: string, args: readonly string[], options: SpawnOptions) => HelperChild;
+
+export type TimerHandle = unknown;
+
+/** One-shot timers; the platform's never keep the core alive. */
+export interface Timers {
+  setTimer(callback: () => void, ms: number): TimerHandle;
+  clearTimer(handle: TimerHandle): void;
+}
+
+export const platformTimers: Timers = Object.freeze({
+  setTimer(callback: () => void, ms: number): TimerHandle {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimer(handle: TimerHandle): void {
+    if (handle !== undefined && handle !== null) clearTimeout(handle as NodeJS.Timeout);
+  },
+});
+
+/** The platform's starter: hidden window, no shell, standard error read and dropped. */
+export const spawnChild: SpawnChild = (file, args, options) => {
+  const child = spawn(file, [...args], {
+    stdio: [options.input === 'pipe' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    shell: false,
+  });
+  const output: Array<(text: string) => void> = [];
+  const exits: Array<(code: number | null) => void> = [];
+  const errors: Array<(error: Error) => void> = [];
+  let exited = false;
+  child.on('exit', () => {
+    exited = true;
+  });
+  // 'close' comes after the output is drained, so the last lines are never lost.
+  child.on('close', (code) => {
+    exited = true;
+    for (const listener of exits) listener(code);
+  });
+  // Without a listener an 'error' would be thrown into the core.
+  child.on('error', (error) => {
+    for (const listener of errors) listener(error);
+  });
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (text: string) => {
+    for (const listener of output) listener(text);
+  });
+  child.stderr?.resume();
+  child.stdin?.on('error', () => undefined);
+  const stdin = child.stdin;
+  const input: ChildInput | null = stdin
+    ? {
+        get open() {
+          return !stdin.destroyed && stdin.writable && !stdin.writableEnded;
+        },
+        get queuedBytes() {
+          return stdin.writableLength;
+        },
+        write(text: string) {
+          stdin.write(text);
+        },
+        end(text?: string) {
+          if (text === undefined) stdin.end();
+          else stdin.end(text);
+        },
+      }
+    : null;
+  return {
+    get pid() {
+      return child.pid;
+    },
+    get exited() {
+      return exited || child.exitCode !== null || child.signalCode !== null;
+    },
+    stdin: input,
+    onOutput: (listener) => void output.push(listener),
+    onExit: (listener) => void exits.push(listener),
+    onError: (listener) => void errors.push(listener),
+    kill() {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    },
+  };
+};

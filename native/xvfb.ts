@@ -1,0 +1,55 @@
+// A private Xvfb display for tests and benchmarks: a free display number, the
+// socket waited for, and one call that ends it.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface PrivateDisplay {
+  display: string;
+  number: number;
+  stop(): Promise<void>;
+}
+
+function free(number: number): boolean {
+  return !existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`);
+}
+
+async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return check();
+}
+
+/** Starts `Xvfb :N -screen 0 1280x720x24 -nolisten tcp -noreset` on a free N. */
+export async function startXvfb(extra: readonly string[] = []): Promise<PrivateDisplay> {
+  const first = 140 + Math.floor(Math.random() * 300);
+  for (let number = first; number < first + 40; number++) {
+    if (!free(number)) continue;
+    const server: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset', ...extra], {
+      stdio: 'ignore',
+    });
+    let exited = false;
+    server.on('exit', () => (exited = true));
+    server.on('error', () => (exited = true));
+    const up = await waitFor(() => exited || existsSync(`/tmp/.X11-unix/X${number}`), 5000);
+    if (!up || exited) {
+      server.kill('SIGKILL');
+      continue;
+    }
+    return {
+      display: `:${number}`,
+      number,
+      stop: () =>
+        new Promise<void>((resolve) => {
+          if (exited) return resolve();
+          server.once('exit', () => resolve());
+          server.kill('SIGTERM');
+          setTimeout(() => server.kill('SIGKILL'), 2000).unref();
+        }),
+    };
+  }
+  throw new Error('no free X display number');
+}
