@@ -1,0 +1,244 @@
+// The bridge as it runs in every frame before any of the frame's scripts: it takes the binding
+// into a closure, removes it from the global, and publishes the frozen, non-configurable page
+// global built from the member list. The page never sees the binding or the shell's entry.
+import type { BridgeMember } from '../desktop-shell.ts';
+
+export interface BridgeScriptConfig {
+  readonly global: string;
+  /** The binding's name on the global until the bridge takes it. */
+  readonly binding: string;
+  /** Proves a call of a member to be the shell's delivery, not the page's. */
+  readonly key: string;
+  readonly members: readonly BridgeMember[];
+  readonly frameType: string;
+  /** The main frame at exactly this address gets `main`; every other frame gets `other`. */
+  readonly mainUrl: string;
+  /** Wire text (see wire.ts) of the per-member values and prepared answers. */
+  readonly main: string;
+  readonly other: string;
+}
+
+// Messages, page to shell: q request {i,m,a}, o one-way {m,a}, s sync {m,a}, f file lookup {i},
+// h hello, w window focus {f}. Shell to page: r reply {i,v|e}, e event {v}, a answer {m,v},
+// g file object {i}, p file path {i,v}, v video frame {k,w,h,ts,d}.
+const BRIDGE_BODY = String.raw`function (config) {
+  'use strict';
+  var g = globalThis;
+  var send = g[config.binding];
+  if (typeof send !== 'function') return;
+  try { delete g[config.binding]; } catch (ignored) {}
+  if (Object.prototype.hasOwnProperty.call(g, config.global)) return;
+
+  // Taken before any page script can replace them.
+  var freeze = Object.freeze, define = Object.defineProperty, keysOf = Object.keys, isFrozen = Object.isFrozen;
+  var stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray;
+  var ArrayBufferType = ArrayBuffer, isView = ArrayBuffer.isView, Bytes = Uint8Array;
+  var ErrorType = Error, TypeErrorType = TypeError, PromiseType = Promise, MapType = Map;
+  var apply = Reflect.apply, fromCharCode = String.fromCharCode, charCodeAt = String.prototype.charCodeAt;
+  var toBase64 = g.btoa, fromBase64 = g.atob;
+  var FileType = g.File, VideoFrameType = g.VideoFrame;
+  var postMessage = typeof g.postMessage === 'function' ? g.postMessage.bind(g) : null;
+  var report = typeof g.reportError === 'function' ? g.reportError.bind(g) : function () {};
+  var addListener = typeof g.addEventListener === 'function' ? g.addEventListener.bind(g) : null;
+  var BYTES = '\u0000b';
+
+  var isMain = false;
+  try { isMain = g.top === g && g.location.href === config.mainUrl; } catch (ignored) {}
+
+  function bytesToBase64(view) {
+    var u = new Bytes(view.buffer, view.byteOffset, view.byteLength);
+    var text = '';
+    for (var i = 0; i < u.length; i += 32768) text += apply(fromCharCode, null, u.subarray(i, i + 32768));
+    return toBase64(text);
+  }
+  function base64ToBytes(text) {
+    var raw = fromBase64(text);
+    var u = new Bytes(raw.length);
+    for (var i = 0; i < raw.length; i++) u[i] = apply(charCodeAt, raw, [i]);
+    return u;
+  }
+  function replacer(key, value) {
+    var raw = this[key];
+    if (raw instanceof ArrayBufferType) { var t = {}; t[BYTES] = bytesToBase64(new Bytes(raw)); return t; }
+    if (isView(raw)) { var v = {}; v[BYTES] = bytesToBase64(raw); return v; }
+    return value;
+  }
+  function reviver(key, value) {
+    if (value !== null && typeof value === 'object' && !isArray(value)) {
+      var k = keysOf(value);
+      if (k.length === 1 && k[0] === BYTES && typeof value[BYTES] === 'string') return base64ToBytes(value[BYTES]);
+    }
+    return value;
+  }
+  function deepFreeze(value) {
+    if (value === null || typeof value !== 'object' || isFrozen(value)) return value;
+    if (isView(value)) return value;
+    var k = keysOf(value);
+    for (var i = 0; i < k.length; i++) deepFreeze(value[k[i]]);
+    return freeze(value);
+  }
+  function copyArgs(list) {
+    var out = [];
+    for (var i = 0; i < list.length; i++) out[i] = list[i];
+    return out;
+  }
+
+  var values = parse(isMain ? config.main : config.other, reviver) || {};
+  var pending = new MapType();
+  var files = new MapType();
+  var answers = {};
+  var listeners = [];
+  var nextId = 1;
+
+  function receive(text) {
+    var m = parse(text, reviver);
+    if (m === null || typeof m !== 'object') return undefined;
+    if (m.t === 'e') {
+      var snapshot = listeners.slice();
+      for (var i = 0; i < snapshot.length; i++) {
+        var entry = snapshot[i];
+        if (entry.removed) continue;
+        try { entry.callback(m.v); } catch (error) { report(error); }
+      }
+      return undefined;
+    }
+    if (m.t === 'r') {
+      var call = pending.get(m.i);
+      if (!call) return undefined;
+      pending.delete(m.i);
+      if (typeof m.e === 'string') call.reject(new ErrorType(m.e)); else call.resolve(m.v);
+      return undefined;
+    }
+    if (m.t === 'a') { answers[m.m] = m.v; return undefined; }
+    if (m.t === 'g') return files.get(m.i);
+    if (m.t === 'p') {
+      var lookup = pending.get(m.i);
+      files.delete(m.i);
+      if (!lookup) return undefined;
+      pending.delete(m.i);
+      lookup.resolve(typeof m.v === 'string' ? m.v : '');
+      return undefined;
+    }
+    if (m.t === 'v') return deliverFrame(m);
+    return undefined;
+  }
+
+  function deliverFrame(m) {
+    if (!VideoFrameType || !postMessage) return false;
+    var frame = null;
+    try {
+      frame = new VideoFrameType(m.d, { format: 'BGRA', codedWidth: m.w, codedHeight: m.h, timestamp: m.ts });
+      postMessage({ type: config.frameType, token: m.k, frame: frame }, '*', [frame]);
+      return true;
+    } catch (error) {
+      if (frame) { try { frame.close(); } catch (ignored) {} }
+      return false;
+    }
+  }
+
+  function entryOr(args) {
+    if (args.length === 2 && args[0] === config.key && typeof args[1] === 'string') return { hit: true, value: receive(args[1]) };
+    return { hit: false, value: undefined };
+  }
+
+  function request(name) {
+    return function () {
+      var args = copyArgs(arguments);
+      var entry = entryOr(args);
+      if (entry.hit) return entry.value;
+      return new PromiseType(function (resolve, reject) {
+        var id = nextId++;
+        var payload;
+        try { payload = stringify({ t: 'q', i: id, m: name, a: args }, replacer); } catch (error) { reject(error); return; }
+        pending.set(id, { resolve: resolve, reject: reject });
+        send(payload);
+      });
+    };
+  }
+  function oneWay(name) {
+    return function () {
+      var args = copyArgs(arguments);
+      var entry = entryOr(args);
+      if (entry.hit) return entry.value;
+      send(stringify({ t: 'o', m: name, a: args }, replacer));
+      return undefined;
+    };
+  }
+  function sync(name) {
+    answers[name] = values[name];
+    return function () {
+      var args = copyArgs(arguments);
+      var entry = entryOr(args);
+      if (entry.hit) return entry.value;
+      send(stringify({ t: 's', m: name, a: args }, replacer));
+      var answer = answers[name];
+      if (answer !== null && typeof answer === 'object' && typeof answer.error === 'string') throw new ErrorType(answer.error);
+      return answer !== null && typeof answer === 'object' ? answer.value : undefined;
+    };
+  }
+  function events() {
+    return function (callback) {
+      var entry = entryOr(copyArgs(arguments));
+      if (entry.hit) return entry.value;
+      if (typeof callback !== 'function') throw new TypeErrorType('callback must be a function');
+      var record = { callback: callback, removed: false };
+      listeners.push(record);
+      return freeze(function () {
+        if (record.removed) return;
+        record.removed = true;
+        var at = listeners.indexOf(record);
+        if (at >= 0) listeners.splice(at, 1);
+      });
+    };
+  }
+  function filePath() {
+    return function (file) {
+      var entry = entryOr(copyArgs(arguments));
+      if (entry.hit) return entry.value;
+      if (!FileType || !(file instanceof FileType)) return PromiseType.reject(new TypeErrorType('not a file'));
+      return new PromiseType(function (resolve, reject) {
+        var id = nextId++;
+        files.set(id, file);
+        pending.set(id, { resolve: resolve, reject: reject });
+        send(stringify({ t: 'f', i: id }));
+      });
+    };
+  }
+
+  var api = {};
+  for (var i = 0; i < config.members.length; i++) {
+    var member = config.members[i];
+    var value;
+    switch (member.kind) {
+      case 'request': value = freeze(request(member.name)); break;
+      case 'one-way': value = freeze(oneWay(member.name)); break;
+      case 'sync': value = freeze(sync(member.name)); break;
+      case 'events': value = freeze(events()); break;
+      case 'file-path': value = freeze(filePath()); break;
+      default: value = deepFreeze(values[member.name]);
+    }
+    define(api, member.name, { value: value, enumerable: true, writable: false, configurable: false });
+  }
+  define(g, config.global, { value: freeze(api), enumerable: true, writable: false, configurable: false });
+
+  send(stringify({ t: 'h' }));
+  var isTop = false;
+  try { isTop = g.top === g; } catch (ignored) {}
+  if (isTop && addListener) {
+    addListener('focus', function (event) { if (event.isTrusted && event.target === g) send(stringify({ t: 'w', f: true })); }, true);
+    addListener('blur', function (event) { if (event.isTrusted && event.target === g) send(stringify({ t: 'w', f: false })); }, true);
+    try { send(stringify({ t: 'w', f: g.document.hasFocus() })); } catch (ignored) {}
+  }
+}`;
+
+/** The script source for one registration. */
+export function bridgeScript(config: BridgeScriptConfig): string {
+  return `(${BRIDGE_BODY})(${JSON.stringify(config)});`;
+}
+
+/** What the shell runs in a context to reach the bridge's entry: the first function member, called with the key. */
+export function entryFunction(global: string, members: readonly BridgeMember[]): string | undefined {
+  const member = members.find((m) => m.kind !== 'value');
+  if (!member) return undefined;
+  return `function (key, text) { return ${global}[${JSON.stringify(member.name)}](key, text); }`;
+}

@@ -1,0 +1,196 @@
+// Starts the system's Chromium with the debugging protocol on a private pipe (no port), a
+// throw-away profile, and the switches that keep a hidden page at full rate.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../cdp/cdp-connection.ts';
+import { PipeTransport } from '../cdp/pipe-transport.ts';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Switches every run gets; the page must keep its timers, capture and peer connection while hidden. */
+export const BASE_SWITCHES: readonly string[] = Object.freeze([
+  '--remote-debugging-pipe',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-default-apps',
+  '--password-store=basic',
+]);
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run: the setting when given, else the first of the usual names on PATH, else Debian's path. */
+export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (setting) {
+    if (!isExecutable(setting)) throw new Error(`Chromium not found at ${setting}`);
+    return setting;
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install chromium or set its path');
+}
+
+export interface ChromiumLaunchOptions {
+  executablePath?: string;
+  /** Run without a window; the default when no X display is set. */
+  headless?: boolean;
+  /** Extra switches (media, loopback peer connections and the like). */
+  args?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** How long a polite close may take before the process is killed. */
+  closeTimeoutMs?: number;
+}
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+const STDERR_TAIL = 8192;
+
+/** One running browser: its process, its protocol connection and its private profile. */
+export class ChromiumProcess {
+  readonly connection: CdpConnection;
+  readonly headless: boolean;
+  readonly userDataDir: string;
+  /** Settles when the process has ended and its profile is gone. */
+  readonly exited: Promise<ChromiumExit>;
+  readonly #child: ChildProcess;
+  readonly #closeTimeoutMs: number;
+  #stderrTail = '';
+  #exit: ChromiumExit | undefined;
+  #closing: Promise<ChromiumExit> | undefined;
+
+  private constructor(child: ChildProcess, connection: CdpConnection, headless: boolean, userDataDir: string, closeTimeoutMs: number) {
+    this.#child = child;
+    this.connection = connection;
+    this.headless = headless;
+    this.userDataDir = userDataDir;
+    this.#closeTimeoutMs = closeTimeoutMs;
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      this.#stderrTail = (this.#stderrTail + text).slice(-STDERR_TAIL);
+    });
+    // Should the core end without closing us, neither the browser nor its profile outlives it.
+    const onProcessExit = () => {
+      this.#killGroup();
+      try {
+        rmSync(userDataDir, { recursive: true, force: true });
+      } catch {
+        // Nothing more can be done while the process ends.
+      }
+    };
+    process.once('exit', onProcessExit);
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        process.off('exit', onProcessExit);
+        this.#exit = { code, signal };
+        // Nothing answers once the browser is gone, even if a descendant still holds the pipe;
+        // and no helper process of the browser may go on writing into the profile we remove.
+        connection.close();
+        this.#killGroup();
+        rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+          .catch(() => undefined)
+          .then(() => resolve(this.#exit!));
+      });
+    });
+  }
+
+  static launch(options: ChromiumLaunchOptions = {}): ChromiumProcess {
+    const env = options.env ?? process.env;
+    const executable = findChromium(options.executablePath, env);
+    const headless = options.headless ?? !env.DISPLAY;
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'halvora-chromium-'));
+    const args = [...BASE_SWITCHES, `--user-data-dir=${userDataDir}`];
+    // The sandbox refuses to start as root; everywhere else it stays on.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    if (headless) args.push('--headless', '--no-startup-window');
+    args.push(...(options.args ?? []));
+    // The app window is chromeless; about:blank is not taken as an app address, so a blank data page stands in.
+    if (!headless) args.push('--app=data:text/html,');
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, args, { env, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    } catch (error) {
+      rmSync(userDataDir, { recursive: true, force: true });
+      throw error;
+    }
+    const toBrowser = child.stdio[3] as Writable;
+    const fromBrowser = child.stdio[4] as Readable;
+    const connection = new CdpConnection(new PipeTransport(fromBrowser, toBrowser));
+    const browser = new ChromiumProcess(child, connection, headless, userDataDir, options.closeTimeoutMs ?? 5000);
+    child.once('error', () => {
+      // A failed spawn never emits exit; settle as if it had.
+      if (!browser.#exit) child.emit('exit', null, null);
+    });
+    return browser;
+  }
+
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  get running(): boolean {
+    return this.#exit === undefined;
+  }
+
+  /** The last lines Chromium wrote, for a clear error when the start fails. */
+  get stderrTail(): string {
+    return this.#stderrTail;
+  }
+
+  /** Asks the browser to close, kills it after the time-out; resolves once it ended and the profile is removed. */
+  close(): Promise<ChromiumExit> {
+    if (this.#closing) return this.#closing;
+    this.#closing = (async () => {
+      if (this.#exit) return this.exited;
+      const timer = setTimeout(() => this.kill(), this.#closeTimeoutMs);
+      try {
+        await Promise.race([this.connection.browser.send('Browser.close').catch(() => undefined), this.exited]);
+        return await this.exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    })();
+    return this.#closing;
+  }
+
+  /** Ends the process at once. */
+  kill(): void {
+    if (!this.#exit) this.#child.kill('SIGKILL');
+  }
+
+  /** The browser leads its own process group: ending the group ends its helper processes too. */
+  #killGroup(): void {
+    const pid = this.#child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // The group is already gone.
+    }
+  }
+}

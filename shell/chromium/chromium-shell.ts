@@ -1,0 +1,537 @@
+// The shell's windows and page channels over the system's Chromium, driven through the debugging
+// protocol on a private pipe. Every page and frame target is attached before it runs a script,
+// gets the binding and the bridge, and is watched for its frames, so each call carries the
+// browser's own account of who made it.
+import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../cdp/cdp-connection.ts';
+import type {
+  BridgeDefinition,
+  BrowserShell,
+  PageChannels,
+  SenderIdentity,
+  ShellEvent,
+  ShellWindow,
+  VideoFrameDelivery,
+  WindowFacility,
+  WindowOptions,
+} from '../desktop-shell.ts';
+import { Emitter } from '../emitter.ts';
+import { PageDispatch } from '../page-dispatch.ts';
+import { bridgeScript, entryFunction } from './bridge-script.ts';
+import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
+import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
+import { TargetFrames } from './target-frames.ts';
+import { decodeWire, encodeWire } from './wire.ts';
+
+export interface ChromiumShellOptions extends ChromiumLaunchOptions {
+  timers?: WatchdogTimers;
+  /** A page that leaves a probe unanswered this long counts as unresponsive (default 5000 ms). */
+  unresponsiveAfterMs?: number;
+  probeEveryMs?: number;
+}
+
+const NETWORK_SCHEMES = /^(https?|file):/i;
+
+const platformTimers: WatchdogTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  now: () => performance.now(),
+};
+
+interface Claim {
+  readonly window: ChromiumWindow;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ChromiumShell implements BrowserShell {
+  readonly windows: WindowFacility;
+  readonly pages: PageChannels;
+  readonly onExit: ShellEvent<ChromiumExit>;
+  readonly #browser: ChromiumProcess;
+  readonly #host: WindowHost;
+  readonly #exit = new Emitter<ChromiumExit>();
+  readonly #windows = new Map<number, ChromiumWindow>();
+  readonly #byTarget = new Map<string, ChromiumWindow>();
+  readonly #dispatch = new PageDispatch();
+  // Random per run: the binding's name (gone from the page once the bridge ran) and the entry's key.
+  readonly #bindingName = `__halvShell${randomBytes(8).toString('hex')}`;
+  readonly #key = randomBytes(16).toString('hex');
+  #bridge: BridgeDefinition | undefined;
+  #entry: string | undefined;
+  #nextWindowId = 1;
+  #creating: Promise<unknown> = Promise.resolve();
+  #claim: Claim | undefined;
+  #spareAppTarget: { targetId: string; session: CdpSession | undefined } | undefined;
+  #closing: Promise<void> | undefined;
+
+  private constructor(browser: ChromiumProcess, options: ChromiumShellOptions) {
+    this.#browser = browser;
+    this.onExit = this.#exit.event;
+    const shell = this;
+    this.#host = {
+      connection: browser.connection,
+      headless: browser.headless,
+      timers: options.timers ?? platformTimers,
+      unresponsiveAfterMs: options.unresponsiveAfterMs ?? 5000,
+      probeEveryMs: options.probeEveryMs ?? 1000,
+      rearm: (window) => shell.#rearmWindow(window),
+    };
+    this.windows = {
+      create: (windowOptions) => this.#createWindow(windowOptions),
+      all: () => [...this.#windows.values()].filter((w) => !w.isDestroyed()),
+    };
+    this.pages = {
+      setBridge: (definition) => this.#setBridge(definition),
+      handle: (name, handler) => this.#dispatch.handle(name, handler),
+      listen: (name, handler) => this.#dispatch.listen(name, handler),
+      handleSync: (name, handler) => this.#dispatch.handleSync(name, handler),
+      refreshBridgeValues: () => {
+        for (const window of this.#windows.values()) void this.#rearmWindow(window).catch(() => undefined);
+      },
+      pushEvent: (windowId, record) => this.#pushEvent(windowId, record),
+      deliverFrame: (windowId, frame) => this.#deliverFrame(windowId, frame),
+    };
+    browser.exited.then((exit) => {
+      for (const window of this.#windows.values()) window.noteDestroyed();
+      this.#claim?.reject(new Error('Chromium exited'));
+      this.#exit.fire(exit);
+    });
+  }
+
+  /** Starts Chromium and attaches to it; rejects with Chromium's last words when it does not come up. */
+  static async start(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+    const headless = options.headless ?? !(options.env ?? process.env).DISPLAY;
+    const browser = ChromiumProcess.launch({
+      ...options,
+      headless,
+      // Under a display the app window exists from the start; it waits off screen until shown.
+      args: [...(options.args ?? []), ...(headless ? [] : ['--window-position=-32000,-32000'])],
+    });
+    const shell = new ChromiumShell(browser, options);
+    try {
+      await shell.#init();
+    } catch (error) {
+      await browser.close();
+      throw new Error(`Chromium did not start: ${messageOf(error)}${browser.stderrTail ? `\n${browser.stderrTail}` : ''}`);
+    }
+    return shell;
+  }
+
+  get headless(): boolean {
+    return this.#browser.headless;
+  }
+
+  get pid(): number | undefined {
+    return this.#browser.pid;
+  }
+
+  /** The private profile, removed when the browser ends. */
+  get userDataDir(): string {
+    return this.#browser.userDataDir;
+  }
+
+  /** Closes every window and the browser; resolves once the process ended and its profile is removed. */
+  close(): Promise<void> {
+    this.#closing ??= this.#browser.close().then(() => undefined);
+    return this.#closing;
+  }
+
+  /** Ends the browser at once (for tests of a crash). */
+  kill(): void {
+    this.#browser.kill();
+  }
+
+  async #init(): Promise<void> {
+    const browser = this.#browser.connection.browser;
+    const exited = this.#browser.exited.then(() => {
+      throw new Error('Chromium exited');
+    });
+    const ready = (async () => {
+      await browser.send('Browser.getVersion');
+      browser.on('Target.attachedToTarget', (event) => this.#onAttached(undefined, event));
+      browser.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+        this.#byTarget.get(targetId)?.notePageGone({ reason: status, exitCode: errorCode });
+      });
+      browser.on('Target.targetDestroyed', ({ targetId }) => this.#byTarget.get(targetId)?.noteDestroyed());
+      await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { exclude: true }] });
+      if (!this.#browser.headless) await this.#findAppTarget();
+      await browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }, { exclude: true }],
+      });
+    })();
+    await Promise.race([ready, exited]);
+  }
+
+  /** Under a display Chromium opens its app window before we attach: remember it for the first window. */
+  async #findAppTarget(): Promise<void> {
+    const browser = this.#browser.connection.browser;
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const { targetInfos } = await browser.send('Target.getTargets', { filter: [{ type: 'page' }, { exclude: true }] });
+      const page = targetInfos.find((info) => info.type === 'page');
+      if (page) {
+        // Known before the attach, whose own attach event must not take it for a new window.
+        const spare: { targetId: string; session: CdpSession | undefined } = { targetId: page.targetId, session: undefined };
+        this.#spareAppTarget = spare;
+        const { sessionId } = await browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+        spare.session = this.#browser.connection.session(sessionId);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('no app window');
+  }
+
+  // --- windows -------------------------------------------------------------------------------
+
+  #createWindow(options: WindowOptions): Promise<ShellWindow> {
+    // One creation at a time, so the one page target that appears unasked is the one we asked for.
+    const run = this.#creating.then(() => this.#createNow(options));
+    this.#creating = run.catch(() => undefined);
+    return run;
+  }
+
+  async #createNow(options: WindowOptions): Promise<ShellWindow> {
+    if (!this.#bridge) throw new Error('set the bridge before creating a window');
+    if (!this.#browser.running) throw new Error('Chromium is not running');
+    const window = new ChromiumWindow(this.#host, this.#nextWindowId++, options);
+    this.#windows.set(window.id, window);
+    window.onClosed(() => this.#windows.delete(window.id));
+    try {
+      const spare = this.#spareAppTarget;
+      if (spare?.session) {
+        this.#spareAppTarget = undefined;
+        await this.#armPage(window, spare.targetId, spare.session, false);
+      } else {
+        const armed = new Promise<void>((resolve, reject) => {
+          this.#claim = { window, resolve, reject };
+        });
+        await this.#browser.connection.browser.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width: options.width,
+          height: options.height,
+        });
+        await armed;
+      }
+    } catch (error) {
+      this.#windows.delete(window.id);
+      window.noteDestroyed();
+      throw error;
+    } finally {
+      this.#claim = undefined;
+    }
+    return window;
+  }
+
+  #onAttached(parent: PageTarget | undefined, event: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetInfo, sessionId, waitingForDebugger } = event;
+    const session = this.#browser.connection.session(sessionId);
+    const resume = () => (waitingForDebugger ? session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined) : undefined);
+    if (targetInfo.type === 'page' && !parent) {
+      const spare = this.#spareAppTarget;
+      if (spare?.targetId === targetInfo.targetId && spare.session === undefined) return; // our own attach
+      if (this.#byTarget.has(targetInfo.targetId) || spare?.targetId === targetInfo.targetId) {
+        // A second session to a page we already hold (the app window, attached by hand).
+        void this.#browser.connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        return;
+      }
+      const claim = this.#claim;
+      if (claim && !targetInfo.openerId) {
+        this.#claim = undefined;
+        this.#armPage(claim.window, targetInfo.targetId, session, waitingForDebugger).then(claim.resolve, claim.reject);
+        return;
+      }
+      // Any other page is a new window a page asked for: let it go on, then close it at once. It
+      // must run first: a paused window of the opener's process would stall the opener too.
+      void (async () => {
+        await resume();
+        await this.#browser.connection.browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      })();
+      return;
+    }
+    if (targetInfo.type === 'iframe' && parent) {
+      void this.#armFrame(parent.window, targetInfo.targetId, session, waitingForDebugger).catch(() => undefined);
+      return;
+    }
+    void (async () => {
+      await resume();
+      await this.#browser.connection.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    })();
+  }
+
+  async #armPage(window: ChromiumWindow, targetId: string, session: CdpSession, waiting: boolean): Promise<void> {
+    const target: PageTarget = { targetId, session, kind: 'page', frames: new TargetFrames(), window, scriptId: undefined, undo: [] };
+    window.page = target;
+    this.#byTarget.set(targetId, window);
+    target.undo.push(target.frames.follow(session), () => this.#byTarget.delete(targetId));
+    this.#listenToTarget(target);
+    this.#guardNavigation(target);
+    session.onDetached(() => window.noteDestroyed());
+    const script = this.#scriptFor(window, 'page');
+    const [, , , , , added] = await Promise.all([
+      session.send('Runtime.addBinding', { name: this.#bindingName }),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
+      // Taken in as it answers: later frame events are newer than the tree.
+      session.send('Page.getFrameTree').then(({ frameTree }) => target.frames.seed(frameTree)),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }, { exclude: true }],
+      }),
+    ]);
+    target.scriptId = added.identifier;
+    if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
+    await window.attach(target);
+  }
+
+  async #armFrame(window: ChromiumWindow, targetId: string, session: CdpSession, waiting: boolean): Promise<void> {
+    const target: PageTarget = { targetId, session, kind: 'iframe', frames: new TargetFrames(), window, scriptId: undefined, undo: [] };
+    window.frameTargets.add(target);
+    target.undo.push(target.frames.follow(session));
+    this.#listenToTarget(target);
+    session.onDetached(() => window.frameTargets.delete(target));
+    const [, , , added] = await Promise.all([
+      session.send('Runtime.addBinding', { name: this.#bindingName }),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#scriptFor(window, 'iframe'), runImmediately: true }),
+      session.send('Page.getFrameTree').then(({ frameTree }) => target.frames.seed(frameTree)),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }, { exclude: true }],
+      }),
+    ]);
+    target.scriptId = added.identifier;
+    if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  #listenToTarget(target: PageTarget): void {
+    const { session } = target;
+    target.undo.push(
+      session.on('Runtime.bindingCalled', (event) => this.#onBinding(target, event)),
+      session.on('Target.attachedToTarget', (event) => this.#onAttached(target, event)),
+    );
+  }
+
+  /** Only the start page may load in the main frame; new windows are refused. */
+  #guardNavigation(target: PageTarget): void {
+    const { session, frames, window } = target;
+    const isTop = (frameId: string) => frames.isTopFrame(frameId);
+    target.undo.push(
+      session.on('Fetch.requestPaused', (event) => {
+        const top = event.resourceType === 'Document' && isTop(event.frameId);
+        if (!top || window.allows(event.request.url)) {
+          session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+          return;
+        }
+        // Aborted, unlike a refusal, leaves the current page standing instead of an error page.
+        session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+        window.noteNavigationBlocked(event.request.url);
+      }),
+      // Addresses that make no request (about:, blob:, data:) pass the interception: stop them
+      // where the browser still can, and undo the ones that commit before it can.
+      session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (!isTop(frameId) || window.allows(url) || NETWORK_SCHEMES.test(url)) return;
+        session.send('Page.stopLoading').then(
+          () => window.noteNavigationBlocked(url),
+          () => undefined,
+        );
+      }),
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId !== undefined || window.allowedUrl === '') return;
+        const url = frame.url + (frame.urlFragment ?? '');
+        if (window.allows(url) || url.startsWith('chrome-error:')) return;
+        window.noteNavigationBlocked(url);
+        session.send('Page.navigate', { url: window.allowedUrl }).catch(() => undefined);
+      }),
+      session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+        if (!isTop(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+        if (window.allows(url)) window.noteNavigating(url, navigationType);
+      }),
+      session.on('Page.loadEventFired', () => window.noteLoaded()),
+      session.on('Inspector.targetCrashed', () => window.noteRendererLost()),
+      session.on('Page.windowOpen', ({ url }) => window.noteNewWindowBlocked(url)),
+    );
+  }
+
+  // --- bridge --------------------------------------------------------------------------------
+
+  #setBridge(definition: BridgeDefinition): void {
+    const checked = this.#dispatch.setBridge(definition);
+    this.#bridge = checked;
+    this.#entry = entryFunction(checked.global, checked.members);
+  }
+
+  #scriptFor(window: ChromiumWindow, kind: 'page' | 'iframe'): string {
+    const bridge = this.#bridge!;
+    const mainUrl = kind === 'page' ? window.allowedUrl : '';
+    const other = bridge.values({ windowId: window.id, mainFrame: false, url: '' });
+    const main = mainUrl === '' ? other : bridge.values({ windowId: window.id, mainFrame: true, url: mainUrl });
+    return bridgeScript({
+      global: bridge.global,
+      binding: this.#bindingName,
+      key: this.#key,
+      members: bridge.members,
+      frameType: bridge.frameMessageType,
+      mainUrl,
+      main: encodeWire(main),
+      other: encodeWire(other),
+    });
+  }
+
+  /** Registers the window's bridge anew for its next loads, then drops the old registration. */
+  async #rearmWindow(window: ChromiumWindow): Promise<void> {
+    for (const target of [window.page, ...window.frameTargets]) {
+      if (!target || target.session.detached) continue;
+      const source = this.#scriptFor(window, target.kind);
+      const old = target.scriptId;
+      const { identifier } = await target.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      target.scriptId = identifier;
+      // Both are sent before a load can start; should one slip in between, the older bridge
+      // wins (the first to define the global) and the next load is current again.
+      if (old) await target.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => undefined);
+    }
+  }
+
+  #onBinding(target: PageTarget, event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.#bindingName) return;
+    const origin = target.frames.origin(event.executionContextId);
+    if (!origin) return;
+    const message = decodeWire(event.payload);
+    if (!isRecordValue(message) || typeof message.t !== 'string') return;
+    const window = target.window;
+    const sender: SenderIdentity = Object.freeze({
+      windowId: window.id,
+      mainFrame: target.kind === 'page' && origin.topFrame,
+      url: origin.url,
+      origin: origin.origin,
+    });
+    const context = event.executionContextId;
+    const name = typeof message.m === 'string' ? message.m : '';
+    const args = Array.isArray(message.a) ? Object.freeze([...(message.a as unknown[])]) : undefined;
+    const kind = this.#dispatch.kindOf(name);
+    switch (message.t) {
+      case 'h':
+        target.frames.markBridged(context);
+        return;
+      case 'w':
+        if (sender.mainFrame && target === window.page) window.notePageFocus(message.f === true);
+        return;
+      case 'q':
+        if (kind !== 'request' || !args || !Number.isSafeInteger(message.i)) return;
+        void this.#answer(target.session, context, message.i as number, name, sender, args);
+        return;
+      case 'o':
+        if (kind === 'one-way' && args) this.#dispatch.oneWay(sender, name, args);
+        return;
+      case 's': {
+        if (kind !== 'sync' || !args) return;
+        const answer = this.#dispatch.sync(sender, name, args);
+        if (answer) void this.#send(target.session, context, { t: 'a', m: name, v: answer });
+        return;
+      }
+      case 'f':
+        if (!Number.isSafeInteger(message.i)) return;
+        void this.#lookUpFile(target.session, context, message.i as number);
+        return;
+    }
+  }
+
+  async #answer(session: CdpSession, context: number, id: number, name: string, sender: SenderIdentity, args: readonly unknown[]): Promise<void> {
+    const outcome = await this.#dispatch.request(sender, name, args);
+    const reply = outcome.ok ? { t: 'r', i: id, v: outcome.value } : { t: 'r', i: id, e: outcome.message };
+    try {
+      void this.#send(session, context, reply);
+    } catch (error) {
+      // The result could not be put into words (a cycle, say): the caller still hears of it.
+      void this.#send(session, context, { t: 'r', i: id, e: messageOf(error) });
+    }
+  }
+
+  /** Hands one message to the bridge of a context; later messages arrive after it. */
+  #send(session: CdpSession, contextId: number, message: unknown): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
+    const text = encodeWire(message);
+    if (!this.#entry) return Promise.resolve(undefined);
+    return session
+      .send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: this.#entry,
+        arguments: [{ value: this.#key }, { value: text }],
+        returnByValue: true,
+        silent: true,
+      })
+      .catch(() => undefined);
+  }
+
+  async #lookUpFile(session: CdpSession, contextId: number, id: number): Promise<void> {
+    let path = '';
+    let objectId: string | undefined;
+    try {
+      const found = await session.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: this.#entry!,
+        arguments: [{ value: this.#key }, { value: encodeWire({ t: 'g', i: id }) }],
+        returnByValue: false,
+        silent: true,
+      });
+      objectId = found.result.objectId;
+      // The browser knows the path of a file the user dropped or picked; a made-up File has none.
+      if (objectId) path = (await session.send('DOM.getFileInfo', { objectId })).path;
+    } catch {
+      path = '';
+    } finally {
+      if (objectId) void session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+    void this.#send(session, contextId, { t: 'p', i: id, v: path });
+  }
+
+  /** The start page's bridge in a window's main frame; a page that is not the start page gets nothing. */
+  #startPageContext(windowId: number): { session: CdpSession; context: number } | undefined {
+    const window = this.#windows.get(windowId);
+    const page = window?.page;
+    if (!window || window.isDestroyed() || !page || !window.allows(page.frames.topUrl())) return undefined;
+    const context = page.frames.bridgedTopContext();
+    return context === undefined ? undefined : { session: page.session, context };
+  }
+
+  #pushEvent(windowId: number, record: unknown): boolean {
+    const target = this.#startPageContext(windowId);
+    if (!target) return false;
+    void this.#send(target.session, target.context, { t: 'e', v: record });
+    return true;
+  }
+
+  async #deliverFrame(windowId: number, frame: VideoFrameDelivery): Promise<boolean> {
+    const target = this.#startPageContext(windowId);
+    if (!target) return false;
+    const result = await this.#send(target.session, target.context, {
+      t: 'v',
+      k: frame.token,
+      w: frame.width,
+      h: frame.height,
+      ts: frame.timestampUs,
+      d: frame.bgra,
+    });
+    return result?.result.value === true;
+  }
+}

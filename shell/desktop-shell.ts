@@ -1,0 +1,356 @@
+// What the core asks of the desktop shell, split by concern. The core only ever talks to this
+// interface; the Chromium implementation and the recording fake both fulfil it.
+//
+// Windows and page channels are complete. The other concerns are deliberately small: they carry
+// what the start-up needs to be wired and are filled in with the application shell.
+import type { LoginItemFacility } from '../app/core/login-item.ts';
+import type { StringEncryption } from './string-encryption.ts';
+
+export type { LoginItemFacility } from '../app/core/login-item.ts';
+export type { StringEncryption } from './string-encryption.ts';
+
+/** Undoes one subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** A subscribe-only event: subscribing returns the function that undoes exactly that subscription. */
+export type ShellEvent<T> = (listener: (value: T) => void) => Unsubscribe;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page channels
+
+/**
+ * Who made a call, as the browser reports it (never as the page claims it).
+ * `windowId` is the shell window whose page holds the calling frame, null for any page the
+ * shell did not create; `url` is the frame's current address, fragment included.
+ */
+export interface SenderIdentity {
+  readonly windowId: number | null;
+  readonly mainFrame: boolean;
+  readonly url: string;
+  readonly origin: string;
+}
+
+/**
+ * The kinds of member the bridge can publish; the core decides which members exist.
+ * - `request`: returns a promise of the handler's result, or fails with its message.
+ * - `one-way`: returns nothing; never answered.
+ * - `sync`: returns at once (see `SyncAnswer` for what it returns) and delivers the call one-way.
+ * - `value`: a plain value, fixed for the page load.
+ * - `events`: takes a callback, returns the function that removes that subscription.
+ * - `file-path`: takes a File of a drop, returns a promise of its path on disk ('' when it has none);
+ *   answered by the shell, no handler involved.
+ */
+export type BridgeMemberKind = 'request' | 'one-way' | 'sync' | 'value' | 'events' | 'file-path';
+
+export interface BridgeMember {
+  readonly name: string;
+  readonly kind: BridgeMemberKind;
+}
+
+/** The frame a bridge is being prepared for, before any of its scripts run. */
+export interface BridgeLoad {
+  readonly windowId: number | null;
+  /** True for the main frame of a window's page at `url`; false stands for every other frame. */
+  readonly mainFrame: boolean;
+  /** The address the main frame loads; '' for other frames. */
+  readonly url: string;
+}
+
+/**
+ * The answer a `sync` member returns: its `value`, or a failure with the `error` text.
+ * The browser cannot block a page on the core, so this is the answer the core prepared before
+ * the call (at load, or its answer to the previous call), not the answer to this call.
+ */
+export type SyncAnswer = { readonly value: unknown; readonly error?: undefined } | { readonly error: string; readonly value?: undefined };
+
+export interface BridgeDefinition {
+  /** The page global, an identifier such as `halv`. */
+  readonly global: string;
+  /** In the order the page sees them. */
+  readonly members: readonly BridgeMember[];
+  /** The `type` of frame messages the bridge posts into its window. */
+  readonly frameMessageType: string;
+  /**
+   * For each load: the value of every `value` member and the prepared `SyncAnswer` of every `sync`
+   * member, keyed by member name. Asked when a load is prepared, so it must answer synchronously.
+   */
+  values(load: BridgeLoad): Readonly<Record<string, unknown>>;
+}
+
+/** Arguments arrive as the page passed them, as plain data (records, arrays, texts, numbers, booleans, null, Uint8Array). */
+export type RequestHandler = (sender: SenderIdentity, args: readonly unknown[]) => unknown;
+export type OneWayHandler = (sender: SenderIdentity, args: readonly unknown[]) => void;
+export type SyncHandler = (sender: SenderIdentity, args: readonly unknown[]) => SyncAnswer;
+
+/** One captured frame for the page; pixels in BGRA order, rows packed. */
+export interface VideoFrameDelivery {
+  readonly token: string;
+  readonly width: number;
+  readonly height: number;
+  readonly timestampUs: number;
+  readonly bgra: Uint8Array;
+}
+
+export interface PageChannels {
+  /** The bridge every page load gets; set once, before the first window. */
+  setBridge(definition: BridgeDefinition): void;
+  /** A `request` member's handler: its result (or the message of its failure) goes back to the caller. */
+  handle(name: string, handler: RequestHandler): void;
+  /** A `one-way` member's handler; nothing goes back, not even a failure. */
+  listen(name: string, handler: OneWayHandler): void;
+  /** A `sync` member's handler; its answer becomes the caller's prepared answer for the next call. */
+  handleSync(name: string, handler: SyncHandler): void;
+  /** Asks `values` again for every later load (call after anything it reads has changed). */
+  refreshBridgeValues(): void;
+  /**
+   * Pushes one record to every subscription of the window's main frame, in push order, while it
+   * shows the start page. False when there is no such page with a loaded bridge; nothing is queued.
+   * Throws when the record cannot be put into plain data.
+   */
+  pushEvent(windowId: number, record: unknown): boolean;
+  /** Posts one frame into the window's start page as a video frame; false when it could not be made or posted. */
+  deliverFrame(windowId: number, frame: VideoFrameDelivery): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export interface WindowOptions {
+  readonly title: string;
+  readonly backgroundColor: string;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly iconPath?: string;
+  /** Developer tools may open (development builds). */
+  readonly devTools?: boolean;
+}
+
+export interface PageGone {
+  /** The browser's word for it: `crashed`, `killed`, `oom`, `abnormal-exit`, ... */
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+
+  /** Makes `url` the one address this window may show, loads it, resolves when its load event fired. */
+  loadStartPage(url: string): Promise<void>;
+  /** Loads the start page anew (a new bridge, a new page); resolves on its load event. */
+  reload(): Promise<void>;
+  /** Ends the page's process by force, also when it hangs. */
+  terminatePage(): Promise<void>;
+  /** The main frame's current address; '' before the first load. */
+  pageUrl(): string;
+
+  /** Shows and focuses. */
+  show(): Promise<void>;
+  /** Shows without taking the focus. */
+  showInactive(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+
+  setTitle(title: string): Promise<void>;
+  getTitle(): string;
+  setBackgroundColor(colour: string): Promise<void>;
+  getBounds(): Bounds;
+  setBounds(bounds: Bounds): Promise<void>;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): { width: number; height: number };
+  setFullScreen(on: boolean): Promise<void>;
+  isFullScreen(): boolean;
+  flashFrame(on: boolean): void;
+  isFlashing(): boolean;
+  /** Closes the window for good. */
+  close(): Promise<void>;
+
+  readonly onReadyToShow: ShellEvent<void>;
+  readonly onShow: ShellEvent<void>;
+  readonly onHide: ShellEvent<void>;
+  readonly onFocus: ShellEvent<void>;
+  readonly onBlur: ShellEvent<void>;
+  /** The window is gone, by `close` or by the user. */
+  readonly onClosed: ShellEvent<void>;
+  /** The page stopped answering; `onResponsive` when it answers again. */
+  readonly onUnresponsive: ShellEvent<void>;
+  readonly onResponsive: ShellEvent<void>;
+  /** A cross-document load of the start page began in the main frame (a reload included). */
+  readonly onPageNavigating: ShellEvent<{ readonly url: string; readonly reload: boolean }>;
+  readonly onPageLoaded: ShellEvent<{ readonly url: string }>;
+  /** The page's process is gone. */
+  readonly onPageGone: ShellEvent<PageGone>;
+  /** A navigation away from the start page was stopped (or undone, see the shell's notes). */
+  readonly onNavigationBlocked: ShellEvent<{ readonly url: string }>;
+  /** A page asked for a new window; it was refused. */
+  readonly onNewWindowBlocked: ShellEvent<{ readonly url: string }>;
+}
+
+export interface WindowFacility {
+  /** A new window, hidden, with no page yet (about:blank) and the bridge armed. */
+  create(options: WindowOptions): Promise<ShellWindow>;
+  all(): readonly ShellWindow[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The remaining concerns, small until the application shell fills them in.
+
+export interface AppPaths {
+  readonly userData: string;
+  readonly downloads: string;
+  readonly documents: string;
+  readonly desktop: string;
+  readonly home: string;
+}
+
+export interface AppFacility {
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly argv: readonly string[];
+  paths(): AppPaths;
+  setUserDataPath(path: string): void;
+  hostName(): string;
+  /** The application's own process ids (the browser's included). */
+  processIds(): readonly number[];
+  /** False when another instance holds the lock. */
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  readonly onReady: ShellEvent<void>;
+  readonly onSecondInstance: ShellEvent<{ readonly argv: readonly string[] }>;
+  readonly onWindowAllClosed: ShellEvent<void>;
+  /** Asked to quit; `hold()` keeps the application running until `quit()` is asked again. */
+  readonly onBeforeQuit: ShellEvent<{ hold(): void }>;
+}
+
+export interface TrayMenuItem {
+  readonly id: string;
+  readonly label: string;
+  readonly enabled?: boolean;
+  readonly separator?: boolean;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  destroy(): void;
+  readonly onClick: ShellEvent<void>;
+  readonly onDoubleClick: ShellEvent<void>;
+  readonly onMenuItem: ShellEvent<string>;
+}
+
+export interface TrayFacility {
+  create(iconPath: string): TrayIcon;
+}
+
+export interface PowerFacility {
+  /** Keeps the process from being suspended (never keeps a display on); returns its handle. */
+  preventAppSuspension(): number;
+  release(handle: number): void;
+  readonly onLockScreen: ShellEvent<void>;
+  readonly onSuspend: ShellEvent<void>;
+  readonly onResume: ShellEvent<void>;
+}
+
+export interface DisplayInfo {
+  readonly id: number;
+  readonly bounds: Bounds;
+  readonly workArea: Bounds;
+  readonly scaleFactor: number;
+  readonly rotation: number;
+  readonly refreshRate: number;
+}
+
+export interface DisplayFacility {
+  all(): readonly DisplayInfo[];
+  primary(): DisplayInfo;
+  matching(rect: Bounds): DisplayInfo;
+  readonly onAdded: ShellEvent<DisplayInfo>;
+  readonly onRemoved: ShellEvent<DisplayInfo>;
+  readonly onMetricsChanged: ShellEvent<{ readonly display: DisplayInfo; readonly changed: readonly string[] }>;
+}
+
+export interface MediaPermissionFacility {
+  setPermissionRequestHandler(handler: (sender: SenderIdentity, permission: string) => boolean | Promise<boolean>): void;
+  setPermissionCheckHandler(handler: (origin: string, permission: string) => boolean): void;
+  /** Picks the screen source (and whether system sound comes along) for a display-media request. */
+  setDisplayMediaRequestHandler(
+    handler: (sender: SenderIdentity) => Promise<{ readonly sourceId: string; readonly audio: boolean } | null>,
+  ): void;
+}
+
+export interface DialogFacility {
+  showOpen(window: ShellWindow | null, options: { readonly folders?: boolean; readonly multiple?: boolean; readonly title?: string }): Promise<readonly string[] | null>;
+  showSave(window: ShellWindow | null, options: { readonly defaultPath: string; readonly buttonLabel?: string }): Promise<string | null>;
+  showMessage(window: ShellWindow | null, options: { readonly message: string; readonly detail?: string; readonly buttons: readonly string[] }): Promise<number>;
+  showItemInFolder(path: string): void;
+}
+
+export interface ClipboardFacility {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface ThemeFacility {
+  setSource(source: ThemeSource): void;
+  getSource(): ThemeSource;
+}
+
+export interface DesktopShell {
+  readonly app: AppFacility;
+  readonly windows: WindowFacility;
+  readonly pages: PageChannels;
+  readonly tray: TrayFacility;
+  readonly power: PowerFacility;
+  readonly displays: DisplayFacility;
+  readonly media: MediaPermissionFacility;
+  readonly dialogs: DialogFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly encryption: StringEncryption;
+  readonly loginItems: LoginItemFacility;
+  readonly theme: ThemeFacility;
+}
+
+/** The part of the shell the browser itself provides. */
+export type BrowserShell = Pick<DesktopShell, 'windows' | 'pages'>;
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const KINDS: readonly BridgeMemberKind[] = ['request', 'one-way', 'sync', 'value', 'events', 'file-path'];
+// Names a page global must not shadow, and names every object already answers.
+const RESERVED = new Set(['constructor', '__proto__', 'prototype', 'toString', 'valueOf', 'hasOwnProperty', 'then']);
+
+/** Throws when the definition could not be published as asked; returns a frozen copy. */
+export function checkBridgeDefinition(definition: BridgeDefinition): BridgeDefinition {
+  if (!IDENTIFIER.test(definition.global)) throw new Error(`bridge global is not an identifier: ${definition.global}`);
+  if (typeof definition.frameMessageType !== 'string' || definition.frameMessageType === '') throw new Error('bridge frame message type missing');
+  if (typeof definition.values !== 'function') throw new Error('bridge values missing');
+  const seen = new Set<string>();
+  const members: BridgeMember[] = [];
+  for (const member of definition.members) {
+    if (!IDENTIFIER.test(member.name) || RESERVED.has(member.name)) throw new Error(`bridge member name refused: ${member.name}`);
+    if (!KINDS.includes(member.kind)) throw new Error(`bridge member kind unknown: ${String(member.kind)}`);
+    if (seen.has(member.name)) throw new Error(`bridge member twice: ${member.name}`);
+    seen.add(member.name);
+    members.push(Object.freeze({ name: member.name, kind: member.kind }));
+  }
+  return Object.freeze({
+    global: definition.global,
+    members: Object.freeze(members),
+    frameMessageType: definition.frameMessageType,
+    values: definition.values,
+  });
+}

@@ -1,0 +1,755 @@
+// A recording shell for unit tests: every call is logged, every event can be fired, and a test
+// can make page calls from any sender through the same dispatch the real shell uses.
+import type {
+  AppFacility,
+  AppPaths,
+  BridgeDefinition,
+  BridgeLoad,
+  Bounds,
+  ClipboardFacility,
+  DesktopShell,
+  DialogFacility,
+  DisplayFacility,
+  DisplayInfo,
+  LoginItemFacility,
+  MediaPermissionFacility,
+  PageChannels,
+  PageGone,
+  PowerFacility,
+  SenderIdentity,
+  ShellEvent,
+  ShellWindow,
+  StringEncryption,
+  SyncAnswer,
+  ThemeFacility,
+  ThemeSource,
+  TrayFacility,
+  TrayIcon,
+  TrayMenuItem,
+  VideoFrameDelivery,
+  WindowFacility,
+  WindowOptions,
+} from './desktop-shell.ts';
+import type { LoginItemQuery, LoginItemState, LoginItemWrite } from '../app/core/login-item.ts';
+import { decodeWire, encodeWire } from './chromium/wire.ts';
+import { Emitter } from './emitter.ts';
+import { PageDispatch } from './page-dispatch.ts';
+
+export interface RecordedCall {
+  readonly concern: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+type Recorder = (concern: string, method: string, args: readonly unknown[]) => void;
+
+type EventValue<E> = E extends ShellEvent<infer T> ? T : never;
+type EventNames<O> = { [K in keyof O]: O[K] extends ShellEvent<infer _T> ? K : never }[keyof O];
+
+/** Emitters for every event member of `O`, fired by name. */
+class Events<O> {
+  readonly #emitters = new Map<PropertyKey, Emitter<unknown>>();
+
+  event<K extends EventNames<O>>(name: K): O[K] {
+    return this.#emitter(name).event as O[K];
+  }
+
+  fire<K extends EventNames<O>>(name: K, value: EventValue<O[K]>): void {
+    this.#emitter(name).fire(value);
+  }
+
+  #emitter(name: PropertyKey): Emitter<unknown> {
+    let emitter = this.#emitters.get(name);
+    if (!emitter) this.#emitters.set(name, (emitter = new Emitter<unknown>()));
+    return emitter;
+  }
+}
+
+/** Plain data crosses as a copy, as it would through the browser. */
+function copy<T>(value: T): T {
+  return decodeWire(encodeWire(value)) as T;
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly events = new Events<ShellWindow>();
+  /** Whether the page's bridge is loaded, so pushed events reach it. */
+  bridgeLoaded = false;
+  readonly #record: (method: string, ...args: unknown[]) => void;
+  #destroyed = false;
+  #visible = false;
+  #focused = false;
+  #minimized = false;
+  #fullScreen = false;
+  #flashing = false;
+  #title: string;
+  #bounds: Bounds;
+  #minSize: { width: number; height: number };
+  #url = '';
+  #startUrl = '';
+
+  readonly onReadyToShow = this.events.event('onReadyToShow');
+  readonly onShow = this.events.event('onShow');
+  readonly onHide = this.events.event('onHide');
+  readonly onFocus = this.events.event('onFocus');
+  readonly onBlur = this.events.event('onBlur');
+  readonly onClosed = this.events.event('onClosed');
+  readonly onUnresponsive = this.events.event('onUnresponsive');
+  readonly onResponsive = this.events.event('onResponsive');
+  readonly onPageNavigating = this.events.event('onPageNavigating');
+  readonly onPageLoaded = this.events.event('onPageLoaded');
+  readonly onPageGone = this.events.event('onPageGone');
+  readonly onNavigationBlocked = this.events.event('onNavigationBlocked');
+  readonly onNewWindowBlocked = this.events.event('onNewWindowBlocked');
+
+  constructor(id: number, options: WindowOptions, record: Recorder) {
+    this.id = id;
+    this.options = options;
+    this.#record = (method, ...args) => record('window', method, [id, ...args]);
+    this.#title = options.title;
+    this.#bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.#minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+  }
+
+  /** The sender a call from this window's page would carry. */
+  sender(overrides: Partial<Omit<SenderIdentity, 'windowId'>> = {}): SenderIdentity {
+    const url = overrides.url ?? this.#url;
+    return Object.freeze({ windowId: this.id, mainFrame: overrides.mainFrame ?? true, url, origin: overrides.origin ?? originOf(url) });
+  }
+
+  /** Simulates the user or the system: focus from outside, a crash, a hang. */
+  fire<K extends EventNames<ShellWindow>>(name: K, value: EventValue<ShellWindow[K]>): void {
+    if (name === 'onFocus') this.#focused = true;
+    if (name === 'onBlur') this.#focused = false;
+    if (name === 'onPageGone') this.bridgeLoaded = false;
+    if (name === 'onClosed') this.#destroy();
+    this.events.fire(name, value);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  async loadStartPage(url: string): Promise<void> {
+    this.#record('loadStartPage', url);
+    this.#alive();
+    this.#startUrl = url;
+    this.#load(false);
+  }
+
+  async reload(): Promise<void> {
+    this.#record('reload');
+    this.#alive();
+    this.#load(true);
+  }
+
+  async terminatePage(): Promise<void> {
+    this.#record('terminatePage');
+    this.#alive();
+    this.fire('onPageGone', { reason: 'killed', exitCode: 0 } satisfies PageGone);
+  }
+
+  pageUrl(): string {
+    return this.#url;
+  }
+
+  async show(): Promise<void> {
+    this.#record('show');
+    this.#reveal();
+    this.#focus();
+  }
+
+  async showInactive(): Promise<void> {
+    this.#record('showInactive');
+    this.#reveal();
+  }
+
+  async hide(): Promise<void> {
+    this.#record('hide');
+    this.#alive();
+    if (!this.#visible) return;
+    this.#visible = false;
+    this.events.fire('onHide', undefined);
+  }
+
+  async focus(): Promise<void> {
+    this.#record('focus');
+    this.#alive();
+    this.#focus();
+  }
+
+  async restore(): Promise<void> {
+    this.#record('restore');
+    this.#alive();
+    this.#minimized = false;
+    this.#reveal();
+  }
+
+  /** What the user does from the taskbar. */
+  minimize(): void {
+    this.#minimized = true;
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  isFocused(): boolean {
+    return this.#focused;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.#record('setTitle', title);
+    this.#alive();
+    this.#title = title;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  async setBackgroundColor(colour: string): Promise<void> {
+    this.#record('setBackgroundColor', colour);
+    this.#alive();
+  }
+
+  getBounds(): Bounds {
+    return { ...this.#bounds };
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    this.#record('setBounds', bounds);
+    this.#alive();
+    this.#bounds = {
+      ...bounds,
+      width: Math.max(bounds.width, this.#minSize.width),
+      height: Math.max(bounds.height, this.#minSize.height),
+    };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#record('setMinimumSize', width, height);
+    this.#minSize = { width, height };
+  }
+
+  getMinimumSize(): { width: number; height: number } {
+    return { ...this.#minSize };
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    this.#record('setFullScreen', on);
+    this.#alive();
+    this.#fullScreen = on;
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
+  flashFrame(on: boolean): void {
+    this.#record('flashFrame', on);
+    this.#flashing = on && !this.#focused;
+  }
+
+  isFlashing(): boolean {
+    return this.#flashing;
+  }
+
+  async close(): Promise<void> {
+    this.#record('close');
+    if (this.#destroyed) return;
+    this.fire('onClosed', undefined);
+  }
+
+  #load(reload: boolean): void {
+    this.bridgeLoaded = false;
+    this.events.fire('onPageNavigating', { url: this.#startUrl, reload });
+    this.#url = this.#startUrl;
+    this.bridgeLoaded = true;
+    this.events.fire('onReadyToShow', undefined);
+    this.events.fire('onPageLoaded', { url: this.#url });
+  }
+
+  #reveal(): void {
+    this.#alive();
+    if (this.#visible) return;
+    this.#visible = true;
+    this.events.fire('onShow', undefined);
+  }
+
+  #focus(): void {
+    this.#flashing = false;
+    if (this.#focused) return;
+    this.#focused = true;
+    this.events.fire('onFocus', undefined);
+  }
+
+  #destroy(): void {
+    this.#destroyed = true;
+    this.#visible = false;
+    this.bridgeLoaded = false;
+  }
+
+  #alive(): void {
+    if (this.#destroyed) throw new Error('window destroyed');
+  }
+}
+
+function originOf(url: string): string {
+  if (url.startsWith('file:')) return 'file://';
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Page channels whose page side a test plays. */
+export class FakePageChannels implements PageChannels {
+  readonly dispatch = new PageDispatch();
+  /** Every record pushed to a page with a loaded bridge, in order. */
+  readonly pushed: Array<{ readonly windowId: number; readonly record: unknown }> = [];
+  readonly frames: Array<{ readonly windowId: number; readonly frame: VideoFrameDelivery }> = [];
+  /** Set how many times the bridge values were asked anew. */
+  refreshes = 0;
+  readonly #record: Recorder;
+  readonly #window: (id: number) => FakeWindow | undefined;
+
+  constructor(record: Recorder, window: (id: number) => FakeWindow | undefined) {
+    this.#record = record;
+    this.#window = window;
+  }
+
+  setBridge(definition: BridgeDefinition): void {
+    this.#record('pages', 'setBridge', [definition.global, definition.members]);
+    this.dispatch.setBridge(definition);
+  }
+
+  handle(name: string, handler: Parameters<PageChannels['handle']>[1]): void {
+    this.#record('pages', 'handle', [name]);
+    this.dispatch.handle(name, handler);
+  }
+
+  listen(name: string, handler: Parameters<PageChannels['listen']>[1]): void {
+    this.#record('pages', 'listen', [name]);
+    this.dispatch.listen(name, handler);
+  }
+
+  handleSync(name: string, handler: Parameters<PageChannels['handleSync']>[1]): void {
+    this.#record('pages', 'handleSync', [name]);
+    this.dispatch.handleSync(name, handler);
+  }
+
+  refreshBridgeValues(): void {
+    this.#record('pages', 'refreshBridgeValues', []);
+    this.refreshes++;
+  }
+
+  pushEvent(windowId: number, record: unknown): boolean {
+    const window = this.#window(windowId);
+    if (!window || window.isDestroyed() || !window.bridgeLoaded) return false;
+    this.pushed.push({ windowId, record: copy(record) });
+    return true;
+  }
+
+  async deliverFrame(windowId: number, frame: VideoFrameDelivery): Promise<boolean> {
+    const window = this.#window(windowId);
+    if (!window || window.isDestroyed() || !window.bridgeLoaded) return false;
+    this.frames.push({ windowId, frame });
+    return true;
+  }
+
+  // --- the page's side ---------------------------------------------------------------------
+
+  /** A request with reply from `sender`: resolves with the result, rejects with the failure's message. */
+  async request(sender: SenderIdentity, name: string, ...args: unknown[]): Promise<unknown> {
+    const outcome = await this.dispatch.request(sender, name, copy(args));
+    if (!outcome.ok) throw new Error(outcome.message);
+    return copy(outcome.value);
+  }
+
+  /** A one-way request from `sender`. */
+  send(sender: SenderIdentity, name: string, ...args: unknown[]): void {
+    this.dispatch.oneWay(sender, name, copy(args));
+  }
+
+  /** A sync call from `sender`: the handler's answer (the real bridge returns the one prepared before). */
+  callSync(sender: SenderIdentity, name: string, ...args: unknown[]): SyncAnswer | undefined {
+    return this.dispatch.sync(sender, name, copy(args));
+  }
+
+  /** What the bridge of a load would publish as values and prepared answers. */
+  valuesFor(load: BridgeLoad): Readonly<Record<string, unknown>> {
+    const bridge = this.dispatch.bridge;
+    if (!bridge) throw new Error('no bridge set');
+    return copy(bridge.values(load));
+  }
+}
+
+class FakeWindows implements WindowFacility {
+  readonly #windows = new Map<number, FakeWindow>();
+  readonly #record: Recorder;
+  #nextId = 1;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  async create(options: WindowOptions): Promise<ShellWindow> {
+    this.#record('windows', 'create', [options]);
+    const window = new FakeWindow(this.#nextId++, options, this.#record);
+    this.#windows.set(window.id, window);
+    return window;
+  }
+
+  all(): readonly ShellWindow[] {
+    return [...this.#windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  get(id: number): FakeWindow | undefined {
+    return this.#windows.get(id);
+  }
+}
+
+class FakeApp implements AppFacility {
+  readonly events = new Events<AppFacility>();
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly argv: readonly string[];
+  /** What `requestSingleInstanceLock` answers. */
+  lockAvailable = true;
+  quitRequests = 0;
+  #paths: AppPaths;
+  readonly #record: Recorder;
+  readonly onReady = this.events.event('onReady');
+  readonly onSecondInstance = this.events.event('onSecondInstance');
+  readonly onWindowAllClosed = this.events.event('onWindowAllClosed');
+  readonly onBeforeQuit = this.events.event('onBeforeQuit');
+
+  constructor(record: Recorder, options: FakeShellOptions) {
+    this.#record = record;
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? '1.0.0';
+    this.argv = options.argv ?? [];
+    const home = options.home ?? '/home/test';
+    this.#paths = { userData: `${home}/.config/Halvora`, downloads: `${home}/Downloads`, documents: `${home}/Documents`, desktop: `${home}/Desktop`, home };
+  }
+
+  paths(): AppPaths {
+    return { ...this.#paths };
+  }
+
+  setUserDataPath(path: string): void {
+    this.#record('app', 'setUserDataPath', [path]);
+    this.#paths = { ...this.#paths, userData: path };
+  }
+
+  hostName(): string {
+    return 'test-host';
+  }
+
+  processIds(): readonly number[] {
+    return [process.pid];
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.#record('app', 'requestSingleInstanceLock', []);
+    return this.lockAvailable;
+  }
+
+  quit(): void {
+    this.#record('app', 'quit', []);
+    this.quitRequests++;
+  }
+}
+
+export class FakeTrayIcon implements TrayIcon {
+  readonly events = new Events<TrayIcon>();
+  readonly iconPath: string;
+  toolTip = '';
+  menu: readonly TrayMenuItem[] = [];
+  destroyed = false;
+  readonly #record: Recorder;
+  readonly onClick = this.events.event('onClick');
+  readonly onDoubleClick = this.events.event('onDoubleClick');
+  readonly onMenuItem = this.events.event('onMenuItem');
+
+  constructor(iconPath: string, record: Recorder) {
+    this.iconPath = iconPath;
+    this.#record = record;
+  }
+
+  setToolTip(text: string): void {
+    this.#record('tray', 'setToolTip', [text]);
+    this.toolTip = text;
+  }
+
+  setMenu(items: readonly TrayMenuItem[]): void {
+    this.#record('tray', 'setMenu', [items]);
+    this.menu = items.map((item) => ({ ...item }));
+  }
+
+  destroy(): void {
+    this.#record('tray', 'destroy', []);
+    this.destroyed = true;
+  }
+}
+
+class FakeTray implements TrayFacility {
+  readonly icons: FakeTrayIcon[] = [];
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  create(iconPath: string): TrayIcon {
+    this.#record('tray', 'create', [iconPath]);
+    const icon = new FakeTrayIcon(iconPath, this.#record);
+    this.icons.push(icon);
+    return icon;
+  }
+}
+
+class FakePower implements PowerFacility {
+  readonly events = new Events<PowerFacility>();
+  readonly blockers = new Set<number>();
+  readonly #record: Recorder;
+  #next = 1;
+  readonly onLockScreen = this.events.event('onLockScreen');
+  readonly onSuspend = this.events.event('onSuspend');
+  readonly onResume = this.events.event('onResume');
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  preventAppSuspension(): number {
+    this.#record('power', 'preventAppSuspension', []);
+    const handle = this.#next++;
+    this.blockers.add(handle);
+    return handle;
+  }
+
+  release(handle: number): void {
+    this.#record('power', 'release', [handle]);
+    this.blockers.delete(handle);
+  }
+}
+
+const ONE_DISPLAY: DisplayInfo = Object.freeze({
+  id: 1,
+  bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
+  workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 }),
+  scaleFactor: 1,
+  rotation: 0,
+  refreshRate: 60,
+});
+
+class FakeDisplays implements DisplayFacility {
+  readonly events = new Events<DisplayFacility>();
+  displays: DisplayInfo[] = [ONE_DISPLAY];
+  readonly onAdded = this.events.event('onAdded');
+  readonly onRemoved = this.events.event('onRemoved');
+  readonly onMetricsChanged = this.events.event('onMetricsChanged');
+
+  all(): readonly DisplayInfo[] {
+    return [...this.displays];
+  }
+
+  primary(): DisplayInfo {
+    return this.displays[0] ?? ONE_DISPLAY;
+  }
+
+  matching(rect: Bounds): DisplayInfo {
+    const overlap = (d: DisplayInfo) =>
+      Math.max(0, Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x)) *
+      Math.max(0, Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y));
+    return [...this.displays].sort((a, b) => overlap(b) - overlap(a))[0] ?? ONE_DISPLAY;
+  }
+}
+
+class FakeMedia implements MediaPermissionFacility {
+  request: Parameters<MediaPermissionFacility['setPermissionRequestHandler']>[0] | undefined;
+  check: Parameters<MediaPermissionFacility['setPermissionCheckHandler']>[0] | undefined;
+  displayMedia: Parameters<MediaPermissionFacility['setDisplayMediaRequestHandler']>[0] | undefined;
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  setPermissionRequestHandler(handler: NonNullable<FakeMedia['request']>): void {
+    this.#record('media', 'setPermissionRequestHandler', []);
+    this.request = handler;
+  }
+
+  setPermissionCheckHandler(handler: NonNullable<FakeMedia['check']>): void {
+    this.#record('media', 'setPermissionCheckHandler', []);
+    this.check = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: NonNullable<FakeMedia['displayMedia']>): void {
+    this.#record('media', 'setDisplayMediaRequestHandler', []);
+    this.displayMedia = handler;
+  }
+}
+
+/** Dialogs answer from a script the test fills; an empty script cancels. */
+class FakeDialogs implements DialogFacility {
+  readonly answers: unknown[] = [];
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  async showOpen(window: ShellWindow | null, options: Parameters<DialogFacility['showOpen']>[1]): Promise<readonly string[] | null> {
+    this.#record('dialogs', 'showOpen', [window?.id ?? null, options]);
+    return (this.answers.shift() as readonly string[] | null | undefined) ?? null;
+  }
+
+  async showSave(window: ShellWindow | null, options: Parameters<DialogFacility['showSave']>[1]): Promise<string | null> {
+    this.#record('dialogs', 'showSave', [window?.id ?? null, options]);
+    return (this.answers.shift() as string | null | undefined) ?? null;
+  }
+
+  async showMessage(window: ShellWindow | null, options: Parameters<DialogFacility['showMessage']>[1]): Promise<number> {
+    this.#record('dialogs', 'showMessage', [window?.id ?? null, options]);
+    const answer = this.answers.shift();
+    return typeof answer === 'number' ? answer : options.buttons.length - 1;
+  }
+
+  showItemInFolder(path: string): void {
+    this.#record('dialogs', 'showItemInFolder', [path]);
+  }
+}
+
+class FakeClipboard implements ClipboardFacility {
+  text = '';
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  writeText(text: string): void {
+    this.#record('clipboard', 'writeText', [text]);
+    this.text = text;
+  }
+
+  readText(): string {
+    return this.text;
+  }
+}
+
+/** Reversible, not secret: enough to see that a store seals and unseals. */
+class FakeEncryption implements StringEncryption {
+  available = true;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plainText: string): Buffer {
+    if (!this.available) throw new Error('encryption unavailable');
+    return Buffer.concat([Buffer.from('fake:'), Buffer.from(plainText, 'utf8').reverse()]);
+  }
+
+  decryptString(sealed: Buffer): string {
+    if (!this.available) throw new Error('encryption unavailable');
+    if (!sealed.subarray(0, 5).equals(Buffer.from('fake:'))) throw new Error('not sealed here');
+    return Buffer.from(sealed.subarray(5)).reverse().toString('utf8');
+  }
+}
+
+class FakeLoginItems implements LoginItemFacility {
+  readonly items = new Map<string, LoginItemWrite>();
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  read(query: LoginItemQuery): LoginItemState {
+    const item = this.items.get(query.name);
+    const same = item !== undefined && item.path === query.path && item.args.join('\0') === query.args.join('\0');
+    return { openAtLogin: same && item.openAtLogin, willLaunch: same && item.openAtLogin && item.enabled };
+  }
+
+  write(item: LoginItemWrite): void {
+    this.#record('loginItems', 'write', [item]);
+    this.items.set(item.name, { ...item, args: [...item.args] });
+  }
+}
+
+class FakeTheme implements ThemeFacility {
+  source: ThemeSource = 'system';
+  readonly #record: Recorder;
+
+  constructor(record: Recorder) {
+    this.#record = record;
+  }
+
+  setSource(source: ThemeSource): void {
+    this.#record('theme', 'setSource', [source]);
+    this.source = source;
+  }
+
+  getSource(): ThemeSource {
+    return this.source;
+  }
+}
+
+export interface FakeShellOptions {
+  isPackaged?: boolean;
+  version?: string;
+  argv?: readonly string[];
+  home?: string;
+}
+
+export class FakeShell implements DesktopShell {
+  readonly calls: RecordedCall[] = [];
+  readonly app: FakeApp;
+  readonly windows: FakeWindows;
+  readonly pages: FakePageChannels;
+  readonly tray: FakeTray;
+  readonly power: FakePower;
+  readonly displays = new FakeDisplays();
+  readonly media: FakeMedia;
+  readonly dialogs: FakeDialogs;
+  readonly clipboard: FakeClipboard;
+  readonly encryption = new FakeEncryption();
+  readonly loginItems: FakeLoginItems;
+  readonly theme: FakeTheme;
+
+  constructor(options: FakeShellOptions = {}) {
+    const record: Recorder = (concern, method, args) => this.calls.push({ concern, method, args });
+    this.app = new FakeApp(record, options);
+    this.windows = new FakeWindows(record);
+    this.pages = new FakePageChannels(record, (id) => this.windows.get(id));
+    this.tray = new FakeTray(record);
+    this.power = new FakePower(record);
+    this.media = new FakeMedia(record);
+    this.dialogs = new FakeDialogs(record);
+    this.clipboard = new FakeClipboard(record);
+    this.loginItems = new FakeLoginItems(record);
+    this.theme = new FakeTheme(record);
+  }
+
+  /** The calls made on one concern, in order. */
+  callsOf(concern: string): RecordedCall[] {
+    return this.calls.filter((call) => call.concern === concern);
+  }
+
+  window(id: number): FakeWindow {
+    const window = this.windows.get(id);
+    if (!window) throw new Error(`no window ${id}`);
+    return window;
+  }
+}
