@@ -19,4 +19,10 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'transmission', global: 'HalvTransmission', module: 'app/core/shared/transmission.ts', exportName: 'transmission' },
   { file: 'permissions', global: 'HalvPermissions', module: 'app/core/shared/permissions.ts', exportName: 'permissions' },
   { file: 'device-info', global: 'HalvDeviceInfo', module: 'app/core/shared/device-info.ts', exportName: 'deviceInfo' },
+  { file: 'avatar', global: 'HalvAvatar', module: 'app/session/page/avatar.ts', exportName: 'drawAvatar' },
+];
+
+/** Page scripts that define no global; built as they are. */
+export const pagePlainScripts: readonly { file: string; module: string }[] = [
+  { file: 'main', module: 'app/session/page/main.ts' },
 ];

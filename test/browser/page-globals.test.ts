@@ -25,7 +25,7 @@ test('page globals load, are frozen, and the translator applies English markup',
         '<span id="free" data-i18n="Unbekannter Text">Unbekannter Text</span>',
     );
     for (const entry of pageGlobals) {
-      await page.addScriptTag({ path: path.join(root, 'dist', 'page', `${entry.file}.js`) });
+      await page.addScriptTag({ path: path.join(root, 'dist', 'pages', 'scripts', `${entry.file}.js`) });
     }
     const result = await page.evaluate((names) => {
       const scope = globalThis as unknown as Record<string, unknown>;

@@ -1,0 +1,78 @@
+// The members of the bridge object `halv` that the page's main script calls. The bridge
+// passes arguments through unchanged and answers with the core's result or failure.
+import type { Permissions } from '../../core/shared/permissions.ts';
+import type { UserPreferences } from '../../core/shared/transmission.ts';
+
+export type PlainRecord = Record<string, unknown>;
+
+export interface HalvApi {
+  /** `de` or `en`, read once while the bridge loaded. */
+  readonly language?: string;
+  /** The current `StateSnapshot`. */
+  state(): Promise<unknown>;
+  /** Writes the own id, grouped by threes, to the clipboard. */
+  copyDeviceId(): Promise<unknown>;
+  connect(targetId: string): Promise<unknown>;
+  /** Cancels the own outgoing request. */
+  cancel(): Promise<unknown>;
+  accept(requestId: string, permissions: Permissions): Promise<unknown>;
+  reject(requestId: string): Promise<unknown>;
+  /** Host only: the rights of the running session. */
+  changePermissions(sessionId: string, permissions: Permissions): Promise<unknown>;
+  /** Viewer only: the main window into or out of full screen. */
+  toggleFullscreen(): Promise<unknown>;
+  updatePreferences(patch: Partial<UserPreferences>): Promise<unknown>;
+  endSession(sessionId: string): Promise<unknown>;
+  /** One-way: a local offer, answer or candidate for the peer. */
+  signal(sessionId: string, data: PlainRecord): void;
+  /** Subscribes to the core's events; returns the function that removes this subscription. */
+  onEvent(callback: (event: unknown) => void): () => void;
+}
+
+type RequestName = Exclude<keyof HalvApi, 'language' | 'onEvent' | 'signal'>;
+
+const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
+
+/**
+ * The bridge object, read through one place so a member that this build of the bridge
+ * lacks fails like any refused request instead of throwing a type error mid-handler.
+ */
+export class Bridge {
+  readonly #halv: Partial<HalvApi> | undefined;
+
+  constructor(halv: unknown) {
+    this.#halv = typeof halv === 'object' && halv !== null ? (halv as Partial<HalvApi>) : undefined;
+  }
+
+  get language(): string {
+    return this.#halv?.language === 'en' ? 'en' : 'de';
+  }
+
+  /** Runs one request with reply; always a promise, also when the member is missing. */
+  request<N extends RequestName>(name: N, ...args: Parameters<HalvApi[N]>): Promise<unknown> {
+    const member = this.#halv?.[name] as ((...values: unknown[]) => unknown) | undefined;
+    if (typeof member !== 'function') return Promise.reject(new Error(MISSING));
+    try {
+      return Promise.resolve(member.apply(this.#halv, args));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  signal(sessionId: string, data: PlainRecord): void {
+    const member = this.#halv?.signal;
+    if (typeof member === 'function') member.call(this.#halv, sessionId, data);
+  }
+
+  onEvent(callback: (event: unknown) => void): () => void {
+    const member = this.#halv?.onEvent;
+    if (typeof member !== 'function') return () => undefined;
+    const remove = member.call(this.#halv, callback);
+    return typeof remove === 'function' ? remove : () => undefined;
+  }
+
+  /** The object itself, for controllers that take `api`. */
+  get raw(): unknown {
+    return this.#halv;
+  }
+}

@@ -1,0 +1,50 @@
+// Which of the four views is visible, and the body classes of a session.
+
+export type ViewName = 'home' | 'waiting' | 'host' | 'viewer';
+
+const VIEWS: readonly ViewName[] = ['home', 'waiting', 'host', 'viewer'];
+
+export class Views {
+  readonly #document: Document;
+  #current: ViewName | null = null;
+
+  constructor(document: Document) {
+    this.#document = document;
+  }
+
+  get current(): ViewName | null {
+    return this.#current;
+  }
+
+  show(name: ViewName): void {
+    const document = this.#document;
+    const changed = this.#current !== name;
+    for (const view of VIEWS) {
+      const element = document.getElementById(view);
+      if (element) element.hidden = view !== name;
+    }
+    const body = document.body;
+    body.classList.toggle('session-host', name === 'host');
+    body.classList.toggle('session-view', name === 'viewer');
+    this.#current = name;
+    if (changed) this.#keepFocus(name);
+  }
+
+  /** Moves the focus into the visible view when it sits nowhere visible. */
+  refocus(): void {
+    if (this.#current) this.#keepFocus(this.#current);
+  }
+
+  // Keyboard users keep a place to be when the view under their focus goes away.
+  #keepFocus(name: ViewName): void {
+    const document = this.#document;
+    const active = document.activeElement;
+    // Not rendered any more: inside a hidden view or a closed dialog.
+    const lost = !active || active === document.body || active.getClientRects().length === 0;
+    if (!lost) return;
+    const view = document.getElementById(name);
+    if (!view || document.querySelector('dialog[open]')) return;
+    const target = view.querySelector<HTMLElement>('[data-autofocus]') ?? (name === 'home' ? document.getElementById('connect-id') : view);
+    target?.focus({ preventScroll: true });
+  }
+}
