@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { availableParallelism } from 'node:os';
 
 const roots = ['app', 'shell', 'native', 'service', 'test', 'scripts'];
 const skip = new Set(['node_modules', 'dist', '.git']);
@@ -24,5 +25,9 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 chosen.sort();
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], { stdio: 'inherit' });
+// A hung test fails on its own time-out instead of holding the run; half the cores
+// keep browser and display tests from starving each other.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...chosen];
+const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
 process.exit(result.status ?? 1);

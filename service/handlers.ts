@@ -12,6 +12,7 @@ import {
 import type { AdvertisedGrant, ReadHello, SignallingMessage } from '../app/core/signalling-messages.ts';
 import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
 import type { DeviceRegistry } from './registry.ts';
+import { sessionService } from './sessions.ts';
 
 /** The service's record of one connection. */
 export interface Peer {
@@ -48,6 +49,8 @@ export interface MessageHandler<T> {
   registered: boolean;
   read(message: SignallingMessage): T | undefined;
   handle(context: ServiceContext, peer: Peer, value: T): void | Promise<void>;
+  /** Called once when any connection goes; entries that share one function are called once. */
+  departed?(context: ServiceContext, peer: Peer): void;
 }
 
 function handler<T>(definition: MessageHandler<T>): MessageHandler<unknown> {
@@ -170,4 +173,6 @@ export const handlers: Readonly<Record<string, MessageHandler<unknown>>> = Objec
       peer.accountNonce = value.nonce;
     },
   }),
+
+  ...sessionService.handlers,
 });

@@ -41,6 +41,7 @@ export interface RunningService {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const registry = await DeviceRegistry.open({ ...options.registry, file: options.registryFile ?? null });
   const table = options.handlers ?? defaultHandlers;
+  const departures = [...new Set(Object.values(table).flatMap((entry) => (entry.departed ? [entry.departed] : [])))];
   const byDevice = new Map<string, Peer>();
   const sockets = new Set<WebSocket>();
 
@@ -101,6 +102,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       peer.closed = true;
       sockets.delete(socket);
       if (peer.deviceId && byDevice.get(peer.deviceId) === peer) byDevice.delete(peer.deviceId);
+      for (const departed of departures) {
+        try {
+          departed(context, peer);
+        } catch {
+          // one hook's failure must not keep the others from running
+        }
+      }
     });
     // One message at a time per connection, so a registration finishes before what follows it.
     let queue = Promise.resolve();

@@ -1,0 +1,306 @@
+// Requests and sessions on the service: a request joins two registered
+// connections until it is accepted (a session), refused, cancelled, expired or
+// one side goes. Relayed messages go only between the two connections of one
+// request or session, whatever they claim; a connection takes part in at most
+// one request or session at a time.
+import { randomUUID } from 'node:crypto';
+import { createRateLimit } from '../app/core/security.ts';
+import type { Charge } from '../app/core/security.ts';
+import {
+  readAccept,
+  readCancel,
+  readEnd,
+  readReject,
+  readRequest,
+  readSignalMessage,
+  readTrustedAuth,
+} from '../app/core/session-messages.ts';
+import type { IceServer } from '../app/core/session-messages.ts';
+import type { MessageHandler, Peer, ServiceContext } from './handlers.ts';
+
+/** How long a request stays open; announced as `expiresAt`. */
+export const REQUEST_TTL_MS = 60000;
+const REFUSAL_CODE = /^[a-z_]{1,32}$/;
+
+export interface SessionServiceOptions {
+  requestTtlMs?: number;
+  /** Requests per device: a token bucket. */
+  requestRate?: { perSecond: number; burst: number };
+  iceServers?: IceServer[];
+  /** Test hook: `end` messages for which this answers true are dropped unanswered. */
+  dropEnd?: (sessionId: string) => boolean;
+  newId?: () => string;
+}
+
+interface OpenRequest {
+  kind: 'request';
+  id: string;
+  viewer: Peer;
+  viewerId: string;
+  host: Peer;
+  hostId: string;
+  expiresAt: number;
+  timer: NodeJS.Timeout;
+}
+
+interface OpenSession {
+  kind: 'session';
+  id: string;
+  viewer: Peer;
+  host: Peer;
+}
+
+type Entry = OpenRequest | OpenSession;
+
+/** The service's requests and sessions; one per running service. */
+class Book {
+  readonly requests = new Map<string, OpenRequest>();
+  readonly sessions = new Map<string, OpenSession>();
+  readonly byPeer = new Map<Peer, Entry>();
+  readonly budgets = new Map<string, Charge>();
+
+  busy(peer: Peer): boolean {
+    return this.byPeer.has(peer);
+  }
+
+  closeRequest(request: OpenRequest): void {
+    clearTimeout(request.timer);
+    this.requests.delete(request.id);
+    if (this.byPeer.get(request.viewer) === request) this.byPeer.delete(request.viewer);
+    if (this.byPeer.get(request.host) === request) this.byPeer.delete(request.host);
+  }
+
+  closeSession(session: OpenSession): void {
+    this.sessions.delete(session.id);
+    if (this.byPeer.get(session.viewer) === session) this.byPeer.delete(session.viewer);
+    if (this.byPeer.get(session.host) === session) this.byPeer.delete(session.host);
+  }
+}
+
+function error(peer: Peer, code: string): void {
+  peer.send({ type: 'error', code });
+}
+
+function describe(peer: Peer, id: string): Record<string, unknown> {
+  const record: Record<string, unknown> = { id, name: peer.name };
+  if (peer.device) record.device = { kind: peer.device.kind, client: peer.device.client };
+  return record;
+}
+
+/** What the viewing PC learns of the grant that admitted it, from the host's own advertisement. */
+function grantFields(host: Peer, viewerId: string, trustedDevice: boolean, trustedAccess: boolean, now: number): Record<string, unknown> {
+  if (!trustedAccess) return {};
+  const grants = (host.deviceGrants ?? []).filter(
+    (grant) => grant.peerId === viewerId && (grant.expiresAt === null || grant.expiresAt > now),
+  );
+  const wanted = grants.find((grant) => grant.kind === (trustedDevice ? 'device' : 'one-time'));
+  return wanted ? { accessKind: wanted.kind, grantId: wanted.grantId, accessExpiresAt: wanted.expiresAt } : {};
+}
+
+export interface SessionService {
+  handlers: Readonly<Record<string, MessageHandler<unknown>>>;
+  /** A connection went (closed, or replaced by a newer one of its device). */
+  departed(context: ServiceContext, peer: Peer): void;
+}
+
+export function createSessionService(options: SessionServiceOptions = {}): SessionService {
+  const ttl = options.requestTtlMs ?? REQUEST_TTL_MS;
+  const rate = options.requestRate ?? { perSecond: 1, burst: 10 };
+  const newId = options.newId ?? randomUUID;
+  const books = new WeakMap<ServiceContext, Book>();
+
+  function book(context: ServiceContext): Book {
+    let found = books.get(context);
+    if (!found) books.set(context, (found = new Book()));
+    return found;
+  }
+
+  function charge(books: Book, deviceId: string): boolean {
+    let budget = books.budgets.get(deviceId);
+    if (!budget) books.budgets.set(deviceId, (budget = createRateLimit(rate.perSecond, rate.burst)));
+    return budget();
+  }
+
+  /** The open request `requestId` in which `peer` has the role asked for. */
+  function requestOf(entries: Book, peer: Peer, requestId: string, role: 'viewer' | 'host' | 'either'): OpenRequest | undefined {
+    const request = entries.requests.get(requestId);
+    if (!request) return undefined;
+    if (role === 'viewer' || role === 'either') if (request.viewer === peer) return request;
+    if (role === 'host' || role === 'either') if (request.host === peer) return request;
+    return undefined;
+  }
+
+  function sessionOf(entries: Book, peer: Peer, sessionId: string): OpenSession | undefined {
+    const session = entries.sessions.get(sessionId);
+    return session && (session.viewer === peer || session.host === peer) ? session : undefined;
+  }
+
+  function expire(entries: Book, request: OpenRequest): void {
+    if (entries.requests.get(request.id) !== request) return;
+    entries.closeRequest(request);
+    const ended = { type: 'request-ended', requestId: request.id, reason: 'expired' };
+    request.viewer.send(ended);
+    request.host.send(ended);
+  }
+
+  const handlers: Record<string, MessageHandler<unknown>> = {
+    request: {
+      registered: true,
+      read: readRequest,
+      handle(context, peer, value) {
+        const { targetId } = value as { targetId: string };
+        const entries = book(context);
+        const viewerId = peer.deviceId as string;
+        if (!charge(entries, viewerId)) return error(peer, 'rate_limited');
+        if (targetId === viewerId) return error(peer, 'self_connection');
+        const host = context.online(targetId);
+        if (!host || host.closed) return error(peer, 'unavailable');
+        if (entries.busy(peer) || entries.busy(host)) return error(peer, 'busy');
+        const request: OpenRequest = {
+          kind: 'request',
+          id: newId(),
+          viewer: peer,
+          viewerId,
+          host,
+          hostId: targetId,
+          expiresAt: context.now() + ttl,
+          timer: setTimeout(() => expire(entries, request), ttl),
+        };
+        request.timer.unref();
+        entries.requests.set(request.id, request);
+        entries.byPeer.set(peer, request);
+        entries.byPeer.set(host, request);
+        peer.send({ type: 'requested', requestId: request.id, target: describe(host, targetId), expiresAt: request.expiresAt });
+        host.send({ type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt });
+      },
+    },
+
+    cancel: {
+      registered: true,
+      read: readCancel,
+      handle(context, peer, value) {
+        const entries = book(context);
+        const request = requestOf(entries, peer, (value as { requestId: string }).requestId, 'viewer');
+        if (!request) return;
+        entries.closeRequest(request);
+        request.host.send({ type: 'request-ended', requestId: request.id, reason: 'cancelled' });
+      },
+    },
+
+    reject: {
+      registered: true,
+      read: readReject,
+      handle(context, peer, value) {
+        const { requestId, reason } = value as { requestId: string; reason?: string };
+        const entries = book(context);
+        const request = requestOf(entries, peer, requestId, 'host');
+        if (!request) return;
+        entries.closeRequest(request);
+        const ended: Record<string, unknown> = { type: 'request-ended', requestId, reason: 'rejected' };
+        if (reason !== undefined && REFUSAL_CODE.test(reason)) ended.code = reason;
+        request.viewer.send(ended);
+      },
+    },
+
+    accept: {
+      registered: true,
+      read: readAccept,
+      handle(context, peer, value) {
+        const { requestId, trustedAccess, trustedDevice } = value as { requestId: string; trustedAccess: boolean; trustedDevice: boolean };
+        const entries = book(context);
+        const request = requestOf(entries, peer, requestId, 'host');
+        if (!request) return error(peer, 'request_expired');
+        if (context.now() >= request.expiresAt) {
+          expire(entries, request);
+          return error(peer, 'request_expired');
+        }
+        entries.closeRequest(request);
+        const session: OpenSession = { kind: 'session', id: newId(), viewer: request.viewer, host: request.host };
+        entries.sessions.set(session.id, session);
+        entries.byPeer.set(session.viewer, session);
+        entries.byPeer.set(session.host, session);
+        const iceServers = options.iceServers ?? [];
+        const common = { type: 'accepted', sessionId: session.id, requestId, iceServers };
+        request.host.send({
+          ...common,
+          role: 'host',
+          peer: describe(request.viewer, request.viewerId),
+          trustedDevice,
+          trustedAccess,
+          accountAccess: false,
+        });
+        request.viewer.send({
+          ...common,
+          role: 'viewer',
+          peer: describe(request.host, request.hostId),
+          trustedDevice,
+          trustedAccess,
+          ...grantFields(request.host, request.viewerId, trustedDevice, trustedAccess, context.now()),
+          accountAccess: false,
+        });
+      },
+    },
+
+    'trusted-auth': {
+      registered: true,
+      read: readTrustedAuth,
+      handle(context, peer, value) {
+        const { requestId, data } = value as { requestId: string; data: unknown };
+        const request = requestOf(book(context), peer, requestId, 'either');
+        if (!request) return;
+        const other = request.viewer === peer ? request.host : request.viewer;
+        other.send({ type: 'trusted-auth', requestId, data });
+      },
+    },
+
+    signal: {
+      registered: true,
+      read: readSignalMessage,
+      handle(context, peer, value) {
+        const { sessionId, data, generation } = value as { sessionId: string; data: unknown; generation?: number };
+        const session = sessionOf(book(context), peer, sessionId);
+        if (!session) return;
+        const other = session.viewer === peer ? session.host : session.viewer;
+        const relayed: Record<string, unknown> = { type: 'signal', sessionId, data };
+        if (generation !== undefined) relayed.generation = generation;
+        other.send(relayed);
+      },
+    },
+
+    end: {
+      registered: true,
+      read: readEnd,
+      handle(context, peer, value) {
+        const { sessionId } = value as { sessionId: string };
+        if (options.dropEnd?.(sessionId)) return;
+        const entries = book(context);
+        const session = sessionOf(entries, peer, sessionId);
+        if (!session) return error(peer, 'invalid_session');
+        entries.closeSession(session);
+        const ended = { type: 'ended', sessionId };
+        session.host.send(ended);
+        session.viewer.send(ended);
+      },
+    },
+  };
+
+  function departed(context: ServiceContext, peer: Peer): void {
+    const entries = books.get(context);
+    const entry = entries?.byPeer.get(peer);
+    if (!entries || !entry) return;
+    const other = entry.viewer === peer ? entry.host : entry.viewer;
+    if (entry.kind === 'request') {
+      entries.closeRequest(entry);
+      other.send({ type: 'request-ended', requestId: entry.id, reason: 'offline' });
+    } else {
+      entries.closeSession(entry);
+      other.send({ type: 'ended', sessionId: entry.id, reason: 'peer-offline' });
+    }
+  }
+
+  for (const entry of Object.values(handlers)) entry.departed = departed;
+  return { handlers: Object.freeze(handlers), departed };
+}
+
+/** The service's default request and session handlers. */
+export const sessionService = createSessionService();
