@@ -1,13 +1,23 @@
 // What the core asks of the desktop shell, split by concern. The core only ever talks to this
-// interface; the Chromium implementation and the recording fake both fulfil it.
-//
-// Windows and page channels are complete. The other concerns are deliberately small: they carry
-// what the start-up needs to be wired and are filled in with the application shell.
+// interface; the assembled Linux shell (`linux-shell.ts`) and the recording fake both fulfil it.
 import type { LoginItemFacility } from '../app/core/login-item.ts';
+import type { ScreenFacility } from './displays.ts';
+import type { MediaHookFacility } from './media-hooks.ts';
 import type { StringEncryption } from './string-encryption.ts';
 
 export type { LoginItemFacility } from '../app/core/login-item.ts';
 export type { StringEncryption } from './string-encryption.ts';
+export type { CaptureSource, DisplayMetricsChange, DisplayRecord, ScreenFacility } from './displays.ts';
+export type {
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  DisplayMediaRequestHandler,
+  MediaHookFacility,
+  PermissionCheck,
+  PermissionCheckHandler,
+  PermissionRequest,
+  PermissionRequestHandler,
+} from './media-hooks.ts';
 
 /** Undoes one subscription; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -206,7 +216,7 @@ export interface WindowFacility {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The remaining concerns, small until the application shell fills them in.
+// Application, tray, power, displays, media, dialogs, clipboard and theme.
 
 export interface AppPaths {
   readonly userData: string;
@@ -217,19 +227,42 @@ export interface AppPaths {
 }
 
 export interface AppFacility {
+  /** Runs from its installer; false for a development run. */
   readonly isPackaged: boolean;
+  /** The application package's version, three numbers with points. */
   readonly version: string;
+  /** The command line after the program (and its script). */
   readonly argv: readonly string[];
+  /** The paths as they are now (the data folder after `setUserDataPath`). */
   paths(): AppPaths;
+  /** Replaces the data folder; an absolute path, and only before the single-instance lock is asked for. */
   setUserDataPath(path: string): void;
+  /** The id the desktop groups the application's windows by; kept for the platforms that use one. */
+  setAppUserModelId(id: string): void;
   hostName(): string;
-  /** The application's own process ids (the browser's included). */
+  /** The application's own process ids: the core's first, then the browser's processes. */
   processIds(): readonly number[];
-  /** False when another instance holds the lock. */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * Takes the lock of the data folder: true when this is the one instance. False when another
+   * holds it; that instance has then been told (`onSecondInstance`) and this one should quit.
+   * The platform gets ready only after the lock is held. Rejects when the data folder cannot be
+   * made or the lock can be neither taken nor read.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Resolves when the platform is ready (after the lock); rejects with the reason it could not start. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /**
+   * Asks to quit: `onBeforeQuit` runs first; when no listener holds the quit back the windows
+   * close, everything the shell started stops, the lock is released and the process ends.
+   */
   quit(): void;
+  /** Ends at once with the code, without `onBeforeQuit` (a start that cannot go on). */
+  exit(code?: number): void;
   readonly onReady: ShellEvent<void>;
+  /** Another start with the same data folder was made; it ends by itself. */
   readonly onSecondInstance: ShellEvent<{ readonly argv: readonly string[] }>;
+  /** The last window was closed (not while the application ends). */
   readonly onWindowAllClosed: ShellEvent<void>;
   /** Asked to quit; `hold()` keeps the application running until `quit()` is asked again. */
   readonly onBeforeQuit: ShellEvent<{ hold(): void }>;
@@ -244,10 +277,12 @@ export interface TrayMenuItem {
 
 export interface TrayIcon {
   setToolTip(text: string): void;
+  /** Replaces the whole menu; items are copied. */
   setMenu(items: readonly TrayMenuItem[]): void;
   destroy(): void;
   readonly onClick: ShellEvent<void>;
   readonly onDoubleClick: ShellEvent<void>;
+  /** The id of the menu entry the user picked (never a separator or a disabled entry). */
   readonly onMenuItem: ShellEvent<string>;
 }
 
@@ -259,6 +294,8 @@ export interface PowerFacility {
   /** Keeps the process from being suspended (never keeps a display on); returns its handle. */
   preventAppSuspension(): number;
   release(handle: number): void;
+  /** The handle was made and not released (also where the platform cannot block and it does nothing). */
+  isStarted(handle: number): boolean;
   readonly onLockScreen: ShellEvent<void>;
   readonly onSuspend: ShellEvent<void>;
   readonly onResume: ShellEvent<void>;
@@ -273,34 +310,52 @@ export interface DisplayInfo {
   readonly refreshRate: number;
 }
 
-export interface DisplayFacility {
-  all(): readonly DisplayInfo[];
-  primary(): DisplayInfo;
-  matching(rect: Bounds): DisplayInfo;
-  readonly onAdded: ShellEvent<DisplayInfo>;
-  readonly onRemoved: ShellEvent<DisplayInfo>;
-  readonly onMetricsChanged: ShellEvent<{ readonly display: DisplayInfo; readonly changed: readonly string[] }>;
+/** Displays with added, removed and metrics-changed notices, capture sources and display matching. */
+export type DisplayFacility = ScreenFacility;
+
+/** The permission request, check and display-media hooks of the page's browsing session. */
+export type MediaPermissionFacility = MediaHookFacility;
+
+export interface OpenDialogOptions {
+  readonly folders?: boolean;
+  readonly multiple?: boolean;
+  readonly title?: string;
+  readonly defaultPath?: string;
 }
 
-export interface MediaPermissionFacility {
-  setPermissionRequestHandler(handler: (sender: SenderIdentity, permission: string) => boolean | Promise<boolean>): void;
-  setPermissionCheckHandler(handler: (origin: string, permission: string) => boolean): void;
-  /** Picks the screen source (and whether system sound comes along) for a display-media request. */
-  setDisplayMediaRequestHandler(
-    handler: (sender: SenderIdentity) => Promise<{ readonly sourceId: string; readonly audio: boolean } | null>,
-  ): void;
+export interface SaveDialogOptions {
+  /** The proposed folder and file name. */
+  readonly defaultPath: string;
+  readonly buttonLabel?: string;
+  readonly title?: string;
+}
+
+export interface MessageBoxOptions {
+  readonly type?: 'info' | 'warning' | 'error' | 'question';
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  /** Labels in order; the answer is an index into them. */
+  readonly buttons: readonly string[];
+  /** The answer when the box is closed without a button; default the last button. */
+  readonly cancelId?: number;
 }
 
 export interface DialogFacility {
-  showOpen(window: ShellWindow | null, options: { readonly folders?: boolean; readonly multiple?: boolean; readonly title?: string }): Promise<readonly string[] | null>;
-  showSave(window: ShellWindow | null, options: { readonly defaultPath: string; readonly buttonLabel?: string }): Promise<string | null>;
-  showMessage(window: ShellWindow | null, options: { readonly message: string; readonly detail?: string; readonly buttons: readonly string[] }): Promise<number>;
+  /** The chosen absolute paths, or null when cancelled. */
+  showOpen(window: ShellWindow | null, options: OpenDialogOptions): Promise<readonly string[] | null>;
+  /** The chosen absolute path, or null when cancelled. */
+  showSave(window: ShellWindow | null, options: SaveDialogOptions): Promise<string | null>;
+  /** The index of the button pressed. */
+  showMessage(window: ShellWindow | null, options: MessageBoxOptions): Promise<number>;
   showItemInFolder(path: string): void;
 }
 
 export interface ClipboardFacility {
-  writeText(text: string): void;
-  readText(): string;
+  /** Rejects when the text could not be put on the clipboard. */
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text; '' when it holds none or cannot be read. */
+  readText(): Promise<string>;
 }
 
 export type ThemeSource = 'system' | 'light' | 'dark';
@@ -308,6 +363,10 @@ export type ThemeSource = 'system' | 'light' | 'dark';
 export interface ThemeFacility {
   setSource(source: ThemeSource): void;
   getSource(): ThemeSource;
+  /** The theme in effect: the source, or for `system` the desktop's choice (light where it has none). */
+  shouldUseDarkColors(): boolean;
+  /** The theme in effect changed (by `setSource` or by the desktop). */
+  readonly onUpdated: ShellEvent<void>;
 }
 
 export interface DesktopShell {

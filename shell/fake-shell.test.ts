@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { checkBridgeDefinition, type BridgeDefinition, type BridgeMember } from './desktop-shell.ts';
-import { FakeShell } from './fake-shell.ts';
+import { FakeShell, fakeDisplay } from './fake-shell.ts';
 import { UNKNOWN_REQUEST } from './page-dispatch.ts';
 
 const members: BridgeMember[] = [
@@ -175,5 +175,93 @@ describe('FakeShell page channels', () => {
     await window.close();
     await assert.rejects(window.show(), /destroyed/);
     assert.equal(shell.windows.all().length, 0);
+  });
+});
+
+describe('FakeShell application and system concerns', () => {
+  test('life as the real shell runs it: lock, ready, second start, last window closed, held quit, end', async () => {
+    const shell = new FakeShell({ argv: ['--background'] });
+    const seen: string[] = [];
+    shell.app.onReady(() => seen.push('ready'));
+    shell.app.onSecondInstance(({ argv }) => seen.push(`second ${argv.join(' ')}`));
+    shell.app.onWindowAllClosed(() => seen.push('all closed'));
+    let hold = true;
+    shell.app.onBeforeQuit((event) => {
+      seen.push('before quit');
+      if (hold) event.hold();
+    });
+    assert.equal(await shell.app.requestSingleInstanceLock(), true);
+    assert.throws(() => shell.app.setUserDataPath('/elsewhere'));
+    await shell.app.whenReady();
+    shell.app.secondStart(['--x']);
+    const a = await shell.windows.create({ title: 'Halvora', backgroundColor: '#f5f6fb', width: 10, height: 10 });
+    await shell.windows.create({ title: 'Guide', backgroundColor: '#000000', width: 10, height: 10 });
+    await a.close();
+    assert.deepEqual(seen, ['ready', 'second --x'], 'one window is still open');
+    shell.app.quit();
+    assert.deepEqual([shell.app.heldQuits, shell.app.ended], [1, false]);
+    hold = false;
+    shell.app.quit();
+    assert.deepEqual([shell.app.exitCode, shell.windows.all().length], [0, 0]);
+    assert.deepEqual(seen, ['ready', 'second --x', 'before quit', 'before quit'], 'the end closes windows without an all-closed notice');
+    shell.app.exit(5);
+    assert.equal(shell.app.exitCode, 0, 'the first end stands');
+
+    const other = new FakeShell();
+    other.app.lockAvailable = false;
+    assert.equal(await other.app.requestSingleInstanceLock(), false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(other.app.isReady(), false);
+    other.app.exit(1);
+    assert.equal(other.app.exitCode, 1);
+    const windowed = new FakeShell();
+    windowed.app.onWindowAllClosed(() => seen.push('windowed all closed'));
+    await (await windowed.windows.create({ title: 'Halvora', backgroundColor: '#f5f6fb', width: 10, height: 10 })).close();
+    assert.equal(seen.at(-1), 'windowed all closed');
+  });
+
+  test('power, displays, theme, clipboard and dialogs are driven by the test and record their calls', async () => {
+    const shell = new FakeShell();
+    const seen: string[] = [];
+    shell.power.onLockScreen(() => seen.push('lock'));
+    shell.power.onSuspend(() => seen.push('suspend'));
+    const handle = shell.power.preventAppSuspension();
+    shell.power.lockScreen();
+    shell.power.suspend();
+    shell.power.release(handle);
+    assert.deepEqual([seen, shell.power.isStarted(handle)], [['lock', 'suspend'], false]);
+
+    shell.displays.onAdded((d) => seen.push(`added ${d.id}`));
+    shell.displays.onRemoved((d) => seen.push(`removed ${d.id}`));
+    shell.displays.onMetricsChanged(({ display, changed }) => seen.push(`changed ${display.id} ${changed.join(',')}`));
+    const right = fakeDisplay({ id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } });
+    shell.displays.add(right);
+    assert.equal(shell.displays.matching({ x: 2000, y: 10, width: 100, height: 100 }).id, 2);
+    assert.equal(shell.displays.primary().workArea.height, 1040);
+    shell.displays.change({ ...right, scaleFactor: 2 }, ['scaleFactor']);
+    shell.displays.remove(2);
+    assert.deepEqual(seen.slice(2), ['added 2', 'changed 2 scaleFactor', 'removed 2']);
+
+    const themes: boolean[] = [];
+    shell.theme.onUpdated(() => themes.push(shell.theme.shouldUseDarkColors()));
+    shell.theme.setSystemDark(true);
+    shell.theme.setSource('light');
+    shell.theme.setSource('dark');
+    assert.deepEqual(themes, [true, false, true]);
+    assert.deepEqual(shell.callsOf('theme').map((c) => c.args[0]), ['light', 'dark']);
+
+    await shell.clipboard.writeText('123 456 789');
+    assert.equal(await shell.clipboard.readText(), '123 456 789');
+    shell.clipboard.unavailable = true;
+    await assert.rejects(shell.clipboard.writeText('x'));
+
+    shell.dialogs.queue('/home/test/Downloads/a.pdf');
+    assert.equal(await shell.dialogs.showSave(null, { defaultPath: '/home/test/Downloads/a.pdf', buttonLabel: 'Annehmen & speichern' }), '/home/test/Downloads/a.pdf');
+    assert.equal(await shell.dialogs.showSave(null, { defaultPath: '/x' }), null);
+    assert.deepEqual(shell.callsOf('dialogs').map((c) => c.method), ['showSave', 'showSave']);
+
+    const icon = shell.tray.create('/app/assets/icon.ico');
+    icon.setToolTip('Halvora · Online');
+    assert.deepEqual(shell.callsOf('tray').map((c) => c.method), ['create', 'setToolTip']);
   });
 });

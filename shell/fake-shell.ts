@@ -6,34 +6,40 @@ import type {
   BridgeDefinition,
   BridgeLoad,
   Bounds,
+  CaptureSource,
   ClipboardFacility,
   DesktopShell,
-  DialogFacility,
   DisplayFacility,
-  DisplayInfo,
+  DisplayMediaRequestHandler,
+  DisplayRecord,
   LoginItemFacility,
   MediaPermissionFacility,
+  MessageBoxOptions,
+  OpenDialogOptions,
   PageChannels,
   PageGone,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
   PowerFacility,
+  SaveDialogOptions,
   SenderIdentity,
   ShellEvent,
   ShellWindow,
   StringEncryption,
   SyncAnswer,
-  ThemeFacility,
   ThemeSource,
-  TrayFacility,
-  TrayIcon,
-  TrayMenuItem,
   VideoFrameDelivery,
   WindowFacility,
   WindowOptions,
 } from './desktop-shell.ts';
 import type { LoginItemQuery, LoginItemState, LoginItemWrite } from '../app/core/login-item.ts';
 import { decodeWire, encodeWire } from './chromium/wire.ts';
+import { ScriptedDialogs } from './dialogs.ts';
+import { bestMatch } from './displays.ts';
 import { Emitter } from './emitter.ts';
 import { PageDispatch } from './page-dispatch.ts';
+import { SystemTheme } from './theme.ts';
+import { RecordingTray } from './tray.ts';
 
 export interface RecordedCall {
   readonly concern: string;
@@ -394,16 +400,19 @@ export class FakePageChannels implements PageChannels {
 class FakeWindows implements WindowFacility {
   readonly #windows = new Map<number, FakeWindow>();
   readonly #record: Recorder;
+  readonly #closed: () => void;
   #nextId = 1;
 
-  constructor(record: Recorder) {
+  constructor(record: Recorder, closed: () => void) {
     this.#record = record;
+    this.#closed = closed;
   }
 
   async create(options: WindowOptions): Promise<ShellWindow> {
     this.#record('windows', 'create', [options]);
     const window = new FakeWindow(this.#nextId++, options, this.#record);
     this.#windows.set(window.id, window);
+    window.onClosed(() => this.#closed());
     return window;
   }
 
@@ -416,6 +425,10 @@ class FakeWindows implements WindowFacility {
   }
 }
 
+/**
+ * The application's life as the real shell runs it: the lock, then ready (by itself on the next
+ * turn, or by `makeReady` with `autoReady: false`), quit with hold-back, and the end.
+ */
 class FakeApp implements AppFacility {
   readonly events = new Events<AppFacility>();
   readonly isPackaged: boolean;
@@ -423,21 +436,44 @@ class FakeApp implements AppFacility {
   readonly argv: readonly string[];
   /** What `requestSingleInstanceLock` answers. */
   lockAvailable = true;
-  quitRequests = 0;
-  #paths: AppPaths;
+  /** Process ids of the browser, after the core's own. */
+  browserPids: number[] = [];
+  /** Set by the last `setAppUserModelId`. */
+  appUserModelId: string | undefined;
+  /** How many quits were held back. */
+  heldQuits = 0;
+  /** The exit code once the application ended; undefined while it runs. */
+  exitCode: number | undefined;
   readonly #record: Recorder;
+  readonly #autoReady: boolean;
+  readonly #closeWindows: () => void;
+  readonly #ready: Promise<void>;
+  #resolveReady!: () => void;
+  #isReady = false;
+  #lockAsked = false;
+  #firingBeforeQuit = false;
+  #paths: AppPaths;
   readonly onReady = this.events.event('onReady');
   readonly onSecondInstance = this.events.event('onSecondInstance');
   readonly onWindowAllClosed = this.events.event('onWindowAllClosed');
   readonly onBeforeQuit = this.events.event('onBeforeQuit');
 
-  constructor(record: Recorder, options: FakeShellOptions) {
+  constructor(record: Recorder, options: FakeShellOptions, closeWindows: () => void) {
     this.#record = record;
+    this.#closeWindows = closeWindows;
+    this.#autoReady = options.autoReady ?? true;
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version ?? '1.0.0';
     this.argv = options.argv ?? [];
     const home = options.home ?? '/home/test';
     this.#paths = { userData: `${home}/.config/Halvora`, downloads: `${home}/Downloads`, documents: `${home}/Documents`, desktop: `${home}/Desktop`, home };
+    this.#ready = new Promise((resolve) => {
+      this.#resolveReady = resolve;
+    });
+  }
+
+  get ended(): boolean {
+    return this.exitCode !== undefined;
   }
 
   paths(): AppPaths {
@@ -446,7 +482,14 @@ class FakeApp implements AppFacility {
 
   setUserDataPath(path: string): void {
     this.#record('app', 'setUserDataPath', [path]);
+    if (this.#lockAsked) throw new Error('the data folder is fixed once the instance lock was asked for');
+    if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
     this.#paths = { ...this.#paths, userData: path };
+  }
+
+  setAppUserModelId(id: string): void {
+    this.#record('app', 'setAppUserModelId', [id]);
+    this.appUserModelId = id;
   }
 
   hostName(): string {
@@ -454,67 +497,82 @@ class FakeApp implements AppFacility {
   }
 
   processIds(): readonly number[] {
-    return [process.pid];
+    return [process.pid, ...this.browserPids];
   }
 
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<boolean> {
     this.#record('app', 'requestSingleInstanceLock', []);
+    this.#lockAsked = true;
+    if (this.lockAvailable && this.#autoReady) setImmediate(() => this.makeReady());
     return this.lockAvailable;
+  }
+
+  whenReady(): Promise<void> {
+    return this.#ready;
+  }
+
+  isReady(): boolean {
+    return this.#isReady;
+  }
+
+  /** The platform became ready (once). */
+  makeReady(): void {
+    if (this.#isReady || this.ended) return;
+    this.#isReady = true;
+    this.#resolveReady();
+    this.events.fire('onReady', undefined);
+  }
+
+  /** Another start with the same data folder. */
+  secondStart(argv: readonly string[] = []): void {
+    this.events.fire('onSecondInstance', { argv: [...argv] });
   }
 
   quit(): void {
     this.#record('app', 'quit', []);
-    this.quitRequests++;
+    if (this.ended || this.#firingBeforeQuit) return;
+    let held = false;
+    this.#firingBeforeQuit = true;
+    try {
+      this.events.fire('onBeforeQuit', {
+        hold: () => {
+          held = true;
+        },
+      });
+    } finally {
+      this.#firingBeforeQuit = false;
+    }
+    if (held) {
+      this.heldQuits++;
+      return;
+    }
+    this.#end(0);
+  }
+
+  exit(code = 0): void {
+    this.#record('app', 'exit', [code]);
+    if (!this.ended) this.#end(code);
+  }
+
+  /** The last window went; not while the application ends. */
+  noteWindowsClosed(): void {
+    if (!this.ended) this.events.fire('onWindowAllClosed', undefined);
+  }
+
+  #end(code: number): void {
+    this.exitCode = code;
+    this.#closeWindows();
   }
 }
 
-export class FakeTrayIcon implements TrayIcon {
-  readonly events = new Events<TrayIcon>();
-  readonly iconPath: string;
-  toolTip = '';
-  menu: readonly TrayMenuItem[] = [];
-  destroyed = false;
-  readonly #record: Recorder;
-  readonly onClick = this.events.event('onClick');
-  readonly onDoubleClick = this.events.event('onDoubleClick');
-  readonly onMenuItem = this.events.event('onMenuItem');
-
-  constructor(iconPath: string, record: Recorder) {
-    this.iconPath = iconPath;
-    this.#record = record;
-  }
-
-  setToolTip(text: string): void {
-    this.#record('tray', 'setToolTip', [text]);
-    this.toolTip = text;
-  }
-
-  setMenu(items: readonly TrayMenuItem[]): void {
-    this.#record('tray', 'setMenu', [items]);
-    this.menu = items.map((item) => ({ ...item }));
-  }
-
-  destroy(): void {
-    this.#record('tray', 'destroy', []);
-    this.destroyed = true;
-  }
-}
-
-class FakeTray implements TrayFacility {
-  readonly icons: FakeTrayIcon[] = [];
-  readonly #record: Recorder;
-
+/** The recording tray, its calls logged under `tray`. */
+export class FakeTray extends RecordingTray {
   constructor(record: Recorder) {
-    this.#record = record;
-  }
-
-  create(iconPath: string): TrayIcon {
-    this.#record('tray', 'create', [iconPath]);
-    const icon = new FakeTrayIcon(iconPath, this.#record);
-    this.icons.push(icon);
-    return icon;
+    super((method, args) => record('tray', method, args));
   }
 }
+
+export { RecordingTrayIcon as FakeTrayIcon } from './tray.ts';
 
 class FakePower implements PowerFacility {
   readonly events = new Events<PowerFacility>();
@@ -540,115 +598,175 @@ class FakePower implements PowerFacility {
     this.#record('power', 'release', [handle]);
     this.blockers.delete(handle);
   }
+
+  isStarted(handle: number): boolean {
+    return this.blockers.has(handle);
+  }
+
+  lockScreen(): void {
+    this.events.fire('onLockScreen', undefined);
+  }
+
+  suspend(): void {
+    this.events.fire('onSuspend', undefined);
+  }
+
+  resume(): void {
+    this.events.fire('onResume', undefined);
+  }
 }
 
-const ONE_DISPLAY: DisplayInfo = Object.freeze({
+/** One 1920×1080 display whose work area leaves a 40-pixel task bar. */
+export const FAKE_DISPLAY: DisplayRecord = Object.freeze({
   id: 1,
   bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
   workArea: Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 }),
   scaleFactor: 1,
   rotation: 0,
   refreshRate: 60,
+  label: 'fake-1',
+  primary: true,
+  size: Object.freeze({ width: 1920, height: 1080 }),
 });
+
+/** A display record with the fake's defaults for what is not given. */
+export function fakeDisplay(fields: Partial<DisplayRecord> & { readonly id: number; readonly bounds: Bounds }): DisplayRecord {
+  return Object.freeze({
+    ...FAKE_DISPLAY,
+    workArea: fields.bounds,
+    size: { width: fields.bounds.width, height: fields.bounds.height },
+    label: `fake-${fields.id}`,
+    primary: false,
+    ...fields,
+  });
+}
 
 class FakeDisplays implements DisplayFacility {
   readonly events = new Events<DisplayFacility>();
-  displays: DisplayInfo[] = [ONE_DISPLAY];
+  displays: DisplayRecord[] = [FAKE_DISPLAY];
+  sources: CaptureSource[] = [{ id: 'screen:1:0', display_id: '1', name: 'Entire screen' }];
   readonly onAdded = this.events.event('onAdded');
   readonly onRemoved = this.events.event('onRemoved');
   readonly onMetricsChanged = this.events.event('onMetricsChanged');
 
-  all(): readonly DisplayInfo[] {
+  all(): readonly DisplayRecord[] {
     return [...this.displays];
   }
 
-  primary(): DisplayInfo {
-    return this.displays[0] ?? ONE_DISPLAY;
+  primary(): DisplayRecord {
+    return this.displays.find((d) => d.primary) ?? this.displays[0] ?? FAKE_DISPLAY;
   }
 
-  matching(rect: Bounds): DisplayInfo {
-    const overlap = (d: DisplayInfo) =>
-      Math.max(0, Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x)) *
-      Math.max(0, Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y));
-    return [...this.displays].sort((a, b) => overlap(b) - overlap(a))[0] ?? ONE_DISPLAY;
+  matching(rect: Bounds): DisplayRecord {
+    return bestMatch(this.displays, rect) ?? this.primary();
+  }
+
+  toPhysical(point: { x: number; y: number }): { x: number; y: number } {
+    return { x: point.x, y: point.y };
+  }
+
+  async captureSources(): Promise<readonly CaptureSource[]> {
+    return this.sources.map((source) => ({ ...source }));
+  }
+
+  /** Adds a display and tells of it. */
+  add(display: DisplayRecord): void {
+    this.displays.push(display);
+    this.events.fire('onAdded', display);
+  }
+
+  /** Removes a display and tells of it. */
+  remove(id: number): void {
+    const display = this.displays.find((d) => d.id === id);
+    if (!display) return;
+    this.displays = this.displays.filter((d) => d !== display);
+    this.events.fire('onRemoved', display);
+  }
+
+  /** Replaces a display's record and tells which metrics changed. */
+  change(display: DisplayRecord, changed: readonly string[]): void {
+    this.displays = this.displays.map((d) => (d.id === display.id ? display : d));
+    this.events.fire('onMetricsChanged', { display, changed: [...changed] });
   }
 }
 
 class FakeMedia implements MediaPermissionFacility {
-  request: Parameters<MediaPermissionFacility['setPermissionRequestHandler']>[0] | undefined;
-  check: Parameters<MediaPermissionFacility['setPermissionCheckHandler']>[0] | undefined;
-  displayMedia: Parameters<MediaPermissionFacility['setDisplayMediaRequestHandler']>[0] | undefined;
+  request: PermissionRequestHandler | undefined;
+  check: PermissionCheckHandler | undefined;
+  displayMedia: DisplayMediaRequestHandler | undefined;
   readonly #record: Recorder;
 
   constructor(record: Recorder) {
     this.#record = record;
   }
 
-  setPermissionRequestHandler(handler: NonNullable<FakeMedia['request']>): void {
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.#record('media', 'setPermissionRequestHandler', []);
     this.request = handler;
   }
 
-  setPermissionCheckHandler(handler: NonNullable<FakeMedia['check']>): void {
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.#record('media', 'setPermissionCheckHandler', []);
     this.check = handler;
   }
 
-  setDisplayMediaRequestHandler(handler: NonNullable<FakeMedia['displayMedia']>): void {
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler): void {
     this.#record('media', 'setDisplayMediaRequestHandler', []);
     this.displayMedia = handler;
   }
 }
 
-/** Dialogs answer from a script the test fills; an empty script cancels. */
-class FakeDialogs implements DialogFacility {
-  readonly answers: unknown[] = [];
+/** Dialogs answer from the queue the test fills (`answers`, `queue`); an empty queue cancels. */
+class FakeDialogs extends ScriptedDialogs {
   readonly #record: Recorder;
 
   constructor(record: Recorder) {
+    super();
     this.#record = record;
   }
 
-  async showOpen(window: ShellWindow | null, options: Parameters<DialogFacility['showOpen']>[1]): Promise<readonly string[] | null> {
+  override showOpen(window: ShellWindow | null, options: OpenDialogOptions): Promise<readonly string[] | null> {
     this.#record('dialogs', 'showOpen', [window?.id ?? null, options]);
-    return (this.answers.shift() as readonly string[] | null | undefined) ?? null;
+    return super.showOpen(window, options);
   }
 
-  async showSave(window: ShellWindow | null, options: Parameters<DialogFacility['showSave']>[1]): Promise<string | null> {
+  override showSave(window: ShellWindow | null, options: SaveDialogOptions): Promise<string | null> {
     this.#record('dialogs', 'showSave', [window?.id ?? null, options]);
-    return (this.answers.shift() as string | null | undefined) ?? null;
+    return super.showSave(window, options);
   }
 
-  async showMessage(window: ShellWindow | null, options: Parameters<DialogFacility['showMessage']>[1]): Promise<number> {
+  override showMessage(window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
     this.#record('dialogs', 'showMessage', [window?.id ?? null, options]);
-    const answer = this.answers.shift();
-    return typeof answer === 'number' ? answer : options.buttons.length - 1;
+    return super.showMessage(window, options);
   }
 
-  showItemInFolder(path: string): void {
+  override showItemInFolder(path: string): void {
     this.#record('dialogs', 'showItemInFolder', [path]);
+    super.showItemInFolder(path);
   }
 }
 
 class FakeClipboard implements ClipboardFacility {
   text = '';
+  /** When set, writes fail as an unavailable clipboard's would. */
+  unavailable = false;
   readonly #record: Recorder;
 
   constructor(record: Recorder) {
     this.#record = record;
   }
 
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.#record('clipboard', 'writeText', [text]);
+    if (this.unavailable) throw new Error('Die Zwischenablage ist nicht verfügbar.');
     this.text = text;
   }
 
-  readText(): string {
-    return this.text;
+  async readText(): Promise<string> {
+    return this.unavailable ? '' : this.text;
   }
 }
 
-/** Reversible, not secret: enough to see that a store seals and unseals. */
 class FakeEncryption implements StringEncryption {
   available = true;
 
@@ -688,21 +806,19 @@ class FakeLoginItems implements LoginItemFacility {
   }
 }
 
-class FakeTheme implements ThemeFacility {
-  source: ThemeSource = 'system';
+
+/** The real theme source without a desktop to ask; `setSystemDark` plays the desktop. */
+class FakeTheme extends SystemTheme {
   readonly #record: Recorder;
 
   constructor(record: Recorder) {
+    super({ findProgram: () => undefined });
     this.#record = record;
   }
 
-  setSource(source: ThemeSource): void {
+  override setSource(source: ThemeSource): void {
     this.#record('theme', 'setSource', [source]);
-    this.source = source;
-  }
-
-  getSource(): ThemeSource {
-    return this.source;
+    super.setSource(source);
   }
 }
 
@@ -711,6 +827,8 @@ export interface FakeShellOptions {
   version?: string;
   argv?: readonly string[];
   home?: string;
+  /** Ready fires by itself on the turn after the lock was taken (default); false: `app.makeReady()`. */
+  autoReady?: boolean;
 }
 
 export class FakeShell implements DesktopShell {
@@ -730,8 +848,12 @@ export class FakeShell implements DesktopShell {
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (concern, method, args) => this.calls.push({ concern, method, args });
-    this.app = new FakeApp(record, options);
-    this.windows = new FakeWindows(record);
+    this.windows = new FakeWindows(record, () => {
+      if (this.windows.all().length === 0) this.app.noteWindowsClosed();
+    });
+    this.app = new FakeApp(record, options, () => {
+      for (const window of this.windows.all()) void window.close();
+    });
     this.pages = new FakePageChannels(record, (id) => this.windows.get(id));
     this.tray = new FakeTray(record);
     this.power = new FakePower(record);

@@ -29,6 +29,8 @@ export interface ChromiumShellOptions extends ChromiumLaunchOptions {
   /** A page that leaves a probe unanswered this long counts as unresponsive (default 5000 ms). */
   unresponsiveAfterMs?: number;
   probeEveryMs?: number;
+  /** A script that runs right after the bridge, in the same registration, in every page and frame. */
+  afterBridge?: (bridge: BridgeDefinition) => string;
 }
 
 const NETWORK_SCHEMES = /^(https?|file):/i;
@@ -73,10 +75,12 @@ export class ChromiumShell implements BrowserShell {
   #claim: Claim | undefined;
   #spareAppTarget: { targetId: string; session: CdpSession | undefined } | undefined;
   #closing: Promise<void> | undefined;
+  readonly #afterBridge: ((bridge: BridgeDefinition) => string) | undefined;
 
   private constructor(browser: ChromiumProcess, options: ChromiumShellOptions) {
     this.#browser = browser;
     this.onExit = this.#exit.event;
+    this.#afterBridge = options.afterBridge;
     const shell = this;
     this.#host = {
       connection: browser.connection,
@@ -387,7 +391,7 @@ export class ChromiumShell implements BrowserShell {
     const mainUrl = kind === 'page' ? window.allowedUrl : '';
     const other = bridge.values({ windowId: window.id, mainFrame: false, url: '' });
     const main = mainUrl === '' ? other : bridge.values({ windowId: window.id, mainFrame: true, url: mainUrl });
-    return bridgeScript({
+    const script = bridgeScript({
       global: bridge.global,
       binding: this.#bindingName,
       key: this.#key,
@@ -397,6 +401,7 @@ export class ChromiumShell implements BrowserShell {
       main: encodeWire(main),
       other: encodeWire(other),
     });
+    return this.#afterBridge ? `${script}\n${this.#afterBridge(bridge)}` : script;
   }
 
   /** Registers the window's bridge anew for its next loads, then drops the old registration. */
