@@ -1,0 +1,151 @@
+// npm start [-- --instance NAME] [-- application arguments]
+// Builds, makes sure a signalling service answers at the development address (starting one in
+// this process when none does), then starts the application as a development build against
+// it: in a Chromium window when a display is there, headless otherwise. `--instance NAME` (or
+// HALVORA_INSTANCE) gives a second installation on this machine its own data folder, so that
+// two installations can meet.
+import { spawn, spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { SIGNALLING_PATH } from '../app/core/signalling-messages.ts';
+import { configHome } from '../shell/app-paths.ts';
+import { startService } from '../service/server.ts';
+import type { RunningService } from '../service/server.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = 8787;
+const ADDRESS = `ws://127.0.0.1:${PORT}${SIGNALLING_PATH}`;
+const INSTANCE = /^[A-Za-z0-9_-]{1,32}$/;
+const PROBE_MS = 1500;
+
+export interface StartArguments {
+  instance: string | null;
+  /** Passed on to the application (such as `--background`). */
+  rest: string[];
+}
+
+/** Reads `--instance NAME`; throws a usage text for a name that is not letters, digits, `-` or `_`. */
+export function parseStartArguments(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StartArguments {
+  let instance: string | null = env.HALVORA_INSTANCE ? env.HALVORA_INSTANCE : null;
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--instance') {
+      instance = argv[++i] ?? '';
+    } else if (arg.startsWith('--instance=')) {
+      instance = arg.slice('--instance='.length);
+    } else {
+      rest.push(arg);
+    }
+  }
+  if (instance !== null && !INSTANCE.test(instance)) {
+    throw new Error(`invalid instance name ${JSON.stringify(instance)}: 1 to 32 letters, digits, "-" or "_"`);
+  }
+  return { instance, rest };
+}
+
+/** The data folder of a named installation, beside the default one. */
+export function instanceDataFolder(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(configHome(env, os.homedir()), `Halvora-${name}`);
+}
+
+/** Whether a signalling service accepts a WebSocket at the address. */
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(address, { handshakeTimeout: PROBE_MS });
+    const done = (result: boolean) => {
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.terminate();
+      resolve(result);
+    };
+    socket.once('open', () => done(true));
+    socket.once('error', () => done(false));
+    socket.once('unexpected-response', () => done(false));
+  });
+}
+
+async function run(): Promise<number> {
+  let args: StartArguments;
+  try {
+    args = parseStartArguments(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    return 2;
+  }
+
+  const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'build.ts')], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) return built.status ?? 1;
+
+  const address = process.env.HALVORA_SERVER || ADDRESS;
+  let service: RunningService | undefined;
+  if (address === ADDRESS && !(await answers(ADDRESS))) {
+    try {
+      service = await startService({ port: PORT });
+    } catch (error) {
+      console.error(`the signalling service could not start on 127.0.0.1:${PORT}: ${(error as Error).message}`);
+      return 1;
+    }
+    console.log(`signalling service listening on ${service.url}`);
+  }
+
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_SERVER: address };
+  if (args.instance !== null) env.HALVORA_USER_DATA = instanceDataFolder(args.instance);
+  console.log(`starting Halvora${args.instance ? ` (${args.instance}, data in ${env.HALVORA_USER_DATA})` : ''}${process.env.DISPLAY ? '' : ' headless'}`);
+  const app = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'core', 'main.ts'), ...args.rest], { cwd: ROOT, env, stdio: 'inherit' });
+
+  let appRunning = true;
+  let stopService: (() => void) | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // The application quits on its own signal; once it has, a signal stops the service.
+    if (appRunning) app.kill(signal);
+    else stopService?.();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const code = await new Promise<number>((resolve) => {
+    app.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+    app.on('error', (error) => {
+      console.error(error.message);
+      resolve(1);
+    });
+  });
+  appRunning = false;
+
+  if (service) {
+    const running = service;
+    // Other installations may still use the service this start brought up.
+    await new Promise<void>((resolve) => {
+      let told = false;
+      let timer: NodeJS.Timeout | undefined;
+      const check = () => {
+        if (running.connections === 0) return resolve();
+        if (!told) console.log(`signalling service still serves ${running.connections} installation(s); Ctrl+C stops it`);
+        told = true;
+        timer = setTimeout(check, 1000);
+      };
+      stopService = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      check();
+    });
+    await running.close();
+  }
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return code;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  run().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
+}
