@@ -98,6 +98,25 @@ async function benchShell(dir: string): Promise<void> {
       if (n >= WARM_UP) pushTimes.push(performance.now() - t);
     }
     console.log(`shell event push and one-way answer: ${summary(pushTimes)}`);
+
+    // A large event: 50 pictures of 44000 characters, the same in every push (the page keeps
+    // them after the first), and once with new pictures each time (nothing to reuse).
+    const pictures = (seed: string) => Array.from({ length: 50 }, (_, i) => `data:image/jpeg;base64,${seed}${String(i).padStart(4, '0')}${'A'.repeat(43_970)}`);
+    const pushLarge = async (rounds: number, avatars: (n: number) => string[]): Promise<number[]> => {
+      const times: number[] = [];
+      for (let n = 0; n < 5 + rounds; n++) {
+        const arrived = new Promise<number>((resolve) => (acked = resolve));
+        const record = { type: 'state', n, recents: avatars(n).map((avatar, i) => ({ id: String(i), avatar })) };
+        const t = performance.now();
+        shell.pages.pushEvent(window.id, record);
+        await arrived;
+        if (n >= 5) times.push(performance.now() - t);
+      }
+      return times;
+    };
+    const same = pictures('s');
+    console.log(`shell large event (2.2 MB, pictures repeated) push and answer: ${summary(await pushLarge(50, () => same))}`);
+    console.log(`shell large event (2.2 MB, new pictures each push) push and answer: ${summary(await pushLarge(20, (n) => pictures(`n${n}`)))}`);
   } finally {
     await shell.close();
   }

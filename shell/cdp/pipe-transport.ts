@@ -54,8 +54,13 @@ export class PipeTransport implements CdpTransport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.#output.write(message);
-    this.#output.write('\0');
+    // One write per frame: the browser reads a frame and its end together, and a large frame is
+    // encoded once instead of being copied again behind a separate terminator.
+    const length = Buffer.byteLength(message);
+    const frame = Buffer.allocUnsafe(length + 1);
+    frame.write(message, 0, length, 'utf8');
+    frame[length] = 0;
+    this.#output.write(frame);
   }
 
   onMessage(listener: (message: string) => void): Unsubscribe {

@@ -30,7 +30,7 @@ const BRIDGE_BODY = String.raw`function (config) {
   if (Object.prototype.hasOwnProperty.call(g, config.global)) return;
 
   // Taken before any page script can replace them.
-  var freeze = Object.freeze, define = Object.defineProperty, keysOf = Object.keys, isFrozen = Object.isFrozen;
+  var freeze = Object.freeze, define = Object.defineProperty, keysOf = Object.keys, isFrozen = Object.isFrozen, create = Object.create;
   var stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray;
   var ArrayBufferType = ArrayBuffer, isView = ArrayBuffer.isView, Bytes = Uint8Array;
   var ErrorType = Error, TypeErrorType = TypeError, PromiseType = Promise, MapType = Map;
@@ -89,10 +89,42 @@ const BRIDGE_BODY = String.raw`function (config) {
   var answers = {};
   var listeners = [];
   var nextId = 1;
+  // Large strings the shell sent before in this context, by number (see wire.ts).
+  var strings = create(null);
 
-  function receive(text) {
-    var m = parse(text, reviver);
+  function holderAt(m, path) {
+    var node = m;
+    for (var i = 1; i < path.length - 1; i++) node = node[path[i]];
+    return node;
+  }
+  function applyStrings(m, o) {
+    var i, path, holder;
+    if (o.c) strings = create(null);
+    if (o.x) for (i = 0; i < o.x.length; i++) delete strings[o.x[i]];
+    // Kept first: a message may name a string it carries itself.
+    if (o.s) {
+      for (i = 0; i < o.s.length; i++) {
+        path = o.s[i];
+        holder = holderAt(m, path);
+        strings[path[0]] = holder[path[path.length - 1]];
+      }
+    }
+    if (o.r) {
+      for (i = 0; i < o.r.length; i++) {
+        path = o.r[i];
+        var text = strings[path[0]];
+        if (typeof text !== 'string') throw new ErrorType('unknown cached string');
+        holderAt(m, path)[path[path.length - 1]] = text;
+      }
+    }
+  }
+
+  function receive(text, ops) {
+    var o = ops ? parse(ops) : null;
+    // Without byte records a plain parse gives the same value, and much faster.
+    var m = parse(text, o && o.b ? reviver : undefined);
     if (m === null || typeof m !== 'object') return undefined;
+    if (o) applyStrings(m, o);
     if (m.t === 'e') {
       var snapshot = listeners.slice();
       for (var i = 0; i < snapshot.length; i++) {
@@ -137,7 +169,9 @@ const BRIDGE_BODY = String.raw`function (config) {
   }
 
   function entryOr(args) {
-    if (args.length === 2 && args[0] === config.key && typeof args[1] === 'string') return { hit: true, value: receive(args[1]) };
+    if (args.length === 3 && args[0] === config.key && typeof args[1] === 'string' && typeof args[2] === 'string') {
+      return { hit: true, value: receive(args[1], args[2]) };
+    }
     return { hit: false, value: undefined };
   }
 
@@ -240,5 +274,5 @@ export function bridgeScript(config: BridgeScriptConfig): string {
 export function entryFunction(global: string, members: readonly BridgeMember[]): string | undefined {
   const member = members.find((m) => m.kind !== 'value');
   if (!member) return undefined;
-  return `function (key, text) { return ${global}[${JSON.stringify(member.name)}](key, text); }`;
+  return `function (key, text, ops) { return ${global}[${JSON.stringify(member.name)}](key, text, ops); }`;
 }

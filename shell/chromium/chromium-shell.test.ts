@@ -199,6 +199,35 @@ describe('Chromium shell: bridge and page channels', () => {
     assert.equal(shell.pages.pushEvent(12345, { type: 'state' }), false);
   });
 
+  test('large strings sent again arrive whole and in order, also within one event, next to bytes, and after a reload', async () => {
+    const picture = (c: string) => `data:image/jpeg;base64,${c.repeat(6000)}`;
+    const [a, b, c] = [picture('A'), picture('B'), picture('C')];
+    const events = [
+      { type: 'big', n: 1, recents: [{ avatar: a }, { avatar: a, alias: '' }], other: b },
+      { type: 'big', n: 2, recents: [{ avatar: b }, { avatar: a }], bytes: new Uint8Array([1, 2, 3]), tag: { ['__proto__']: a } },
+      { type: 'big', n: 3, list: [[a, c], [c, 'kurz']], nested: { deeper: { b } } },
+    ];
+    // Bytes are told apart from records, since the page's value must equal what was pushed.
+    const shown = (value: unknown) => JSON.stringify(value, (_k, v) => (v instanceof Uint8Array ? { bytes: Array.from(v) } : v));
+    const inPage = `JSON.stringify(log.a.filter((e) => e.type === 'big'), (k, v) => (v instanceof Uint8Array ? { bytes: Array.from(v) } : v))`;
+    const expected = shown(events);
+    const arrived = (count: number) => evaluateUntil(window, inPage, (v) => (JSON.parse(v as string) as unknown[]).length === count);
+
+    for (const event of events) assert.equal(shell.pages.pushEvent(window.id, event), true);
+    assert.equal(await arrived(3), expected);
+    // Pushed again, everything large is already in the page.
+    for (const event of events) shell.pages.pushEvent(window.id, event);
+    assert.equal(await arrived(6), shown([...events, ...events]));
+    const proto = await evaluate(window, `(() => { const e = log.a.filter((e) => e.n === 2).at(-1); return [Object.getPrototypeOf(e.tag) === Object.prototype, Object.keys(e.tag)]; })()`);
+    assert.deepEqual(proto, [true, ['__proto__']]);
+
+    // A new document has none of it.
+    await window.reload();
+    assert.equal(await evaluate(window, `halv.echo('after-reload').then((r) => r.args[0])`), 'after-reload');
+    for (const event of [...events].reverse()) assert.equal(shell.pages.pushEvent(window.id, event), true);
+    assert.equal(await arrived(3), shown([...events].reverse()));
+  });
+
   test('each call carries who made it: the main frame, a same-origin iframe, a frame of another origin, a page moved within its document', async () => {
     const main = (await call('round')).sender;
     assert.deepEqual(main, { windowId: window.id, mainFrame: true, url: startUrl, origin: 'file://' });

@@ -22,7 +22,7 @@ import { bridgeScript, entryFunction } from './bridge-script.ts';
 import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
 import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
 import { TargetFrames } from './target-frames.ts';
-import { decodeWire, encodeWire } from './wire.ts';
+import { decodeWire, encodeForPage, encodeWire, PageStrings, type PageMessage } from './wire.ts';
 
 export interface ChromiumShellOptions extends ChromiumLaunchOptions {
   timers?: WatchdogTimers;
@@ -76,6 +76,8 @@ export class ChromiumShell implements BrowserShell {
   #spareAppTarget: { targetId: string; session: CdpSession | undefined } | undefined;
   #closing: Promise<void> | undefined;
   readonly #afterBridge: ((bridge: BridgeDefinition) => string) | undefined;
+  // What each context's bridge holds of the large strings sent to it; gone with the context.
+  readonly #strings = new WeakMap<CdpSession, Map<number, PageStrings>>();
 
   private constructor(browser: ChromiumProcess, options: ChromiumShellOptions) {
     this.#browser = browser;
@@ -331,7 +333,14 @@ export class ChromiumShell implements BrowserShell {
 
   #listenToTarget(target: PageTarget): void {
     const { session } = target;
+    const strings = new Map<number, PageStrings>();
+    this.#strings.set(session, strings);
     target.undo.push(
+      // A context number can come again after a renderer is replaced: a new context starts empty.
+      session.on('Runtime.executionContextCreated', ({ context }) => strings.delete(context.id)),
+      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => strings.delete(executionContextId)),
+      session.on('Runtime.executionContextsCleared', () => strings.clear()),
+      () => strings.clear(),
       session.on('Runtime.bindingCalled', (event) => this.#onBinding(target, event)),
       session.on('Target.attachedToTarget', (event) => this.#onAttached(target, event)),
     );
@@ -475,30 +484,51 @@ export class ChromiumShell implements BrowserShell {
 
   /** Hands one message to the bridge of a context; later messages arrive after it. */
   #send(session: CdpSession, contextId: number, message: unknown): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
-    const text = encodeWire(message);
+    const byContext = this.#strings.get(session);
+    let strings = byContext?.get(contextId);
+    if (byContext && !strings) byContext.set(contextId, (strings = new PageStrings()));
+    let encoded: PageMessage;
+    try {
+      encoded = encodeForPage(message, strings);
+    } catch (error) {
+      // Strings taken in before the failure never reach the page.
+      this.#forgetStrings(session, contextId, strings);
+      throw error;
+    }
     if (!this.#entry) return Promise.resolve(undefined);
-    return session
-      .send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: this.#entry,
-        arguments: [{ value: this.#key }, { value: text }],
-        returnByValue: true,
-        silent: true,
-      })
-      .catch(() => undefined);
+    return this.#call(session, contextId, encoded, true).then(
+      (reply) => {
+        // The bridge may not hold what we think it holds: start over with the next message.
+        if (reply.exceptionDetails) this.#forgetStrings(session, contextId, strings);
+        return reply;
+      },
+      () => {
+        this.#forgetStrings(session, contextId, strings);
+        return undefined;
+      },
+    );
+  }
+
+  #call(session: CdpSession, contextId: number, message: PageMessage, returnByValue: boolean): Promise<Protocol.Runtime.CallFunctionOnResponse> {
+    return session.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: this.#entry!,
+      arguments: [{ value: this.#key }, { value: message.text }, { value: message.ops }],
+      returnByValue,
+      silent: true,
+    });
+  }
+
+  #forgetStrings(session: CdpSession, contextId: number, strings: PageStrings | undefined): void {
+    const byContext = this.#strings.get(session);
+    if (strings && byContext?.get(contextId) === strings) byContext.delete(contextId);
   }
 
   async #lookUpFile(session: CdpSession, contextId: number, id: number): Promise<void> {
     let path = '';
     let objectId: string | undefined;
     try {
-      const found = await session.send('Runtime.callFunctionOn', {
-        executionContextId: contextId,
-        functionDeclaration: this.#entry!,
-        arguments: [{ value: this.#key }, { value: encodeWire({ t: 'g', i: id }) }],
-        returnByValue: false,
-        silent: true,
-      });
+      const found = await this.#call(session, contextId, encodeForPage({ t: 'g', i: id }), false);
       objectId = found.result.objectId;
       // The browser knows the path of a file the user dropped or picked; a made-up File has none.
       if (objectId) path = (await session.send('DOM.getFileInfo', { objectId })).path;
