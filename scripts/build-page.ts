@@ -28,8 +28,8 @@ export async function buildPage(outDir: string = pagesOutDir): Promise<void> {
     copyFile(path.join(root, 'app/pages/index.html'), path.join(outDir, 'index.html')),
     copyFile(path.join(root, 'app/pages/index.css'), path.join(outDir, 'index.css')),
     ...pageGlobals.map((entry) => {
-      const spec = JSON.stringify('./' + entry.module);
-      const binding = entry.exportName === 'default' ? `import value from ${spec};` : `import { ${entry.exportName} as value } from ${spec};`;
+      const specifier = JSON.stringify('./' + entry.module);
+      const binding = entry.exportName === 'default' ? `import value from ${specifier};` : `import { ${entry.exportName} as value } from ${specifier};`;
       const contents = [
         binding,
         'const frozen = Object.isFrozen(value) ? value : Object.freeze(value);',
