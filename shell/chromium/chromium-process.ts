@@ -127,7 +127,11 @@ export class ChromiumProcess {
     const args = [...BASE_SWITCHES, `--user-data-dir=${userDataDir}`];
     // The sandbox refuses to start as root; everywhere else it stays on.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    if (headless) args.push('--headless', '--no-startup-window');
+    if (headless) {
+      args.push('--headless', '--no-startup-window');
+      // Headless Chromium assumes an 800x600 screen; match the one fixed display the shell reports without X.
+      if (!(options.args ?? []).some((arg) => arg.startsWith('--screen-info='))) args.push('--screen-info={1920x1080}');
+    }
     args.push(...(options.args ?? []));
     // The app window is chromeless; about:blank is not taken as an app address, so a blank data page stands in.
     if (!headless) args.push('--app=data:text/html,');
