@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the application and its tests need, when missing:
+# Chromium for the page, Xvfb and the X utilities for capture and input under a display.
+set -euo pipefail
+export DEBIAN_FRONTEND=noninteractive
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
+command -v xlsatoms >/dev/null 2>&1 || need+=(x11-utils)
+if [ ${#need[@]} -gt 0 ]; then
+  sudo_cmd=()
+  [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
+  "${sudo_cmd[@]}" apt-get update -qq
+  "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
