@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopShell, PageGone, ShellWindow } from '../../shell/desktop-shell.ts';
 import { CaptureGate, capturePlatform } from './capture-gate.ts';
+import { attachSessionRecovery } from './session-recovery.ts';
 import { DesktopRecovery, probeDesktop } from './desktop-availability.ts';
 import type { HelperLocation } from './input-helper.ts';
 import { helperPath, sessionArguments } from './input-helper.ts';
@@ -20,7 +21,6 @@ import {
   InertLoadMonitor,
   InertNativeCapture,
   InertWindowWatch,
-  inertSessionRecovery,
   noDeviceKey,
 } from './inert-collaborators.ts';
 import { LocalSettings } from './local-settings.ts';
@@ -441,7 +441,17 @@ export class Application {
       nativeCapture: { stop: () => void this.nativeCapture.stop() },
       windows: this.windowWatch,
       load: this.loadMonitor,
-      recovery: inertSessionRecovery,
+      recovery: attachSessionRecovery(this.client, {
+        session: () => this.session.session,
+        send: (message) => link.send(message),
+        clearSession: (reason) => this.session.clearSession(reason),
+        blocked: (peerId) => access.trusted.blocked(this.client.deviceId, peerId),
+        input: this.remote,
+        // No pointer-guide overlay yet.
+        hidePointerGuide: () => undefined,
+        publish: () => this.publish(),
+        emit: (event) => this.events.emit(event),
+      }),
       window: {
         setTitle: (title) => this.#onWindow((w) => w.setTitle(title)),
         setFullScreen: (on) => this.#onWindow((w) => w.setFullScreen(on)),

@@ -3,8 +3,6 @@
 // and desktop recovery of sessions and the account device key. Each does nothing and refuses
 // what it cannot do, so the core around it behaves as on a PC without that facility.
 import type { NativeCaptureControl, NativeCapturePermit, WatchedMonitors } from './capture-gate.ts';
-import type { AcceptedMessage } from './session-messages.ts';
-import type { ActiveSession, RecoveryState } from './session-records.ts';
 
 export const NATIVE_CAPTURE_UNAVAILABLE = 'Native Bildschirmaufnahme ist nicht verfügbar.';
 
@@ -51,14 +49,6 @@ export class InertAppInput {
   }
   reset(): void {}
 }
-
-/** Sessions carry no recovery data: a lost connection ends the session. */
-export const inertSessionRecovery = Object.freeze({
-  take(_accepted: AcceptedMessage, _session: ActiveSession): { desktopRecovery?: RecoveryState; mobileRecovery?: RecoveryState } {
-    return {};
-  },
-  clear(): void {},
-});
 
 /** Without an account client the key is never sent; the start-up still waits for it. */
 export async function noDeviceKey(_dataDir: string): Promise<string> {
