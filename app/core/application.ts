@@ -11,6 +11,8 @@ import { pathToFileURL } from 'node:url';
 import type { DesktopShell, PageGone, ShellWindow } from '../../shell/desktop-shell.ts';
 import { CaptureGate, capturePlatform } from './capture-gate.ts';
 import { attachSessionRecovery } from './session-recovery.ts';
+import { WindowWatch } from './window-watch.ts';
+import { PerformanceMonitor, loadSampleEvent } from './load-monitor.ts';
 import { DesktopRecovery, probeDesktop } from './desktop-availability.ts';
 import type { HelperLocation } from './input-helper.ts';
 import { helperPath, sessionArguments } from './input-helper.ts';
@@ -18,9 +20,7 @@ import type { SpawnChild } from './helper-process.ts';
 import { i18n } from './i18n.ts';
 import {
   InertAppInput,
-  InertLoadMonitor,
   InertNativeCapture,
-  InertWindowWatch,
   noDeviceKey,
 } from './inert-collaborators.ts';
 import { LocalSettings } from './local-settings.ts';
@@ -228,10 +228,10 @@ export class Application {
   // collaborators of module load
   readonly access: AccessControlSet;
   readonly presence = new PresenceCache();
-  readonly windowWatch = new InertWindowWatch();
+  readonly windowWatch: WindowWatch;
   readonly desktopRecovery: DesktopRecovery;
   readonly nativeCapture = new InertNativeCapture();
-  readonly loadMonitor = new InertLoadMonitor();
+  readonly loadMonitor: PerformanceMonitor;
   readonly appInput = new InertAppInput();
   readonly audioTest: LocalAudioTest | undefined;
   readonly grants: GrantCoordinator;
@@ -303,6 +303,16 @@ export class Application {
     this.startUrl = pathToFileURL(path.resolve(options.startPage)).href;
     this.#location = { packaged: shell.app.isPackaged, resourcesPath: options.resourcesPath ?? path.dirname(options.appFolder), appFolder: options.appFolder };
     this.#inputHelper = helperPath(this.#location);
+    this.loadMonitor = new PerformanceMonitor({
+      helperPath: this.#inputHelper,
+      ...(options.spawnChild ? { spawn: options.spawnChild } : {}),
+      // A development build samples unchecked.
+      verify: () => {
+        if (!this.development) verifyNativeHelper(this.#inputHelper, this.#integrityManifest());
+      },
+      pids: () => [...shell.app.processIds(), this.remote.helper?.pid, this.windowWatch.manager.current?.pid],
+      emit: (sample) => this.events.emit(loadSampleEvent(sample, () => this.capture.localDisplayRefreshRate())),
+    });
 
     const app = this;
     const access = this.access;
@@ -339,6 +349,28 @@ export class Application {
       expired: (sessionId) => {
         if (this.session.session?.sessionId === sessionId) this.session.endSession('desktop-timeout');
       },
+    });
+    this.windowWatch = new WindowWatch({
+      session: () => this.session.session,
+      quitting: () => this.quitting,
+      input: {
+        epoch: () => this.remote.captureEpoch,
+        inputReady: () => this.remote.inputReady,
+        localPriority: () => this.remote.localPriority,
+        rights: () => this.remote.permissions,
+        pauseDesktop: () => this.remote.pauseDesktop(),
+      },
+      capture: {
+        suspended: () => this.capture.suspended(),
+        captureSourceId: () => this.capture.captureSourceId,
+        displayCatalog: () => this.capture.displayCatalog,
+      },
+      displays: () => this.shell.displays.all(),
+      // On X11 scaled and physical pixels are the same.
+      toScaled: (point) => point,
+      endSession: (reason) => this.session.endSession(reason),
+      emit: (event) => this.events.emit(event),
+      manager: { binary: () => this.#inputHelper, manifest: () => this.#integrityManifest(), dryRun: this.dryRun, ownPid: process.pid, ...this.#spawn() },
     });
     trace('module-collaborators');
 
@@ -492,7 +524,7 @@ export class Application {
       session: () => this.session,
       remote: () => this.remote,
       displayRefreshRate: () => this.capture.localDisplayRefreshRate(),
-      performance: () => this.loadMonitor.sample(),
+      performance: () => this.loadMonitor.snapshot(),
       away: () => this.tray?.away === true,
       localSettings: () => this.localSettings,
       account: () => access.account,
@@ -1096,6 +1128,7 @@ export class Application {
       session: this.session,
       remote: this.remote,
       capture: this.capture,
+      windowWatch: this.windowWatch,
       events: this.events,
       get localSettings() {
         return app.localSettings;

@@ -1,23 +1,9 @@
-// Stand-ins for the collaborators whose own modules are not part of this build yet: the window
-// watch, native capture, load sampling, the guard of the app's protected controls, the network
-// and desktop recovery of sessions and the account device key. Each does nothing and refuses
+// Stand-ins for the collaborators whose own modules are not part of this build yet: native
+// capture, the guard of the app's protected controls and the account device key. Each does nothing and refuses
 // what it cannot do, so the core around it behaves as on a PC without that facility.
-import type { NativeCaptureControl, NativeCapturePermit, WatchedMonitors } from './capture-gate.ts';
+import type { NativeCaptureControl, NativeCapturePermit } from './capture-gate.ts';
 
 export const NATIVE_CAPTURE_UNAVAILABLE = 'Native Bildschirmaufnahme ist nicht verfügbar.';
-
-/** No window list: moves are never granted and nothing is watched. */
-export class InertWindowWatch {
-  revokeMoves(): void {}
-  grantMoves(): void {}
-  publishList(): void {}
-  start(): void {}
-  stop(): void {}
-  /** The newest monitor list; none without a watch. */
-  monitors(): WatchedMonitors | undefined {
-    return undefined;
-  }
-}
 
 /** No pointer-free capture: the page falls back to ordinary display capture. */
 export class InertNativeCapture implements NativeCaptureControl {
@@ -30,15 +16,6 @@ export class InertNativeCapture implements NativeCaptureControl {
   }
   stop(): boolean {
     return false;
-  }
-}
-
-/** No load samples. */
-export class InertLoadMonitor {
-  session(_sessionId: string | null): void {}
-  stop(): void {}
-  sample(): null {
-    return null;
   }
 }
 

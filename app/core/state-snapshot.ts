@@ -65,7 +65,7 @@ export type CoreEventType = (typeof CORE_EVENT_TYPES)[number];
 /** The load of this PC while a session runs. */
 export interface LoadSample {
   sessionId: string;
-  at: number;
+  at: number | null;
   cpu: unknown;
   ram: unknown;
   gpus: unknown;

@@ -4,6 +4,7 @@ import type { Desk } from './desk.ts';
 import { LineReader, parseCoreLine } from './lines.ts';
 import { DESKTOP_UNAVAILABLE, InputSession } from './session.ts';
 import type { HelperOutput } from './session.ts';
+import { performanceMode } from './performance.ts';
 import { desktopAvailable, monitorLayout } from './status.ts';
 
 const LINE_LIMIT = 65536;
@@ -75,6 +76,8 @@ async function sessionMode(args: readonly string[]): Promise<number> {
 const modes: Record<string, (args: readonly string[]) => Promise<number>> = {
   '--desktop-status': desktopStatusMode,
   '--monitors': monitorsMode,
+  '--performance': performanceMode,
+  '--window-watch': (args) => import('./window-watch.ts').then((mode) => mode.windowWatchMode(args)),
 };
 
 async function main(args: readonly string[]): Promise<number> {
