@@ -20,6 +20,9 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'permissions', global: 'HalvPermissions', module: 'app/core/shared/permissions.ts', exportName: 'permissions' },
   { file: 'device-info', global: 'HalvDeviceInfo', module: 'app/core/shared/device-info.ts', exportName: 'deviceInfo' },
   { file: 'avatar', global: 'HalvAvatar', module: 'app/session/page/avatar.ts', exportName: 'drawAvatar' },
+  { file: 'chat', global: 'HalvChat', module: 'app/session/shared/chat.ts', exportName: 'chat' },
+  { file: 'attention', global: 'HalvAttention', module: 'app/session/shared/attention.ts', exportName: 'attention' },
+  { file: 'stream-telemetry', global: 'HalvStreamTelemetry', module: 'app/session/shared/stream-telemetry.ts', exportName: 'streamTelemetry' },
 ];
 
 /** Page scripts that define no global; built as they are. */
