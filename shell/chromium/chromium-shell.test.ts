@@ -285,16 +285,26 @@ describe('Chromium shell: bridge and page channels', () => {
       for (let i = 0; i < 100 && !(await onlyOne()); i++) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(await onlyOne(), true, 'the new window was closed');
 
-      // about:blank makes no request and commits at once: it is undone by loading the start page again.
-      const loaded = new Promise<void>((resolve) => {
-        const stop = window.onPageLoaded(({ url }) => {
-          if (url !== startUrl) return;
-          stop();
-          resolve();
-        });
-      });
+      // about:blank makes no request: either it is stopped before it commits, or it commits and is
+      // undone by loading the start page again. Which one wins depends on timing; both end on the start page.
+      let undone = false;
+      let reloaded = false;
+      undo.push(
+        window.onPageNavigating(({ url }) => void (url === startUrl && (undone = true))),
+        window.onPageLoaded(({ url }) => void (url === startUrl && (reloaded = true))),
+      );
       await evaluate(window, `location.href = 'about:blank'`).catch(() => undefined);
-      await loaded;
+      await until(() => blocked.includes('about:blank'), 'blocked about:blank');
+      // Give a committed about:blank time to be undone, and let that load finish before going on.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (undone) await until(() => reloaded, 'the start page loaded again');
+      const started = Date.now();
+      for (;;) {
+        const bridged = window.pageUrl() === startUrl && (await evaluate(window, 'typeof halv').catch(() => undefined)) === 'object';
+        if (bridged) break;
+        if (Date.now() - started > 8000) throw new Error('the start page did not stand again after about:blank');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       assert.ok(blocked.includes('about:blank'));
       assert.equal(window.pageUrl(), startUrl);
       assert.equal(await evaluate(window, 'typeof halv'), 'object');
@@ -316,6 +326,8 @@ describe('Chromium shell: bridge and page channels', () => {
 
   test('frames are posted into the page as video frames with their token; a frame that cannot be made is lost', async () => {
     const bgra = new Uint8Array(4 * 2 * 4).fill(128);
+    // An earlier test may leave a load of the start page in flight: wait for its bridge to stand.
+    await evaluateUntil(window, 'typeof halv', (value) => value === 'object');
     assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-1', width: 4, height: 2, timestampUs: 1000, bgra }), true);
     assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-1', width: 64, height: 64, timestampUs: 2000, bgra }), false);
     assert.deepEqual(await evaluate(window, 'posted'), [{ token: 'run-1', isFrame: true, width: 4, height: 2, keys: ['type', 'token', 'frame'] }]);
