@@ -9,7 +9,7 @@ import type { LoginItemFacility, LoginItemQuery, LoginItemState, LoginItemWrite 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 // Characters that would break the entry's line structure.
 const CONTROL = /[\u0000-\u001f\u007f]/;
-// Characters that make an Exec argument need quoting (Desktop Entry Specification).
+// Characters that make an Exec argument need quoting (desktop entry quoting rules).
 const RESERVED = /[\s"'\\><~|&;$*?#()`%]/;
 
 export interface XdgLoginItemsOptions {
