@@ -9,13 +9,13 @@ import { pathToFileURL } from 'node:url';
 import { ChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../shell/chromium/chromium-window.ts';
 import type { ShellWindow } from '../shell/desktop-shell.ts';
-import { fakeSpawner, FakeTimers } from '../app/core/helper-fakes.ts';
-import type { FakeChild } from '../app/core/helper-fakes.ts';
-import { coreCatalog } from '../app/core/i18n.ts';
-import { RemoteControl } from '../app/core/remote-control.ts';
-import { RequestInterface } from '../app/core/request-interface.ts';
-import { makeCore } from '../app/core/request-fakes.test-support.ts';
-import type { SessionRequests } from '../app/core/request-table.ts';
+import { fakeSpawner, FakeTimers } from '../app/core/input/helper-fakes.test-support.ts';
+import type { FakeChild } from '../app/core/input/helper-fakes.test-support.ts';
+import { coreCatalog } from '../app/core/i18n/translator.ts';
+import { RemoteControl } from '../app/core/input/remote-control.ts';
+import { RequestInterface } from '../app/core/bridge/request-interface.ts';
+import { makeCore } from '../app/core/bridge/request-fakes.test-support.ts';
+import type { SessionRequests } from '../app/core/bridge/request-table.ts';
 import { createTranslator } from '../app/core/shared/i18n.ts';
 
 function option(name: string, fallback: number): number {

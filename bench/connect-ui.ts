@@ -8,8 +8,8 @@
 // on the wall clock both browsers share). Accepting with mouse and keyboard waits for the
 // input helper (in dry run) to report ready; the second round accepts without control.
 //   node --import tsx bench/connect-ui.ts [--runs N]
-import { startInstallations } from '../app/core/installations.test-support.ts';
-import type { Installation } from '../app/core/installations.test-support.ts';
+import { startInstallations } from '../app/core/app/installations.test-support.ts';
+import type { Installation } from '../app/core/app/installations.test-support.ts';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;

@@ -10,9 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { bundleInputHelper } from '../native/build.ts';
 import { startXvfb } from '../native/xvfb.ts';
 import { XConnection, XI_ALL_MASTER_DEVICES, XI_RAW_MOTION, enableXInput2, inputDevices, rawEvent, selectXInput } from '../native/src/x11.ts';
-import { RemoteControl } from '../app/core/remote-control.ts';
-import type { SessionView } from '../app/core/remote-control.ts';
-import { sessionArguments } from '../app/core/input-helper.ts';
+import { RemoteControl } from '../app/core/input/remote-control.ts';
+import type { SessionView } from '../app/core/input/remote-control.ts';
+import { sessionArguments } from '../app/core/input/input-helper.ts';
 
 const RATE = 600;
 const SECONDS = 10;

@@ -17,9 +17,9 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { KeyFileStringEncryption } from '../shell/string-encryption.ts';
 import type { StringEncryption } from '../shell/string-encryption.ts';
-import { SignallingClient } from '../app/core/signalling-client.ts';
-import type { RecentEntry } from '../app/core/signalling-parts.ts';
-import { createWsSocket } from '../app/core/signalling-socket.ts';
+import { SignallingClient } from '../app/core/signalling/signalling-client.ts';
+import type { RecentEntry } from '../app/core/signalling/client-collaborators.ts';
+import { createWsSocket } from '../app/core/signalling/signalling-socket.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const countArg = process.argv.indexOf('--clients');

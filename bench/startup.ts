@@ -22,7 +22,7 @@ function median(values: number[]): number {
 
 /** In the measured process: the application as `main` starts it, reporting the first pushed state. */
 async function child(): Promise<void> {
-  const { main } = await import('../app/core/main.ts');
+  const { main } = await import('../app/core/app/main.ts');
   const app = await main({ shell: { chromium: { headless: true } } });
   if (!app) process.exit(1);
   const pages = app.shell.pages;

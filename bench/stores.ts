@@ -6,12 +6,12 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LocalSettings } from '../app/core/local-settings.ts';
-import { Preferences } from '../app/core/preferences.ts';
-import { RecentConnections } from '../app/core/recent-connections.ts';
-import type { RecentConnection } from '../app/core/recent-connections.ts';
-import { SessionHistory } from '../app/core/session-history.ts';
-import type { HistoryEntry } from '../app/core/session-history.ts';
+import { LocalSettings } from '../app/core/stores/local-settings.ts';
+import { Preferences } from '../app/core/stores/preferences.ts';
+import { RecentConnections } from '../app/core/stores/recent-connections.ts';
+import type { RecentConnection } from '../app/core/stores/recent-connections.ts';
+import { SessionHistory } from '../app/core/stores/session-history.ts';
+import type { HistoryEntry } from '../app/core/stores/session-history.ts';
 
 const ROUNDS = 200;
 const quiet = () => undefined;

@@ -1,8 +1,9 @@
 // Remote input through the core's boundary: normalise each event, then charge
 // the input bucket. Prints events per second (median of several rounds) for
 // the path where charges succeed and for the refusal path.
-import { createRateLimit, normalizeInput } from '../app/core/security.ts';
-import type { Charge } from '../app/core/security.ts';
+import { normalizeInput } from '../app/core/shared/boundary-checks.ts';
+import { createRateLimit } from '../common/node/rate-limit.ts';
+import type { Charge } from '../common/node/rate-limit.ts';
 
 const ROUNDS = 9;
 const EVENTS_PER_ROUND = 2_000_000;

@@ -25,11 +25,11 @@ import {
   selectXInput,
 } from './src/x11.ts';
 import type { Extension } from './src/x11.ts';
-import { RemoteControl } from '../app/core/remote-control.ts';
-import type { CoreEvent, SessionView } from '../app/core/remote-control.ts';
-import { sessionArguments } from '../app/core/input-helper.ts';
-import { probeDesktop } from '../app/core/desktop-availability.ts';
-import { MONITORS_FAILED, physicalBounds } from '../app/core/windows-displays.ts';
+import { RemoteControl } from '../app/core/input/remote-control.ts';
+import type { CoreEvent, SessionView } from '../app/core/input/remote-control.ts';
+import { sessionArguments } from '../app/core/input/input-helper.ts';
+import { probeDesktop } from '../app/core/input/desktop-availability.ts';
+import { MONITORS_FAILED, physicalBounds } from '../app/core/input/monitor-layout.ts';
 
 const ALL = { mouse: true, keyboard: true, audio: false, monitors: false, clipboard: false, files: false };
 const BOUNDS = { x: 100, y: 50, width: 801, height: 401 };

@@ -13,7 +13,7 @@ export interface PageGlobal {
 
 export const pageGlobals: readonly PageGlobal[] = [
   { file: 'i18n-catalog', global: 'HalvoraEnglishCatalog', module: 'app/home/shared/i18n-catalog.ts', exportName: 'englishCatalog' },
-  { file: 'i18n-main-catalog', global: 'HalvoraMainEnglishCatalog', module: 'app/core/i18n-main.json', exportName: 'default' },
+  { file: 'i18n-main-catalog', global: 'HalvoraMainEnglishCatalog', module: 'app/core/i18n/main-catalog.json', exportName: 'default' },
   { file: 'i18n', global: 'HalvoraI18n', module: 'app/core/page/i18n-page.ts', exportName: 'pageTranslator' },
   { file: 'voice-config', global: 'HalvVoiceConfig', module: 'app/core/shared/voice-config.ts', exportName: 'voiceConfig' },
   { file: 'transmission', global: 'HalvTransmission', module: 'app/core/shared/transmission.ts', exportName: 'transmission' },

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { availableParallelism } from 'node:os';
 
-const roots = ['app', 'shell', 'native', 'service', 'test', 'scripts'];
+const roots = ['app', 'common', 'shell', 'native', 'service', 'test', 'scripts'];
 const skip = new Set(['node_modules', 'dist', '.git']);
 const files = [];
 function walk(dir) {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { SIGNALLING_PATH } from '../app/core/signalling-messages.ts';
+import { SIGNALLING_PATH } from '../app/core/shared/protocol/signalling-messages.ts';
 import { configHome } from '../shell/app-paths.ts';
 import { startService } from '../service/server.ts';
 import type { RunningService } from '../service/server.ts';

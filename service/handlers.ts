@@ -8,8 +8,8 @@ import {
   normalizeHello,
   normalizeTrustedGrants,
   normalizeWatchPresence,
-} from '../app/core/signalling-messages.ts';
-import type { AdvertisedGrant, ReadHello, SignallingMessage } from '../app/core/signalling-messages.ts';
+} from '../app/core/shared/protocol/signalling-messages.ts';
+import type { AdvertisedGrant, ReadHello, SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
 import type { DeviceRegistry } from './registry.ts';
 import { sessionService } from './sessions.ts';

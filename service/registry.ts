@@ -2,8 +2,8 @@
 // Tokens are kept only as SHA-256 digests. With a file, every new device is on
 // disk before its id goes out, so ids survive a restart.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { isDeviceId, isRecord } from '../app/core/shared/checks.ts';
-import { readStoreJson, writeStoreFile } from '../app/core/store-file.ts';
+import { isDeviceId, isRecord } from '../common/checks.ts';
+import { readStoreJson, writeStoreFile } from '../common/node/store-file.ts';
 
 const FORMAT_VERSION = 1;
 const MAX_FILE_BYTES = 64 * 1024 * 1024;

@@ -4,8 +4,8 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { buildHello } from '../app/core/signalling-messages.ts';
-import type { HelloIdentity } from '../app/core/signalling-messages.ts';
+import { buildHello } from '../app/core/shared/protocol/signalling-messages.ts';
+import type { HelloIdentity } from '../app/core/shared/protocol/signalling-messages.ts';
 import { parseArguments } from './main.ts';
 import { startService } from './server.ts';
 import type { RunningService } from './server.ts';

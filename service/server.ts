@@ -5,8 +5,8 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
-import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/signalling-messages.ts';
-import type { SignallingMessage } from '../app/core/signalling-messages.ts';
+import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/shared/protocol/signalling-messages.ts';
+import type { SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import { handlers as defaultHandlers } from './handlers.ts';
 import type { MessageHandler, Peer, ServiceContext } from './handlers.ts';
 import { DeviceRegistry } from './registry.ts';

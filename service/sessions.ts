@@ -4,8 +4,8 @@
 // request or session, whatever they claim; a connection takes part in at most
 // one request or session at a time.
 import { randomUUID } from 'node:crypto';
-import { createRateLimit } from '../app/core/security.ts';
-import type { Charge } from '../app/core/security.ts';
+import { createRateLimit } from '../common/node/rate-limit.ts';
+import type { Charge } from '../common/node/rate-limit.ts';
 import {
   readAccept,
   readCancel,
@@ -14,8 +14,8 @@ import {
   readRequest,
   readSignalMessage,
   readTrustedAuth,
-} from '../app/core/session-messages.ts';
-import type { IceServer } from '../app/core/session-messages.ts';
+} from '../app/core/shared/protocol/session-messages.ts';
+import type { IceServer } from '../app/core/shared/protocol/session-messages.ts';
 import type { MessageHandler, Peer, ServiceContext } from './handlers.ts';
 
 /** How long a request stays open; announced as `expiresAt`. */

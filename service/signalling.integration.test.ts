@@ -8,9 +8,9 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { KeyFileStringEncryption } from '../shell/string-encryption.ts';
-import { SignallingClient, TEXTS } from '../app/core/signalling-client.ts';
-import type { PresencePart, RecentEntry } from '../app/core/signalling-parts.ts';
-import { until } from '../app/core/signalling-fakes.test-support.ts';
+import { SignallingClient, TEXTS } from '../app/core/signalling/signalling-client.ts';
+import type { PresencePart, RecentEntry } from '../app/core/signalling/client-collaborators.ts';
+import { until } from '../app/core/signalling/signalling-fakes.test-support.ts';
 import { startService } from './server.ts';
 import type { RunningService } from './server.ts';
 

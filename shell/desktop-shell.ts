@@ -1,11 +1,11 @@
 // What the core asks of the desktop shell, split by concern. The core only ever talks to this
 // interface; the assembled Linux shell (`linux-shell.ts`) and the recording fake both fulfil it.
-import type { LoginItemFacility } from '../app/core/login-item.ts';
+import type { LoginItemFacility } from './login-item-facility.ts';
 import type { ScreenFacility } from './displays.ts';
 import type { MediaHookFacility } from './media-hooks.ts';
 import type { StringEncryption } from './string-encryption.ts';
 
-export type { LoginItemFacility } from '../app/core/login-item.ts';
+export type { LoginItemFacility } from './login-item-facility.ts';
 export type { StringEncryption } from './string-encryption.ts';
 export type { CaptureSource, DisplayMetricsChange, DisplayRecord, ScreenFacility } from './displays.ts';
 export type {

@@ -32,7 +32,7 @@ import type {
   WindowFacility,
   WindowOptions,
 } from './desktop-shell.ts';
-import type { LoginItemQuery, LoginItemState, LoginItemWrite } from '../app/core/login-item.ts';
+import type { LoginItemQuery, LoginItemState, LoginItemWrite } from './login-item-facility.ts';
 import { decodeWire, encodeWire } from './chromium/wire.ts';
 import { ScriptedDialogs } from './dialogs.ts';
 import { bestMatch } from './displays.ts';

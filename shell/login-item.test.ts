@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LocalSettings, STARTUP_NAME } from '../app/core/local-settings.ts';
+import { LocalSettings, STARTUP_NAME } from '../app/core/stores/local-settings.ts';
 import { autostartDir, execLine, XdgLoginItems } from './login-item.ts';
 
 async function tempDir(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { LoginItemFacility, LoginItemQuery, LoginItemState, LoginItemWrite } from '../app/core/login-item.ts';
+import type { LoginItemFacility, LoginItemQuery, LoginItemState, LoginItemWrite } from './login-item-facility.ts';
 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 // Characters that would break the entry's line structure.

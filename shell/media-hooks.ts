@@ -5,7 +5,7 @@
 // title, and the guard gives back only a track of the source the core handed over.
 import type { SenderIdentity } from './desktop-shell.ts';
 import type { CaptureSource } from './displays.ts';
-import { hasOnlyKeys, isRecord } from '../app/core/shared/checks.ts';
+import { hasOnlyKeys, isRecord } from '../common/checks.ts';
 
 /** A permission the page asks for: `media` (with its media types), `speaker-selection` or `display-capture`. */
 export interface PermissionRequest {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PerformanceSampler, cpuTimes, memory, processTimes, requestedPids } from './performance.ts';
 import { bundleInputHelper } from '../build.ts';
-import { PerformanceMonitor, normalize } from '../../app/core/load-monitor.ts';
-import type { LoadSample } from '../../app/core/load-monitor.ts';
+import { PerformanceMonitor, normalize } from '../../app/session/load-monitor.ts';
+import type { LoadSample } from '../../app/session/load-monitor.ts';
 
 const MEMINFO = 'MemTotal:       16384000 kB\nMemFree:         1000000 kB\nMemAvailable:    4096000 kB\n';
 

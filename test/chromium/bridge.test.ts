@@ -12,12 +12,12 @@ import { build } from 'esbuild';
 import { ChromiumShell } from '../../shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../shell/chromium/chromium-window.ts';
 import type { ShellWindow } from '../../shell/desktop-shell.ts';
-import { BRIDGE_MEMBERS } from '../../app/core/bridge-members.ts';
-import { coreCatalog } from '../../app/core/i18n.ts';
-import { DENIED, RequestInterface } from '../../app/core/request-interface.ts';
-import { makeCore, viewerSession } from '../../app/core/request-fakes.test-support.ts';
-import type { Core } from '../../app/core/request-fakes.test-support.ts';
-import { SESSION_ID } from '../../app/core/session-fakes.test-support.ts';
+import { BRIDGE_MEMBERS } from '../../app/core/bridge/bridge-members.ts';
+import { coreCatalog } from '../../app/core/i18n/translator.ts';
+import { DENIED, RequestInterface } from '../../app/core/bridge/request-interface.ts';
+import { makeCore, viewerSession } from '../../app/core/bridge/request-fakes.test-support.ts';
+import type { Core } from '../../app/core/bridge/request-fakes.test-support.ts';
+import { SESSION_ID } from '../../app/core/session/session-fakes.test-support.ts';
 import { createTranslator } from '../../app/core/shared/i18n.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

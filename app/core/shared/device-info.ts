@@ -1,8 +1,8 @@
 // Device records shared by core and page: what a PC or a viewer says about
 // itself, and the form the registration sends to the service. Labels go
 // through the page's translator when it is loaded and stay German in the core.
-import { hasControlOrFormat, hasOnlyKeys, hasOwn, isFiniteNumber, isRecord } from './checks.ts';
-import type { PlainRecord } from './checks.ts';
+import { hasControlOrFormat, hasOnlyKeys, hasOwn, isFiniteNumber, isRecord } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 
 interface PageTranslator {
   t?: (source: string, params?: Record<string, unknown>) => string;

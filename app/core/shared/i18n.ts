@@ -1,6 +1,6 @@
 // The translator that core and page share. German source texts are their own keys;
 // English comes from the catalogs only when the language is "en".
-import { hasOwn, isRecord } from './checks.ts';
+import { hasOwn, isRecord } from '../../../common/checks.ts';
 
 export type Language = 'de' | 'en';
 export type Locale = 'de-DE' | 'en-GB';

@@ -1,7 +1,7 @@
 // The session rights record, shared by core and page. Texts go through the
 // page's translator when it is loaded; in the core they stay German and the
 // request boundary translates them.
-import { hasOnlyKeys, hasOwn, isRecord } from './checks.ts';
+import { hasOnlyKeys, hasOwn, isRecord } from '../../../common/checks.ts';
 
 interface PageTranslator {
   t?: (source: string, params?: Record<string, unknown>) => string;

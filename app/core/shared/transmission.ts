@@ -1,6 +1,6 @@
 // Transmission profiles, the user preferences record, capture constraints of a profile
 // and the start bitrate written into an offer.
-import { hasOwn, isFiniteNumber, isRecord } from './checks.ts';
+import { hasOwn, isFiniteNumber, isRecord } from '../../../common/checks.ts';
 import { voiceConfig } from './voice-config.ts';
 
 // Page translator when it is loaded; in the core the German source stands.

@@ -1,5 +1,5 @@
 // Voice settings: chosen devices, the microphone's processing switches and the call volume.
-import { hasControlOrFormat, hasOwn, isFiniteNumber, isIntegerIn, isRecord, isStringWithin } from './checks.ts';
+import { hasControlOrFormat, hasOwn, isFiniteNumber, isIntegerIn, isRecord, isStringWithin } from '../../../common/checks.ts';
 
 // Page translator when it is loaded; in the core the German source stands. The same two
 // helpers head every module that may show text, so texts added later go through them.

@@ -2,8 +2,8 @@
 // resolution scale) from one merged statistics sample per tick. Ceilings only:
 // the stack's own congestion control stays free below them. Pure: no timers,
 // all times come in on the caller's monotonic clock; never throws.
-import { hasOwn, isRecord } from '../../core/shared/checks.ts';
-import type { PlainRecord } from '../../core/shared/checks.ts';
+import { hasOwn, isRecord } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 
 export const limits = Object.freeze({
   maxFps: 120,

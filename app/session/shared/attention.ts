@@ -2,7 +2,7 @@
 // that need attention, and the request that makes the core flash the taskbar.
 // Tones are scheduled on the audio context's clock, so one alert keeps its
 // spacing even when the page is busy.
-import { isRecord } from '../../core/shared/checks.ts';
+import { isRecord } from '../../../common/checks.ts';
 
 export type AttentionKind = 'chat' | 'call' | 'file';
 

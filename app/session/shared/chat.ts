@@ -1,7 +1,7 @@
 // Chat rules shared by the page's chat panel and its receipt of peer messages,
 // and the chat's per-session state behind the panel. Texts go through the page's
 // translator when it is loaded.
-import { isRecord } from '../../core/shared/checks.ts';
+import { isRecord } from '../../../common/checks.ts';
 
 interface PageTranslator {
   t?: (source: string, params?: Record<string, unknown>) => string;

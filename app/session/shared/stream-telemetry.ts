@@ -1,8 +1,8 @@
 // Turns two consecutive WebRTC statistics readings into interval measurements,
 // and guards the viewer's quality feedback and this PC's load sample. Pure: no
 // state, no timers, never throws; whatever cannot be measured is null.
-import { hasOnlyKeys, hasOwn, isRecord } from '../../core/shared/checks.ts';
-import type { PlainRecord } from '../../core/shared/checks.ts';
+import { hasOnlyKeys, hasOwn, isRecord } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 
 export type TelemetryRole = 'host' | 'viewer';
 

@@ -1,0 +1,275 @@
+// Two or more real installations on this machine for tests and benchmarks: each the real core
+// with its headless Chromium page and its own temporary data folder, all against one local
+// signalling service on a free loopback port. The pages are driven through each window's own
+// DevTools session as a person would drive them: real mouse clicks and key presses.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
+import type { LinuxShell } from '../../../shell/linux-shell.ts';
+import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
+import { handlers } from '../../../service/handlers.ts';
+import type { MessageHandler, Peer, ServiceContext } from '../../../service/handlers.ts';
+import { startService } from '../../../service/server.ts';
+import type { RunningService } from '../../../service/server.ts';
+import { createSessionService } from '../../../service/sessions.ts';
+import type { SessionService, SessionServiceOptions } from '../../../service/sessions.ts';
+import type { Application } from './application.ts';
+import { main } from './main.ts';
+
+export async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+// Page-side helpers, evaluated as text: this project has no DOM types.
+const SHOWN = `(id) => {
+  const element = document.getElementById(id);
+  if (!element || element.closest('[hidden]')) return false;
+  const dialog = element.closest('dialog');
+  if (dialog && !dialog.open) return false;
+  return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+}`;
+
+const KEYS: Readonly<Record<string, { code: string; keyCode: number }>> = {
+  Escape: { code: 'Escape', keyCode: 27 },
+  Enter: { code: 'Enter', keyCode: 13 },
+  ' ': { code: 'Space', keyCode: 32 },
+};
+
+/** One installation's main window page. */
+export class PageDriver {
+  constructor(readonly window: ChromiumWindow) {}
+
+  #session() {
+    const page = this.window.page;
+    if (!page) throw new Error('the window has no page');
+    return page.session;
+  }
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const reply = await this.#session().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (reply.exceptionDetails) throw new Error(`page: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`);
+    return reply.result.value as T;
+  }
+
+  shown(id: string): Promise<boolean> {
+    return this.evaluate<boolean>(`(${SHOWN})(${JSON.stringify(id)})`);
+  }
+
+  text(id: string): Promise<string> {
+    return this.evaluate<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
+  }
+
+  checked(id: string): Promise<boolean> {
+    return this.evaluate<boolean>(`document.getElementById(${JSON.stringify(id)})?.checked === true`);
+  }
+
+  /** What a person sees of the four views, the dialog and the toast. */
+  screen(): Promise<{ view: string[]; dialog: boolean; toast: string | null }> {
+    return this.evaluate(`(() => {
+      const shown = ${SHOWN};
+      return {
+        view: ['home', 'waiting', 'host', 'viewer'].filter(shown),
+        dialog: shown('incoming-dialog'),
+        toast: shown('toast') ? document.querySelector('#toast .toast-text').textContent : null,
+      };
+    })()`);
+  }
+
+  /** Waits until the page expression is true. */
+  async waitFor(expression: string, what: string, ms = 10000): Promise<void> {
+    await until(() => this.evaluate<boolean>(`Boolean(${expression})`), what, ms);
+  }
+
+  waitShown(id: string, what = `#${id} shown`, ms?: number): Promise<void> {
+    return this.waitFor(`(${SHOWN})(${JSON.stringify(id)})`, what, ms);
+  }
+
+  waitHidden(id: string, what = `#${id} hidden`, ms?: number): Promise<void> {
+    return this.waitFor(`!(${SHOWN})(${JSON.stringify(id)})`, what, ms);
+  }
+
+  /** A left click in the middle of the element, as the mouse would give it. */
+  async click(id: string): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number; enabled: boolean } | null>(`(() => {
+      const element = document.getElementById(${JSON.stringify(id)});
+      if (!element) return null;
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = element.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, enabled: !element.disabled };
+    })()`);
+    if (!box) throw new Error(`no #${id} to click`);
+    const session = this.#session();
+    const at = { x: box.x, y: box.y };
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  }
+
+  /** Focuses the field by a click and types the text key by key. */
+  async type(id: string, text: string): Promise<void> {
+    await this.click(id);
+    for (const char of text) await this.press(char);
+  }
+
+  async press(key: string): Promise<void> {
+    const session = this.#session();
+    const known = KEYS[key];
+    const printable = key.length === 1;
+    const code = known?.code ?? (/^[0-9]$/.test(key) ? `Digit${key}` : printable ? `Key${key.toUpperCase()}` : key);
+    const keyCode = known?.keyCode ?? (printable ? key.toUpperCase().charCodeAt(0) : 0);
+    const text = printable ? key : key === 'Enter' ? '\r' : undefined;
+    await session.send('Input.dispatchKeyEvent', { type: text === undefined ? 'rawKeyDown' : 'keyDown', key, code, windowsVirtualKeyCode: keyCode, ...(text !== undefined ? { text } : {}) });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+  }
+
+  /** The window's picture as PNG; animations are left to settle by the caller. */
+  async screenshot(file: string): Promise<void> {
+    const { data } = await this.#session().send('Page.captureScreenshot', { format: 'png' });
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, Buffer.from(data, 'base64'));
+  }
+
+  /** Switches the theme with the header's button, as the user does, and waits for it to apply. */
+  async useTheme(theme: 'light' | 'dark'): Promise<void> {
+    if ((await this.evaluate<string | undefined>('document.documentElement.dataset.theme')) === theme) return;
+    await this.click('theme-toggle');
+    await this.waitFor(`document.documentElement.dataset.theme === ${JSON.stringify(theme)}`, `the ${theme} theme`);
+  }
+}
+
+export interface Installation {
+  readonly name: string;
+  readonly app: Application;
+  readonly shell: LinuxShell;
+  readonly page: PageDriver;
+  /** The own id as the page groups it. */
+  readonly groupedId: string;
+}
+
+/** The service with the request and session handlers whose request lifetime a test can shorten. */
+class SwitchableSessions {
+  readonly #options: SessionServiceOptions;
+  readonly #all: SessionService[] = [];
+  #current: SessionService;
+
+  constructor(options: SessionServiceOptions) {
+    this.#options = options;
+    this.#current = this.#make(options);
+  }
+
+  #make(options: SessionServiceOptions): SessionService {
+    const made = createSessionService(options);
+    this.#all.push(made);
+    return made;
+  }
+
+  /** Requests from now on live this long; none may be open when it is switched. */
+  requestTtl(ms: number | undefined): void {
+    this.#current = this.#make({ ...this.#options, ...(ms === undefined ? {} : { requestTtlMs: ms }) });
+  }
+
+  handlers(): Record<string, MessageHandler<unknown>> {
+    const departed = (context: ServiceContext, peer: Peer) => {
+      for (const service of this.#all) service.departed(context, peer);
+    };
+    const table: Record<string, MessageHandler<unknown>> = { ...handlers };
+    for (const [type, entry] of Object.entries(this.#current.handlers)) {
+      table[type] = {
+        registered: entry.registered,
+        read: (message) => this.#current.handlers[type].read(message),
+        handle: (context, peer, value) => this.#current.handlers[type].handle(context, peer, value),
+        departed,
+      };
+    }
+    return table;
+  }
+}
+
+export interface Installations {
+  readonly service: RunningService;
+  readonly list: readonly Installation[];
+  /** The service's request lifetime for requests made from now on; undefined restores the usual one. */
+  requestTtl(ms: number | undefined): void;
+  /** Stops every installation, the service, and removes the folders; safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface InstallationsOptions {
+  names: readonly string[];
+  sessions?: SessionServiceOptions;
+}
+
+/** Starts the service and the installations; on a failure everything already started is stopped. */
+export async function startInstallations(options: InstallationsOptions): Promise<Installations> {
+  const root = await mkdtemp(path.join(tmpdir(), 'halvora-installations-'));
+  const shells: LinuxShell[] = [];
+  let service: RunningService | undefined;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      for (const shell of shells) {
+        try {
+          // The application's own shut-down, as the user's quit runs it; the shell's hard stop
+          // only when that hangs.
+          if (!shell.app.ending) shell.app.quit();
+          const ended = await Promise.race([shell.app.ended.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 10000, false).unref())]);
+          if (!ended) await shell.close();
+        } catch {
+          // stop the others all the same
+        }
+      }
+      await service?.close();
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    })());
+
+  try {
+    const sessions = new SwitchableSessions(options.sessions ?? {});
+    service = await startService({ port: 0, handlers: sessions.handlers() });
+    // Nothing of the user's own folders is touched, and Chromium runs without a display.
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+    const base: NodeJS.ProcessEnv = {
+      ...env,
+      HOME: path.join(root, 'home'),
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      XDG_DATA_HOME: path.join(root, 'share'),
+      HALVORA_SERVER: service.url,
+      // The input helper records instead of injecting, and needs no display.
+      HALVORA_INPUT_DRY_RUN: '1',
+    };
+    const list: Installation[] = [];
+    for (const name of options.names) {
+      const app = await main({
+        env: { ...base, HALVORA_USER_DATA: path.join(root, name) },
+        argv: [],
+        shell: {
+          handleSignals: false,
+          exit: () => undefined,
+          displayPollMs: 0,
+          encryption: new KeyFileStringEncryption({ keyFile: path.join(root, 'keys', name) }),
+          // Headless Chromium's screen is 800×600 unless told; full screen should match the
+          // shell's one 1920×1080 display.
+          chromium: { headless: true, args: ['--screen-info={1920x1080}'] },
+        },
+        application: { warn: () => undefined },
+      });
+      if (!app) throw new Error(`installation ${name} did not start`);
+      const shell = app.shell as LinuxShell;
+      shells.push(shell);
+      await app.started;
+      await until(() => app.client.online && app.client.deviceId !== '', `the registration of ${name}`);
+      const page = new PageDriver(app.window as ChromiumWindow);
+      const groupedId = app.client.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ');
+      await page.waitFor(`document.getElementById('own-id').textContent === ${JSON.stringify(groupedId)}`, `the own id on ${name}'s page`);
+      list.push({ name, app, shell, page, groupedId });
+    }
+    return { service, list, requestTtl: (ms) => sessions.requestTtl(ms), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

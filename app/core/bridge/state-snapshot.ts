@@ -1,0 +1,327 @@
+// The whole visible state in one record, and the one stream of events to the main
+// window's page. The page renders every screen from the newest snapshot, so every
+// push is complete; nothing is queued for a page that is not there.
+import os from 'node:os';
+import type { PageChannels, ShellWindow } from '../../../shell/desktop-shell.ts';
+import { i18n } from '../i18n/translator.ts';
+import type { LocalSettingsSnapshot } from '../stores/local-settings.ts';
+import type {
+  AccountSnapshot,
+  AdministrationSnapshot,
+  BlockedPeer,
+  ReceivedAccess,
+  SharedAccessCode,
+  TrustedUser,
+  UpdateState,
+  Updater,
+} from '../contracts/access-tools-updater.ts';
+import { DEFAULT_GROUPS } from '../stores/recent-connections.ts';
+import type { PresenceLookup, RecentConnectionView } from '../stores/recent-connections.ts';
+import type { HistoryEntry } from '../stores/session-history.ts';
+import type { ActiveSession, OutgoingRequest, PendingRequest } from '../session/session-records.ts';
+import { deviceInfo } from '../shared/device-info.ts';
+import type { DeviceInfo } from '../shared/device-info.ts';
+import { none } from '../shared/permissions.ts';
+import type { Permissions } from '../shared/permissions.ts';
+import { transmission } from '../shared/transmission.ts';
+import type { UserPreferences } from '../shared/transmission.ts';
+
+/** The core events, named by their role; every record carries one of these as `type`. */
+export const CORE_EVENT_TYPES = Object.freeze([
+  'state',
+  'error',
+  'incoming-request',
+  'request-ended',
+  'password-prompt',
+  'session-start',
+  'session-end',
+  'peer-signal',
+  'network-pause',
+  'pause-ended',
+  'session-resumed',
+  'mobile-viewer-lost',
+  'mobile-viewer-back',
+  'rights-changed',
+  'control',
+  'priority',
+  'capture-loss',
+  'capture-cursor',
+  'window-list',
+  'new-window',
+  'restore',
+  'rights-request',
+  'protected-action',
+  'received-code',
+  'consent-needed',
+  'consent-ended',
+  'audio-test-stopped',
+  'load-sample',
+  'transfer-progress',
+  'local-clipboard',
+] as const);
+
+export type CoreEventType = (typeof CORE_EVENT_TYPES)[number];
+
+/** The load of this PC while a session runs. */
+export interface LoadSample {
+  sessionId: string;
+  at: number | null;
+  cpu: unknown;
+  ram: unknown;
+  gpus: unknown;
+}
+
+export interface StateSnapshot {
+  localSettings: LocalSettingsSnapshot | Record<string, never>;
+  localDevice: DeviceInfo;
+  displayRefreshRate: number;
+  performance: LoadSample | null;
+  online: boolean;
+  away: boolean;
+  deviceId: string;
+  name: string;
+  account: AccountSnapshot | { profile: null };
+  administration: AdministrationSnapshot | null;
+  version: string;
+  update: UpdateState | { status: 'current'; version: string };
+  pending: PendingRequest | null;
+  outgoing: OutgoingRequest | null;
+  active: ActiveSession | null;
+  blockedPeers: BlockedPeer[];
+  accessStoreError: boolean;
+  trustedUsers: TrustedUser[];
+  receivedTrustedAccess: ReceivedAccess[];
+  sharedAccessCodes: SharedAccessCode[];
+  trustEligible: Array<{ id: string; name: string }>;
+  ending: boolean;
+  desktopPaused: boolean;
+  controlsEnabled: boolean;
+  permissions: Permissions;
+  localPriority: boolean;
+  groups: string[];
+  recentConnections: RecentConnectionView[];
+  history: HistoryEntry[];
+  preferences: UserPreferences;
+}
+
+/** The fields of each event besides `type`, as far as this module fixes them. */
+export interface CoreEventFields {
+  state: StateSnapshot;
+  error: { message: string };
+  'incoming-request': Record<string, unknown>;
+  'request-ended': { requestId: string; reason: string } & Record<string, unknown>;
+  'password-prompt': { requestId: string; peer: unknown; kind: 'password' | 'one-time' };
+  'session-start': { sessionId: string; controlsEnabled: boolean; permissions: Permissions; forceRelay: boolean } & Record<string, unknown>;
+  'session-end': { sessionId: string; reason: string };
+  'peer-signal': { sessionId: string; data: unknown };
+  'network-pause': { sessionId: string; resumeUntil: number };
+  'pause-ended': { sessionId: string; generation: number } & Record<string, unknown>;
+  'session-resumed': { sessionId: string; desktopRecovery: unknown; resumeUntil: number } & Record<string, unknown>;
+  'mobile-viewer-lost': { sessionId: string; resumeUntil: number; epoch: unknown; revision: number } & Record<string, unknown>;
+  'mobile-viewer-back': { sessionId: string; resumeUntil: number; epoch: unknown; revision: number } & Record<string, unknown>;
+  'rights-changed': { sessionId: string; permissions?: Permissions };
+  control: { sessionId?: string; enabled: boolean; permissions?: Permissions; epoch?: unknown; revision?: number };
+  priority: { sessionId: string; blocked: boolean; epoch: unknown; revision: number };
+  'capture-loss': { sessionId: string; epoch: unknown; revision: number };
+  'capture-cursor': { sessionId: string; epoch: unknown; value: unknown };
+  'window-list': { sessionId: string; epoch: unknown; supported: boolean; enabled: boolean; activeId: unknown; windows: unknown[] };
+  'new-window': { sessionId: string; epoch: unknown; windowId: unknown; app: string; title: string; displayId: unknown };
+  restore: { sessionId: string };
+  'rights-request': { sessionId: string; key: string; peerName: string };
+  'protected-action': { sessionId: string };
+  'received-code': SharedAccessCode;
+  'consent-needed': { peerId: string; nonce: string; expiresAt: number; method: 'local-click' };
+  'consent-ended': { peerId: string };
+  'audio-test-stopped': Record<string, never>;
+  'load-sample': LoadSample & { displayRefreshRate: number };
+  'transfer-progress': { sessionId: string } & Record<string, unknown>;
+  'local-clipboard': { sessionId: string; text: string };
+}
+
+export type CoreEventRecord<T extends CoreEventType = CoreEventType> = { type: T } & CoreEventFields[T];
+
+// What the snapshot reads; each source may still be missing while the start-up makes it.
+
+interface LocalSettingsSource {
+  snapshot(): LocalSettingsSnapshot;
+}
+interface ListSource<T> {
+  list(): T[];
+}
+interface RecentsSource {
+  readonly groups: readonly string[];
+  list(status?: PresenceLookup | null): RecentConnectionView[];
+}
+interface TrustedSource {
+  readonly loadError: boolean;
+  list(hostId: string): TrustedUser[];
+  blockedList(hostId: string): BlockedPeer[];
+}
+interface ReceivedSource {
+  list(viewerId: string): ReceivedAccess[];
+}
+interface SessionRecordsSource {
+  records(): { pending: PendingRequest | null; outgoing: OutgoingRequest | null; active: ActiveSession | null; ending: boolean };
+}
+interface RemoteControlSource {
+  readonly desktopPaused: boolean;
+  readonly controlsEnabled: boolean;
+  readonly permissions: Permissions;
+  readonly localPriority: boolean;
+}
+
+export interface SnapshotSources {
+  version: string;
+  /** This PC as the snapshot describes it; taken from the operating system when absent. */
+  device?: { platform: string; hostName: string; osRelease: string };
+  link(): { readonly online: boolean; readonly deviceId: string; readonly name: string };
+  session(): SessionRecordsSource | null | undefined;
+  remote(): RemoteControlSource | null | undefined;
+  /** May fail; 60 then. */
+  displayRefreshRate(): number;
+  performance?(): LoadSample | null | undefined;
+  away?(): boolean;
+  localSettings?(): LocalSettingsSource | null | undefined;
+  account?(): { snapshot(): AccountSnapshot } | null | undefined;
+  administration?(): { snapshot(deviceId: string): AdministrationSnapshot } | null | undefined;
+  updater?(): Pick<Updater, 'snapshot' | 'installIfIdle'> | null | undefined;
+  trusted?(): TrustedSource | null | undefined;
+  received?(): ReceivedSource | null | undefined;
+  codeInbox?(): { list(): SharedAccessCode[] } | null | undefined;
+  trustCandidates?(): Array<{ id: string; name: string }>;
+  recents?(): RecentsSource | null | undefined;
+  presence?(): PresenceLookup | null | undefined;
+  history?(): ListSource<HistoryEntry> | null | undefined;
+  preferences?(): { readonly value: Readonly<UserPreferences> } | null | undefined;
+}
+
+export interface CoreEventsOptions extends SnapshotSources {
+  pages: Pick<PageChannels, 'pushEvent'>;
+  mainWindow(): Pick<ShellWindow, 'id' | 'isDestroyed'> | null | undefined;
+  /** Default: the core's translator. */
+  translate?(text: string): string;
+  /** Told which session runs, none while quitting. */
+  loadMonitor?(): { session(sessionId: string | null): void } | null | undefined;
+  refreshTray?(): void;
+  quitting?(): boolean;
+}
+
+const DEFAULT_REFRESH_RATE = 60;
+
+function refreshRate(read: () => number): number {
+  try {
+    const rate = read();
+    return Number.isFinite(rate) && rate >= 1 ? Math.min(rate, 120) : DEFAULT_REFRESH_RATE;
+  } catch {
+    return DEFAULT_REFRESH_RATE;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CoreEvents {
+  readonly #o: CoreEventsOptions;
+  readonly #translate: (text: string) => string;
+
+  constructor(options: CoreEventsOptions) {
+    this.#o = options;
+    this.#translate = options.translate ?? ((text) => i18n.t(text));
+  }
+
+  /** Built fresh on every call, fields in their fixed order; also the answer to the page's state request. */
+  snapshot(): StateSnapshot {
+    const o = this.#o;
+    const link = o.link();
+    const deviceId = link.deviceId;
+    const records = o.session()?.records() ?? { pending: null, outgoing: null, active: null, ending: false };
+    const remote = o.remote();
+    // The control flags belong to a running session; without one they are all off.
+    const control = records.active && remote ? remote : null;
+    const device = o.device ?? { platform: process.platform, hostName: os.hostname(), osRelease: os.release() };
+    const trusted = o.trusted?.();
+    const recents = o.recents?.();
+    const updater = o.updater?.();
+    const preferences = o.preferences?.();
+    return {
+      localSettings: o.localSettings?.()?.snapshot() ?? {},
+      localDevice: deviceInfo.describe({ platform: device.platform, name: device.hostName, osRelease: device.osRelease, client: 'desktop' }),
+      displayRefreshRate: refreshRate(o.displayRefreshRate),
+      performance: o.performance?.() ?? null,
+      online: link.online,
+      away: o.away?.() ?? false,
+      deviceId,
+      name: link.name,
+      account: o.account?.()?.snapshot() ?? { profile: null },
+      administration: o.administration?.()?.snapshot(deviceId) ?? null,
+      version: o.version,
+      update: updater ? updater.snapshot() : { status: 'current', version: o.version },
+      pending: records.pending,
+      outgoing: records.outgoing,
+      active: records.active,
+      blockedPeers: trusted ? trusted.blockedList(deviceId) : [],
+      accessStoreError: trusted ? trusted.loadError === true : false,
+      trustedUsers: trusted ? trusted.list(deviceId) : [],
+      receivedTrustedAccess: o.received?.()?.list(deviceId) ?? [],
+      sharedAccessCodes: o.codeInbox?.()?.list() ?? [],
+      trustEligible: o.trustCandidates?.() ?? [],
+      ending: records.ending,
+      desktopPaused: control ? control.desktopPaused : false,
+      controlsEnabled: control ? control.controlsEnabled : false,
+      permissions: control ? { ...control.permissions } : none(),
+      localPriority: control ? control.localPriority : false,
+      groups: recents ? [...recents.groups] : [...DEFAULT_GROUPS],
+      recentConnections: recents ? recents.list(o.presence?.() ?? null) : [],
+      history: o.history?.()?.list() ?? [],
+      preferences: preferences ? { ...preferences.value } : { ...transmission.defaults },
+    };
+  }
+
+  /**
+   * After every change: the load monitor learns the session, the tray refreshes, the state
+   * goes to the page, the updater may install. Each step runs even when one before it fails:
+   * the callers have already made their change and must not fail for the page's sake.
+   */
+  publish(): void {
+    const o = this.#o;
+    const quitting = o.quitting?.() === true;
+    attempt(() => {
+      const monitor = o.loadMonitor?.();
+      if (monitor) monitor.session(quitting ? null : (o.session()?.records().active?.sessionId ?? null));
+    });
+    attempt(() => o.refreshTray?.());
+    attempt(() => this.emit({ type: 'state', ...this.snapshot() }));
+    attempt(() => o.updater?.()?.installIfIdle());
+  }
+
+  /** One event to the main window's page; without one, or when the push fails, nothing happens. */
+  emit(record: { type: string } & Record<string, unknown>): void {
+    const window = this.#o.mainWindow();
+    if (!window || window.isDestroyed()) return;
+    attempt(() => this.#o.pages.pushEvent(window.id, record));
+  }
+
+  /** The error event, its text in the interface language (a text already translated passes unchanged). */
+  error(message: unknown): void {
+    const text = typeof message === 'string' ? message : messageOf(message);
+    this.emit({ type: 'error', message: this.#translate(text) });
+  }
+
+  /** Runs one change of the received grants; a failure becomes the error event and never reaches the caller. */
+  async receivedTrustChange(change: () => unknown): Promise<void> {
+    try {
+      await change();
+    } catch (error) {
+      this.error(messageOf(error));
+    }
+  }
+}
+
+function attempt(step: () => unknown): void {
+  try {
+    step();
+  } catch {
+    // Dropped without a trace, as a push to a page that is gone.
+  }
+}

@@ -1,0 +1,263 @@
+// The session input helper as a process: where it lies, how it starts (once, with
+// a heartbeat and a bounded wait for `ready`), how its lines are cut and parsed,
+// how lines are written to it within a bounded queue, and how it is stopped.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../../../common/checks.ts';
+import { platformTimers, spawnChild as platformSpawn } from './helper-process.ts';
+import type { HelperChild, SpawnChild, TimerHandle, Timers } from './helper-process.ts';
+import { requireManifest, verifyNativeHelper } from './native-integrity.ts';
+import type { ReadBytes } from './native-integrity.ts';
+
+export const HELPER_FILE = 'Halvora.Input.exe';
+export const HELPER_MISSING = 'Die Windows-Steuerung fehlt. Bitte die vollständige App herunterladen.';
+export const HELPER_NOT_ANSWERING = 'Windows-Steuerung antwortet nicht.';
+export const HELPER_START_FAILED = 'Windows-Steuerung konnte nicht gestartet werden.';
+export const HELPER_ENDED = 'Windows-Steuerung wurde beendet.';
+
+const READY_LIMIT = 5000;
+const HEARTBEAT_EVERY = 1000;
+const KILL_AFTER = 1500;
+const OUTPUT_LIMIT = 65536;
+const QUEUE_LIMIT = 65536;
+const ERROR_TEXT_LIMIT = 180;
+
+export interface HelperLocation {
+  /** Installed build (run from its installer) rather than a development build. */
+  packaged: boolean;
+  /** The installed application's resources folder. */
+  resourcesPath: string;
+  /** The application's own folder (`app/` in a development build). */
+  appFolder: string;
+}
+
+/** The input helper program, shared by all of its modes. */
+export function helperPath(location: HelperLocation, file = HELPER_FILE): string {
+  return location.packaged
+    ? path.join(location.resourcesPath, 'native', file)
+    : path.join(path.dirname(location.appFolder), 'native', 'dist', file);
+}
+
+/** Session-mode arguments, in their fixed order. */
+export function sessionArguments(dryRun: boolean, ownPid: number): string[] {
+  return [...(dryRun ? ['--dry-run'] : []), `--protect-pid=${ownPid}`];
+}
+
+/** Lines from the helper in session mode, as far as the core reads them. */
+export type HelperLine =
+  | { type: 'ready' }
+  | { type: 'error'; message: string }
+  | { type: 'local-priority'; blocked: boolean; available?: boolean; reason?: string }
+  | { type: 'state'; active: false; reason: string }
+  | { type: 'app-input'; event: unknown; epoch: unknown; windowAt: unknown; x: unknown; y: unknown; hitTest: unknown };
+
+/** One output line as a fresh typed record, or nothing for anything the core ignores. */
+export function parseHelperLine(text: string): HelperLine | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value) || typeof value.type !== 'string') return undefined;
+  switch (value.type) {
+    case 'ready':
+      return { type: 'ready' };
+    case 'error':
+      return typeof value.message === 'string' ? { type: 'error', message: value.message.slice(0, ERROR_TEXT_LIMIT) } : undefined;
+    case 'local-priority': {
+      if (typeof value.blocked !== 'boolean') return undefined;
+      const line: HelperLine = { type: 'local-priority', blocked: value.blocked };
+      if (typeof value.available === 'boolean') line.available = value.available;
+      if (typeof value.reason === 'string') line.reason = value.reason;
+      return line;
+    }
+    case 'state':
+      return value.active === false && typeof value.reason === 'string' ? { type: 'state', active: false, reason: value.reason } : undefined;
+    case 'app-input':
+      return {
+        type: 'app-input',
+        event: value.event,
+        epoch: value.epoch,
+        windowAt: value.windowAt,
+        x: value.x,
+        y: value.y,
+        hitTest: value.hitTest,
+      };
+    default:
+      return undefined;
+  }
+}
+
+/** What a write came to; the caller decides how a session ends on failure. */
+export type WriteResult = 'written' | 'closed' | 'overflow' | 'failed';
+
+export interface InputHelperOptions {
+  binary: string;
+  packaged: boolean;
+  /** The parsed `native-integrity.json`; undefined when it could not be loaded. */
+  manifest: () => unknown;
+  args: readonly string[];
+  spawnChild?: SpawnChild;
+  timers?: Timers;
+  fileExists?: (file: string) => boolean;
+  readFile?: ReadBytes;
+  /** A parsed line of the process (not only of the current one). */
+  line(child: HelperChild, line: HelperLine): void;
+  /** The process ended; `current` says whether it was still the session helper. */
+  exited(child: HelperChild, current: boolean): void;
+  /** Runs first in every stop, while the process is still the current one. */
+  stopping(): void;
+  /** A heartbeat write failed for lack of room or a broken pipe. */
+  writeFailed(result: 'overflow' | 'failed'): void;
+}
+
+interface Running {
+  readonly child: HelperChild;
+  ready: Promise<HelperChild>;
+  heartbeat: TimerHandle | undefined;
+}
+
+/** The one session helper of the core process. */
+export class InputHelper {
+  readonly #options: InputHelperOptions;
+  readonly #spawn: SpawnChild;
+  readonly #timers: Timers;
+  #running: Running | undefined;
+
+  constructor(options: InputHelperOptions) {
+    this.#options = options;
+    this.#spawn = options.spawnChild ?? platformSpawn;
+    this.#timers = options.timers ?? platformTimers;
+  }
+
+  /** The current session helper process, if any. */
+  get current(): HelperChild | undefined {
+    return this.#running?.child;
+  }
+
+  /** Starts the helper once and waits for its first `ready`; every caller meanwhile shares the wait. */
+  start(): Promise<HelperChild> {
+    if (this.#running) return this.#running.ready;
+    const { binary, packaged } = this.#options;
+    try {
+      if (packaged) {
+        requireManifest(this.#options.manifest());
+        verifyNativeHelper(binary, this.#options.manifest(), this.#options.readFile);
+      } else if (!(this.#options.fileExists ?? existsSync)(binary)) {
+        throw new Error(HELPER_MISSING);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let child: HelperChild;
+    try {
+      child = this.#spawn(binary, this.#options.args, { input: 'pipe' });
+    } catch {
+      return Promise.reject(new Error(HELPER_START_FAILED));
+    }
+    const running: Running = { child, ready: Promise.resolve(child), heartbeat: undefined };
+    this.#running = running;
+    this.#beat(running);
+    const waiting = new Promise<HelperChild>((resolve, reject) => {
+      let settled = false;
+      const timer = this.#timers.setTimer(() => settle(new Error(HELPER_NOT_ANSWERING)), READY_LIMIT);
+      const settle = (outcome: Error | undefined) => {
+        if (settled) return;
+        settled = true;
+        this.#timers.clearTimer(timer);
+        if (outcome) reject(outcome);
+        else resolve(child);
+      };
+      this.#read(child, () => settle(undefined));
+      child.onError(() => settle(new Error(HELPER_START_FAILED)));
+      child.onExit(() => {
+        settle(new Error(HELPER_ENDED));
+        this.#exited(running);
+      });
+    });
+    running.ready = waiting.catch((error: unknown) => {
+      if (this.#running === running) this.stop();
+      throw error;
+    });
+    return running.ready;
+  }
+
+  /** Writes one line; without an open current helper nothing is written. */
+  write(line: Record<string, unknown>): WriteResult {
+    const stdin = this.#running?.child.stdin;
+    if (!stdin || !stdin.open) return 'closed';
+    if (stdin.queuedBytes > QUEUE_LIMIT) return 'overflow';
+    try {
+      stdin.write(JSON.stringify(line) + '\n');
+      return 'written';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  /** A last `stop`, standard input closed, and a kill when it lingers. */
+  stop(): void {
+    this.#options.stopping();
+    const running = this.#running;
+    this.#running = undefined;
+    if (!running) return;
+    this.#timers.clearTimer(running.heartbeat);
+    running.heartbeat = undefined;
+    const { child } = running;
+    try {
+      child.stdin?.end(JSON.stringify({ type: 'stop' }) + '\n');
+    } catch {
+      // a broken pipe changes nothing here
+    }
+    const timer = this.#timers.setTimer(() => {
+      if (!child.exited) child.kill();
+    }, KILL_AFTER);
+    child.onExit(() => this.#timers.clearTimer(timer));
+  }
+
+  #beat(running: Running): void {
+    running.heartbeat = this.#timers.setTimer(() => {
+      if (this.#running !== running) return;
+      const result = this.write({ type: 'heartbeat' });
+      if (result === 'overflow' || result === 'failed') {
+        this.#options.writeFailed(result);
+        return;
+      }
+      if (this.#running === running) this.#beat(running);
+    }, HEARTBEAT_EVERY);
+  }
+
+  #read(child: HelperChild, ready: () => void): void {
+    let buffer = '';
+    let killed = false;
+    child.onOutput((piece) => {
+      if (killed) return;
+      if (buffer.length + piece.length > OUTPUT_LIMIT) {
+        // Nothing of the piece is read; the exit takes its course.
+        killed = true;
+        buffer = '';
+        child.kill();
+        return;
+      }
+      buffer += piece;
+      let end = buffer.indexOf('\n');
+      while (end >= 0) {
+        const text = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        const line = parseHelperLine(text);
+        if (line?.type === 'ready') ready();
+        else if (line) this.#options.line(child, line);
+        end = buffer.indexOf('\n');
+      }
+    });
+  }
+
+  #exited(running: Running): void {
+    this.#timers.clearTimer(running.heartbeat);
+    running.heartbeat = undefined;
+    const current = this.#running === running;
+    if (current) this.#running = undefined;
+    this.#options.exited(running.child, current);
+  }
+}

@@ -1,0 +1,100 @@
+// The records of requests and of the running session, one of each at a time,
+// and the rules that read only them.
+import type { Permissions } from '../shared/permissions.ts';
+import type { AdminTicket, AccountTicket, DeviceTicket, TrustedChallenge, TrustedUser } from '../contracts/access-tools-updater.ts';
+import type { IncomingMessage, PeerRecord, RequestedMessage } from '../shared/protocol/session-messages.ts';
+import { copyIncoming } from '../shared/protocol/session-messages.ts';
+
+export type SessionRole = 'host' | 'viewer';
+
+/** Sharing PC: the service's `incoming`, plus whether it is decided without the user. */
+export interface PendingRequest extends IncomingMessage {
+  authenticating: boolean;
+}
+
+/** Viewing PC: the placeholder of a connect, the service's `requested`, or an administrator's connect. */
+export type OutgoingRequest =
+  | { requestId: null; target: { id: string } }
+  | RequestedMessage
+  | { requestId: null; target: { id: string }; starting: true };
+
+/** Sharing PC: what was decided when `accept` went out. */
+export interface SessionApproval {
+  requestId: string;
+  peerId: string;
+  expiresAt: number;
+  control: boolean;
+  permissions: Permissions;
+  trustedAccess: boolean;
+  trustStamp: string | null;
+  adminTicket: AdminTicket | null;
+  ownerTicket: AccountTicket | null;
+  deviceTicket: DeviceTicket | null;
+  trustGrant: TrustedUser | null;
+}
+
+/** A recovery kind as the session holds it; the generation follows the service. */
+export interface RecoveryState {
+  version: 1;
+  graceMs: number;
+  generation: number;
+}
+
+export interface ActiveSession {
+  sessionId: string;
+  role: SessionRole;
+  peer: PeerRecord;
+  accountAccess: boolean;
+  ownerAccountId: string | null;
+  trustedAccess: boolean;
+  trustedGrant: TrustedUser | null;
+  adminAccess: boolean;
+  adminAccountId: string | null;
+  adminName: string | null;
+  desktopRecovery?: RecoveryState;
+  mobileRecovery?: RecoveryState;
+  networkPaused?: boolean;
+  resumeUntil?: number;
+  mobilePaused?: boolean;
+}
+
+/** The end confirmation: `end` is repeated on the connection that was current at the end. */
+export interface EndConfirmation {
+  sessionId: string;
+  connection: object | null;
+  attempts: number;
+  timer: unknown;
+}
+
+/** The viewing PC's challenge, with what its proof relied on. */
+export interface ViewerChallenge extends TrustedChallenge {
+  submitted: boolean;
+  generation: number;
+  password: string | null;
+}
+
+/** The generation an outgoing `signal` carries: mobile first, else desktop, else none. */
+export function signalGeneration(session: ActiveSession): number | undefined {
+  if (session.mobileRecovery) return session.mobileRecovery.generation;
+  if (session.desktopRecovery) return session.desktopRecovery.generation;
+  return undefined;
+}
+
+/** A received `signal` must carry every generation the session keeps. */
+export function signalGenerationMatches(session: ActiveSession, generation: number | undefined): boolean {
+  if (session.mobileRecovery && generation !== session.mobileRecovery.generation) return false;
+  if (session.desktopRecovery && generation !== session.desktopRecovery.generation) return false;
+  return true;
+}
+
+export function copyPending(request: PendingRequest): PendingRequest {
+  return { ...copyIncoming(request), authenticating: request.authenticating };
+}
+
+export function copyOutgoing(request: OutgoingRequest): OutgoingRequest {
+  return structuredClone(request);
+}
+
+export function copySession(session: ActiveSession): ActiveSession {
+  return structuredClone(session);
+}

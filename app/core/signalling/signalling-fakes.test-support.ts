@@ -1,0 +1,159 @@
+// Fakes for driving the signalling client alone: sockets the test opens, feeds and
+// drops, and timers on a clock that only moves when the test says so.
+import type { StringEncryption } from '../../../shell/string-encryption.ts';
+import type { SignallingTimers } from './signalling-client.ts';
+import type { SignallingSocket, SocketEvents, SocketOptions } from './signalling-socket.ts';
+
+interface Task {
+  at: number;
+  fn: () => void;
+  every: number | null;
+  ms: number;
+}
+
+export class FakeTimers implements SignallingTimers {
+  now = 1_700_000_000_000;
+  readonly tasks = new Map<number, Task>();
+  /** Every delay ever asked of setTimeout, in order. */
+  readonly timeouts: number[] = [];
+  private next = 1;
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.timeouts.push(ms);
+    this.tasks.set(id, { at: this.now + ms, fn, every: null, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.tasks.set(id, { at: this.now + ms, fn, every: ms, ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+
+  /** Pending one-shot delays. */
+  pendingTimeouts(): number[] {
+    return [...this.tasks.values()].filter((task) => task.every === null).map((task) => task.ms);
+  }
+
+  /** Moves the clock, running every task that falls due on the way, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let dueId = -1;
+      let due: Task | undefined;
+      for (const [id, task] of this.tasks) {
+        if (task.at <= end && (!due || task.at < due.at)) {
+          due = task;
+          dueId = id;
+        }
+      }
+      if (!due) break;
+      this.now = Math.max(this.now, due.at);
+      if (due.every === null) this.tasks.delete(dueId);
+      else due.at += due.every;
+      due.fn();
+    }
+    this.now = end;
+  }
+}
+
+export class FakeSocket implements SignallingSocket {
+  opened = false;
+  closed = false;
+  terminated = false;
+  failSend = false;
+  readonly sent: Record<string, unknown>[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly options: Readonly<SocketOptions>,
+    private readonly events: SocketEvents,
+  ) {}
+
+  isOpen(): boolean {
+    return this.opened && !this.closed;
+  }
+
+  send(text: string): void {
+    if (this.failSend) throw new Error('send failed');
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+
+  close(): void {
+    this.end();
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.end();
+  }
+
+  /** The handshake completes. */
+  accept(): void {
+    this.opened = true;
+    this.events.open();
+  }
+
+  deliver(message: unknown): void {
+    this.events.message(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The network drops the connection. */
+  drop(): void {
+    this.end();
+  }
+
+  /** The types sent so far. */
+  types(): unknown[] {
+    return this.sent.map((message) => message.type);
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.close();
+  }
+}
+
+export class FakeEncryption implements StringEncryption {
+  available = true;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plainText: string): Buffer {
+    if (!this.available) throw new Error('unavailable');
+    return Buffer.from(`sealed:${plainText}`, 'utf8');
+  }
+
+  decryptString(sealed: Buffer): string {
+    if (!this.available) throw new Error('unavailable');
+    const text = sealed.toString('utf8');
+    if (!text.startsWith('sealed:')) throw new Error('damaged');
+    return text.slice('sealed:'.length);
+  }
+}
+
+/** Lets queued message handling and file writes finish. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits until `condition` holds (file writes take a few turns); fails after `ms`. */
+export async function until(condition: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
