@@ -1,45 +1,10 @@
 // Test doubles for the helper modules: a clock with one-shot timers that only
 // move when told, and child processes whose output, exit and pipe are scripted.
-import type { ChildInput, HelperChild, SpawnChild, SpawnOptions, TimerHandle, Timers } from './helper-process.ts';
+import { FakeClock } from '../../../common/test-support/fake-clock.ts';
+import type { ChildInput, HelperChild, SpawnChild, SpawnOptions, Timers } from './helper-process.ts';
 
-interface FakeTimer {
-  id: number;
-  at: number;
-  callback: () => void;
-}
-
-export class FakeTimers implements Timers {
-  now = 0;
-  #next = 1;
-  #timers: FakeTimer[] = [];
-
-  setTimer = (callback: () => void, ms: number): TimerHandle => {
-    const timer = { id: this.#next++, at: this.now + Math.max(0, ms), callback };
-    this.#timers.push(timer);
-    return timer.id;
-  };
-
-  clearTimer = (handle: TimerHandle): void => {
-    this.#timers = this.#timers.filter((timer) => timer.id !== handle);
-  };
-
-  get pending(): number {
-    return this.#timers.length;
-  }
-
-  /** Moves the clock, running every timer that falls due, in order. */
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = this.#timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.#timers = this.#timers.filter((timer) => timer !== due);
-      this.now = due.at;
-      due.callback();
-    }
-    this.now = end;
-  }
-}
+/** The helper modules' timers: a fake clock starting at zero. */
+export class FakeTimers extends FakeClock implements Timers {}
 
 export class FakeInput implements ChildInput {
   lines: string[] = [];

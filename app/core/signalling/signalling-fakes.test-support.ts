@@ -1,68 +1,14 @@
 // Fakes for driving the signalling client alone: sockets the test opens, feeds and
 // drops, and timers on a clock that only moves when the test says so.
+import { FakeClock } from '../../../common/test-support/fake-clock.ts';
 import type { StringEncryption } from '../../../shell/string-encryption.ts';
 import type { SignallingTimers } from './signalling-client.ts';
 import type { SignallingSocket, SocketEvents, SocketOptions } from './signalling-socket.ts';
 
-interface Task {
-  at: number;
-  fn: () => void;
-  every: number | null;
-  ms: number;
-}
-
-export class FakeTimers implements SignallingTimers {
-  now = 1_700_000_000_000;
-  readonly tasks = new Map<number, Task>();
-  /** Every delay ever asked of setTimeout, in order. */
-  readonly timeouts: number[] = [];
-  private next = 1;
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timeouts.push(ms);
-    this.tasks.set(id, { at: this.now + ms, fn, every: null, ms });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.tasks.delete(handle as number);
-  }
-
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.tasks.set(id, { at: this.now + ms, fn, every: ms, ms });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.tasks.delete(handle as number);
-  }
-
-  /** Pending one-shot delays. */
-  pendingTimeouts(): number[] {
-    return [...this.tasks.values()].filter((task) => task.every === null).map((task) => task.ms);
-  }
-
-  /** Moves the clock, running every task that falls due on the way, in time order. */
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      let dueId = -1;
-      let due: Task | undefined;
-      for (const [id, task] of this.tasks) {
-        if (task.at <= end && (!due || task.at < due.at)) {
-          due = task;
-          dueId = id;
-        }
-      }
-      if (!due) break;
-      this.now = Math.max(this.now, due.at);
-      if (due.every === null) this.tasks.delete(dueId);
-      else due.at += due.every;
-      due.fn();
-    }
-    this.now = end;
+/** The signalling client's timers: a fake clock starting at a plausible wall time. */
+export class FakeTimers extends FakeClock implements SignallingTimers {
+  constructor() {
+    super(1_700_000_000_000);
   }
 }
 
