@@ -266,21 +266,6 @@ describe('Chromium shell: bridge and page channels', () => {
     }
   });
 
-  test('frames are posted into the page as video frames with their token; a frame that cannot be made is lost', async () => {
-    const bgra = new Uint8Array(4 * 2 * 4).fill(128);
-    // An earlier test may leave a load of the start page in flight: wait for its bridge to stand.
-    await evaluateUntil(window, 'typeof halv', (value) => value === 'object');
-    // A frame may be lost under load (that is its contract); one of a few tries must arrive.
-    let delivered = false;
-    for (let i = 0; i < 20 && !delivered; i++) {
-      delivered = await shell.pages.deliverFrame(window.id, { token: 'run-1', width: 4, height: 2, timestampUs: 1000, bgra });
-      if (!delivered) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    assert.equal(delivered, true);
-    assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-1', width: 64, height: 64, timestampUs: 2000, bgra }), false);
-    assert.deepEqual(await evaluate(window, 'posted'), [{ token: 'run-1', isFrame: true, width: 4, height: 2, keys: ['type', 'token', 'frame'] }]);
-  });
-
   test('only the start page shows: other addresses are stopped or undone, and new windows are refused', async () => {
     const blocked: string[] = [];
     const refused: string[] = [];
@@ -323,6 +308,9 @@ describe('Chromium shell: bridge and page channels', () => {
       assert.ok(blocked.includes('about:blank'));
       assert.equal(window.pageUrl(), startUrl);
       assert.equal(await evaluate(window, 'typeof halv'), 'object');
+      // Whichever way the navigation ended, the core reaches the start page's bridge at once.
+      assert.equal(shell.pages.pushEvent(window.id, { type: 'after-navigation' }), true);
+      await evaluateUntil(window, 'log.a.some((e) => e.type === "after-navigation")', (v) => v === true);
     } finally {
       undo.forEach((fn) => fn());
     }
@@ -337,6 +325,13 @@ describe('Chromium shell: bridge and page channels', () => {
     assert.equal(await evaluate(window, `halv.pathForFile(window.dropped)`), path.join(dir, 'dropped.txt'));
     assert.equal(await evaluate(window, `halv.pathForFile(new File(['x'], 'made.txt'))`), '');
     assert.equal(await evaluate(window, `halv.pathForFile({ name: 'x' }).then(() => 'resolved', (e) => e.constructor.name)`), 'TypeError');
+  });
+
+  test('frames are posted into the page as video frames with their token; a frame that cannot be made is lost', async () => {
+    const bgra = new Uint8Array(4 * 2 * 4).fill(128);
+    assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-1', width: 4, height: 2, timestampUs: 1000, bgra }), true);
+    assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-1', width: 64, height: 64, timestampUs: 2000, bgra }), false);
+    assert.deepEqual(await evaluate(window, 'posted'), [{ token: 'run-1', isFrame: true, width: 4, height: 2, keys: ['type', 'token', 'frame'] }]);
   });
 
   test('a second window is a sender of its own; a start page that is missing fails its load', async () => {

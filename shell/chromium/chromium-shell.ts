@@ -76,8 +76,8 @@ export class ChromiumShell implements BrowserShell {
   #spareAppTarget: { targetId: string; session: CdpSession | undefined } | undefined;
   #closing: Promise<void> | undefined;
   readonly #afterBridge: ((bridge: BridgeDefinition) => string) | undefined;
-  // What each context's bridge holds of the large strings sent to it; gone with the context.
-  readonly #strings = new WeakMap<CdpSession, Map<number, PageStrings>>();
+  // What each context's bridge holds of the large strings sent to it, by the context's unique id; gone with the context.
+  readonly #strings = new WeakMap<CdpSession, Map<string, PageStrings>>();
 
   private constructor(browser: ChromiumProcess, options: ChromiumShellOptions) {
     this.#browser = browser;
@@ -333,12 +333,11 @@ export class ChromiumShell implements BrowserShell {
 
   #listenToTarget(target: PageTarget): void {
     const { session } = target;
-    const strings = new Map<number, PageStrings>();
+    const strings = new Map<string, PageStrings>();
     this.#strings.set(session, strings);
     target.undo.push(
-      // A context number can come again after a renderer is replaced: a new context starts empty.
-      session.on('Runtime.executionContextCreated', ({ context }) => strings.delete(context.id)),
-      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => strings.delete(executionContextId)),
+      session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => strings.delete(executionContextUniqueId)),
+      // A context that lives on through a clear starts over with its next message.
       session.on('Runtime.executionContextsCleared', () => strings.clear()),
       () => strings.clear(),
       session.on('Runtime.bindingCalled', (event) => this.#onBinding(target, event)),
@@ -440,13 +439,14 @@ export class ChromiumShell implements BrowserShell {
       url: origin.url,
       origin: origin.origin,
     });
-    const context = event.executionContextId;
+    // Answers go to this very context, which a number could not name once a renderer is replaced.
+    const context = origin.uniqueId;
     const name = typeof message.m === 'string' ? message.m : '';
     const args = Array.isArray(message.a) ? Object.freeze([...(message.a as unknown[])]) : undefined;
     const kind = this.#dispatch.kindOf(name);
     switch (message.t) {
       case 'h':
-        target.frames.markBridged(context);
+        target.frames.markBridged(event.executionContextId);
         return;
       case 'w':
         if (sender.mainFrame && target === window.page) window.notePageFocus(message.f === true);
@@ -471,7 +471,7 @@ export class ChromiumShell implements BrowserShell {
     }
   }
 
-  async #answer(session: CdpSession, context: number, id: number, name: string, sender: SenderIdentity, args: readonly unknown[]): Promise<void> {
+  async #answer(session: CdpSession, context: string, id: number, name: string, sender: SenderIdentity, args: readonly unknown[]): Promise<void> {
     const outcome = await this.#dispatch.request(sender, name, args);
     const reply = outcome.ok ? { t: 'r', i: id, v: outcome.value } : { t: 'r', i: id, e: outcome.message };
     try {
@@ -483,7 +483,7 @@ export class ChromiumShell implements BrowserShell {
   }
 
   /** Hands one message to the bridge of a context; later messages arrive after it. */
-  #send(session: CdpSession, contextId: number, message: unknown): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
+  #send(session: CdpSession, contextId: string, message: unknown): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
     const byContext = this.#strings.get(session);
     let strings = byContext?.get(contextId);
     if (byContext && !strings) byContext.set(contextId, (strings = new PageStrings()));
@@ -509,9 +509,9 @@ export class ChromiumShell implements BrowserShell {
     );
   }
 
-  #call(session: CdpSession, contextId: number, message: PageMessage, returnByValue: boolean): Promise<Protocol.Runtime.CallFunctionOnResponse> {
+  #call(session: CdpSession, contextId: string, message: PageMessage, returnByValue: boolean): Promise<Protocol.Runtime.CallFunctionOnResponse> {
     return session.send('Runtime.callFunctionOn', {
-      executionContextId: contextId,
+      uniqueContextId: contextId,
       functionDeclaration: this.#entry!,
       arguments: [{ value: this.#key }, { value: message.text }, { value: message.ops }],
       returnByValue,
@@ -519,12 +519,12 @@ export class ChromiumShell implements BrowserShell {
     });
   }
 
-  #forgetStrings(session: CdpSession, contextId: number, strings: PageStrings | undefined): void {
+  #forgetStrings(session: CdpSession, contextId: string, strings: PageStrings | undefined): void {
     const byContext = this.#strings.get(session);
     if (strings && byContext?.get(contextId) === strings) byContext.delete(contextId);
   }
 
-  async #lookUpFile(session: CdpSession, contextId: number, id: number): Promise<void> {
+  async #lookUpFile(session: CdpSession, contextId: string, id: number): Promise<void> {
     let path = '';
     let objectId: string | undefined;
     try {
@@ -541,7 +541,7 @@ export class ChromiumShell implements BrowserShell {
   }
 
   /** The start page's bridge in a window's main frame; a page that is not the start page gets nothing. */
-  #startPageContext(windowId: number): { session: CdpSession; context: number } | undefined {
+  #startPageContext(windowId: number): { session: CdpSession; context: string } | undefined {
     const window = this.#windows.get(windowId);
     const page = window?.page;
     if (!window || window.isDestroyed() || !page || !window.allows(page.frames.topUrl())) return undefined;

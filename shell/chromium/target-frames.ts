@@ -10,6 +10,8 @@ interface FrameEntry {
 }
 
 interface ContextEntry {
+  /** The browser's name for the context, never reused; the number may come again in another renderer. */
+  uniqueId: string;
   frameId: string;
   origin: string;
   isDefault: boolean;
@@ -17,6 +19,7 @@ interface ContextEntry {
 }
 
 export interface ContextOrigin {
+  readonly uniqueId: string;
   readonly frameId: string;
   /** The frame is the target's top frame and the context is its main world. */
   readonly topFrame: boolean;
@@ -31,6 +34,9 @@ function frameUrl(frame: Protocol.Page.Frame): string {
 export class TargetFrames {
   readonly #frames = new Map<string, FrameEntry>();
   readonly #contexts = new Map<number, ContextEntry>();
+  // Contexts dropped by a clear. The browser clears and announces again the contexts that live
+  // on (as when a navigation is stopped); a bridge that stands in one says hello only once.
+  readonly #cleared = new Map<string, ContextEntry>();
   #topFrameId: string | undefined;
 
   /** Follows the session's page and runtime events until the session goes. */
@@ -44,14 +50,21 @@ export class TargetFrames {
       session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
         if (!this.#frames.has(frameId)) this.#frames.set(frameId, { parentId: parentFrameId, url: '' });
       }),
-      session.on('Page.frameDetached', ({ frameId }) => this.#frames.delete(frameId)),
-      session.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
-        if (typeof aux.frameId !== 'string') return;
-        this.#contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isDefault: aux.isDefault === true, bridged: false });
+      session.on('Page.frameDetached', ({ frameId }) => {
+        this.#frames.delete(frameId);
+        for (const [uniqueId, entry] of this.#cleared) if (entry.frameId === frameId) this.#cleared.delete(uniqueId);
       }),
-      session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#contexts.delete(executionContextId)),
-      session.on('Runtime.executionContextsCleared', () => this.#contexts.clear()),
+      session.on('Runtime.executionContextCreated', ({ context }) => this.#created(context)),
+      session.on('Runtime.executionContextDestroyed', ({ executionContextId, executionContextUniqueId }) => {
+        this.#cleared.delete(executionContextUniqueId);
+        // A late word of a context of the renderer before may carry the number of a current one.
+        const entry = this.#contexts.get(executionContextId);
+        if (entry && (executionContextUniqueId === undefined || entry.uniqueId === executionContextUniqueId)) this.#contexts.delete(executionContextId);
+      }),
+      session.on('Runtime.executionContextsCleared', () => {
+        for (const entry of this.#contexts.values()) this.#cleared.set(entry.uniqueId, entry);
+        this.#contexts.clear();
+      }),
     ];
     return () => undo.forEach((fn) => fn());
   }
@@ -68,6 +81,7 @@ export class TargetFrames {
   /** Forgets every context, as when the target's process is gone. */
   clearContexts(): void {
     this.#contexts.clear();
+    this.#cleared.clear();
   }
 
   get topFrameId(): string | undefined {
@@ -89,6 +103,7 @@ export class TargetFrames {
     const frame = this.#frames.get(context.frameId);
     if (!frame) return undefined;
     return {
+      uniqueId: context.uniqueId,
       frameId: context.frameId,
       topFrame: context.isDefault && context.frameId === this.#topFrameId,
       url: frame.url,
@@ -101,13 +116,27 @@ export class TargetFrames {
     if (context) context.bridged = true;
   }
 
-  /** The main world of the top frame, once its bridge said hello. */
-  bridgedTopContext(): number | undefined {
-    let found: number | undefined;
-    for (const [id, context] of this.#contexts) {
-      if (context.bridged && context.isDefault && context.frameId === this.#topFrameId) found = id;
+  /** The unique id of the top frame's main world, once its bridge said hello. */
+  bridgedTopContext(): string | undefined {
+    for (const context of this.#contexts.values()) {
+      if (context.bridged && context.isDefault && context.frameId === this.#topFrameId) return context.uniqueId;
     }
-    return found;
+    return undefined;
+  }
+
+  #created(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    if (typeof aux.frameId !== 'string') return;
+    const frameId = aux.frameId;
+    const isDefault = aux.isDefault === true;
+    const before = this.#cleared.get(context.uniqueId);
+    this.#cleared.delete(context.uniqueId);
+    if (isDefault) {
+      // A frame has one main world: any other one it had belongs to a document that is gone.
+      for (const [id, entry] of this.#contexts) if (entry.isDefault && entry.frameId === frameId && entry.uniqueId !== context.uniqueId) this.#contexts.delete(id);
+      for (const [uniqueId, entry] of this.#cleared) if (entry.isDefault && entry.frameId === frameId) this.#cleared.delete(uniqueId);
+    }
+    this.#contexts.set(context.id, { uniqueId: context.uniqueId, frameId, origin: context.origin, isDefault, bridged: before?.bridged ?? false });
   }
 
   #navigated(frame: Protocol.Page.Frame): void {
