@@ -9,53 +9,12 @@ import {
   normalizeTrustedGrants,
   normalizeWatchPresence,
 } from '../app/core/shared/protocol/signalling-messages.ts';
-import type { AdvertisedGrant, ReadHello, SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
-import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
-import type { DeviceRegistry } from './registry.ts';
+import type { AdvertisedGrant, ReadHello } from '../app/core/shared/protocol/signalling-messages.ts';
+import { forAnyone, forRegistered } from './message-handler.ts';
+import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
 import { sessionService } from './sessions.ts';
 
-/** The service's record of one connection. */
-export interface Peer {
-  /** Set by a successful registration. */
-  deviceId: string | null;
-  /** A `hello` was taken; later ones are ignored. */
-  greeted: boolean;
-  /** The socket has closed; nothing may bind it any more. */
-  closed: boolean;
-  hello: ReadHello | null;
-  name: string;
-  device: DeviceDirectoryInfo | null;
-  away: boolean;
-  /** Peer ids of grants that are not device grants; null until advertised. */
-  trustedGrants: string[] | null;
-  deviceGrants: AdvertisedGrant[] | null;
-  accountNonce: string | null;
-  send(message: object): void;
-  close(code: number, reason: string): void;
-}
-
-/** What the handlers may use of the running service. */
-export interface ServiceContext {
-  registry: DeviceRegistry;
-  now(): number;
-  /** The registered connection of a device id. */
-  online(deviceId: string): Peer | undefined;
-  /** Makes `peer` the connection of `deviceId`, replacing an earlier one. */
-  bind(peer: Peer, deviceId: string): void;
-}
-
-export interface MessageHandler<T> {
-  /** Only registered connections may send it. */
-  registered: boolean;
-  read(message: SignallingMessage): T | undefined;
-  handle(context: ServiceContext, peer: Peer, value: T): void | Promise<void>;
-  /** Called once when any connection goes; entries that share one function are called once. */
-  departed?(context: ServiceContext, peer: Peer): void;
-}
-
-function handler<T>(definition: MessageHandler<T>): MessageHandler<unknown> {
-  return definition as MessageHandler<unknown>;
-}
+export type { HandlerTable, MessageHandler, Peer, RegisteredPeer, ServiceContext } from './message-handler.ts';
 
 /** Closes a refused connection; the client's back-off decides when it comes again. */
 const REFUSED = 4001;
@@ -106,72 +65,48 @@ function grantFor(target: Peer, watchers: ReadonlySet<string>, now: number): Rec
   return { trustedAccess: legacy };
 }
 
-export const handlers: Readonly<Record<string, MessageHandler<unknown>>> = Object.freeze({
-  hello: handler({
-    registered: false,
-    read: normalizeHello,
-    handle(context, peer, hello) {
-      if (peer.greeted) return;
-      return register(context, peer, hello);
-    },
+export const handlers: HandlerTable = Object.freeze({
+  hello: forAnyone(normalizeHello, (context, peer, hello) => {
+    if (peer.greeted) return;
+    return register(context, peer, hello);
   }),
 
-  'watch-presence': handler({
-    registered: true,
-    read: normalizeWatchPresence,
-    handle(context, peer, watch) {
-      const watchers = new Set([peer.deviceId as string]);
-      // A signed-in PC also sees grants made to its guest id, once it proves that id.
-      if (watch.origin && context.registry.verify(watch.origin.deviceId, watch.origin.deviceToken) === 'ok') {
-        watchers.add(watch.origin.deviceId);
+  'watch-presence': forRegistered(normalizeWatchPresence, (context, peer, watch) => {
+    const watchers = new Set([peer.deviceId]);
+    // A signed-in PC also sees grants made to its guest id, once it proves that id.
+    if (watch.origin && context.registry.verify(watch.origin.deviceId, watch.origin.deviceToken) === 'ok') {
+      watchers.add(watch.origin.deviceId);
+    }
+    const now = context.now();
+    const seen = new Set<string>();
+    const devices: Record<string, unknown>[] = [];
+    for (const id of watch.ids) {
+      if (seen.has(id) || !context.registry.knows(id)) continue;
+      seen.add(id);
+      const target = context.online(id);
+      if (!target) {
+        devices.push({ id, online: false, away: false });
+        continue;
       }
-      const now = context.now();
-      const seen = new Set<string>();
-      const devices: Record<string, unknown>[] = [];
-      for (const id of watch.ids) {
-        if (seen.has(id) || !context.registry.knows(id)) continue;
-        seen.add(id);
-        const target = context.online(id);
-        if (!target) {
-          devices.push({ id, online: false, away: false });
-          continue;
-        }
-        devices.push({ id, online: true, away: target.away, ...grantFor(target, watchers, now) });
-      }
-      peer.send({ type: 'presence', devices });
-    },
+      devices.push({ id, online: true, away: target.away, ...grantFor(target, watchers, now) });
+    }
+    peer.send({ type: 'presence', devices });
   }),
 
-  availability: handler({
-    registered: true,
-    read: normalizeAvailability,
-    handle(_context, peer, value) {
-      peer.away = value.away;
-    },
+  availability: forRegistered(normalizeAvailability, (_context, peer, value) => {
+    peer.away = value.away;
   }),
 
-  'trusted-grants': handler({
-    registered: true,
-    read: normalizeTrustedGrants,
-    handle(_context, peer, value) {
-      peer.trustedGrants = value.ids;
-    },
+  'trusted-grants': forRegistered(normalizeTrustedGrants, (_context, peer, value) => {
+    peer.trustedGrants = value.ids;
   }),
 
-  'device-grants': handler({
-    registered: true,
-    read: normalizeDeviceGrants,
-    handle(_context, peer, value) {
-      peer.deviceGrants = value.grants;
-    },
+  'device-grants': forRegistered(normalizeDeviceGrants, (_context, peer, value) => {
+    peer.deviceGrants = value.grants;
   }),
 
-  'account-access': handler({
-    registered: true,
-    read: normalizeAccountAccess,
-    handle(_context, peer, value) {
-      peer.accountNonce = value.nonce;
-    },
+  'account-access': forRegistered(normalizeAccountAccess, (_context, peer, value) => {
+    peer.accountNonce = value.nonce;
   }),
 
   ...sessionService.handlers,

@@ -8,7 +8,7 @@ import type WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import { handlers as defaultHandlers } from './handlers.ts';
-import type { MessageHandler, Peer, ServiceContext } from './handlers.ts';
+import type { HandlerTable, MessageHandler, Peer, ServiceContext } from './message-handler.ts';
 import { DeviceRegistry } from './registry.ts';
 import type { RegistryOptions } from './registry.ts';
 
@@ -23,7 +23,7 @@ export interface ServiceOptions {
   registryFile?: string | null;
   registry?: Omit<RegistryOptions, 'file'>;
   now?: () => number;
-  handlers?: Readonly<Record<string, MessageHandler<unknown>>>;
+  handlers?: HandlerTable;
 }
 
 export interface RunningService {
@@ -130,6 +130,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (!message || !Object.prototype.hasOwnProperty.call(table, message.type)) return;
     const entry = table[message.type];
     if (entry.registered && peer.deviceId === null) return;
+    await run(entry, peer, message);
+  }
+
+  /** The entry's own reader, then its handler with what that reader gave. */
+  async function run<T>(entry: MessageHandler<T>, peer: Peer, message: SignallingMessage): Promise<void> {
     const value = entry.read(message);
     if (value === undefined) return;
     await entry.handle(context, peer, value);

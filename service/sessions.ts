@@ -16,7 +16,8 @@ import {
   readTrustedAuth,
 } from '../app/core/shared/protocol/session-messages.ts';
 import type { IceServer } from '../app/core/shared/protocol/session-messages.ts';
-import type { MessageHandler, Peer, ServiceContext } from './handlers.ts';
+import { forRegistered } from './message-handler.ts';
+import type { HandlerTable, MessageHandler, Peer, Reader, RegisteredPeer, ServiceContext } from './message-handler.ts';
 
 /** How long a request stays open; announced as `expiresAt`. */
 export const REQUEST_TTL_MS = 60000;
@@ -98,7 +99,7 @@ function grantFields(host: Peer, viewerId: string, trustedDevice: boolean, trust
 }
 
 export interface SessionService {
-  handlers: Readonly<Record<string, MessageHandler<unknown>>>;
+  handlers: HandlerTable;
   /** A connection went (closed, or replaced by a newer one of its device). */
   departed(context: ServiceContext, peer: Peer): void;
 }
@@ -143,145 +144,119 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     request.host.send(ended);
   }
 
-  const handlers: Record<string, MessageHandler<unknown>> = {
-    request: {
-      registered: true,
-      read: readRequest,
-      handle(context, peer, value) {
-        const { targetId } = value as { targetId: string };
-        const entries = book(context);
-        const viewerId = peer.deviceId as string;
-        if (!charge(entries, viewerId)) return error(peer, 'rate_limited');
-        if (targetId === viewerId) return error(peer, 'self_connection');
-        const host = context.online(targetId);
-        if (!host || host.closed) return error(peer, 'unavailable');
-        if (entries.busy(peer) || entries.busy(host)) return error(peer, 'busy');
-        const request: OpenRequest = {
-          kind: 'request',
-          id: newId(),
-          viewer: peer,
-          viewerId,
-          host,
-          hostId: targetId,
-          expiresAt: context.now() + ttl,
-          timer: setTimeout(() => expire(entries, request), ttl),
-        };
-        request.timer.unref();
-        entries.requests.set(request.id, request);
-        entries.byPeer.set(peer, request);
-        entries.byPeer.set(host, request);
-        peer.send({ type: 'requested', requestId: request.id, target: describe(host, targetId), expiresAt: request.expiresAt });
-        host.send({ type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt });
-      },
-    },
+  /** Every entry here shares the one departure hook. */
+  function entry<T>(
+    read: Reader<T>,
+    handle: (context: ServiceContext, peer: RegisteredPeer, value: T) => void | Promise<void>,
+  ): MessageHandler<T> {
+    return { ...forRegistered(read, handle), departed };
+  }
 
-    cancel: {
-      registered: true,
-      read: readCancel,
-      handle(context, peer, value) {
-        const entries = book(context);
-        const request = requestOf(entries, peer, (value as { requestId: string }).requestId, 'viewer');
-        if (!request) return;
-        entries.closeRequest(request);
-        request.host.send({ type: 'request-ended', requestId: request.id, reason: 'cancelled' });
-      },
-    },
+  const handlers: HandlerTable = {
+    request: entry(readRequest, (context, peer, { targetId }) => {
+      const entries = book(context);
+      const viewerId = peer.deviceId;
+      if (!charge(entries, viewerId)) return error(peer, 'rate_limited');
+      if (targetId === viewerId) return error(peer, 'self_connection');
+      const host = context.online(targetId);
+      if (!host || host.closed) return error(peer, 'unavailable');
+      if (entries.busy(peer) || entries.busy(host)) return error(peer, 'busy');
+      const request: OpenRequest = {
+        kind: 'request',
+        id: newId(),
+        viewer: peer,
+        viewerId,
+        host,
+        hostId: targetId,
+        expiresAt: context.now() + ttl,
+        timer: setTimeout(() => expire(entries, request), ttl),
+      };
+      request.timer.unref();
+      entries.requests.set(request.id, request);
+      entries.byPeer.set(peer, request);
+      entries.byPeer.set(host, request);
+      peer.send({ type: 'requested', requestId: request.id, target: describe(host, targetId), expiresAt: request.expiresAt });
+      host.send({ type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt });
+    }),
 
-    reject: {
-      registered: true,
-      read: readReject,
-      handle(context, peer, value) {
-        const { requestId, reason } = value as { requestId: string; reason?: string };
-        const entries = book(context);
-        const request = requestOf(entries, peer, requestId, 'host');
-        if (!request) return;
-        entries.closeRequest(request);
-        const ended: Record<string, unknown> = { type: 'request-ended', requestId, reason: 'rejected' };
-        if (reason !== undefined && REFUSAL_CODE.test(reason)) ended.code = reason;
-        request.viewer.send(ended);
-      },
-    },
+    cancel: entry(readCancel, (context, peer, { requestId }) => {
+      const entries = book(context);
+      const request = requestOf(entries, peer, requestId, 'viewer');
+      if (!request) return;
+      entries.closeRequest(request);
+      request.host.send({ type: 'request-ended', requestId: request.id, reason: 'cancelled' });
+    }),
 
-    accept: {
-      registered: true,
-      read: readAccept,
-      handle(context, peer, value) {
-        const { requestId, trustedAccess, trustedDevice } = value as { requestId: string; trustedAccess: boolean; trustedDevice: boolean };
-        const entries = book(context);
-        const request = requestOf(entries, peer, requestId, 'host');
-        if (!request) return error(peer, 'request_expired');
-        if (context.now() >= request.expiresAt) {
-          expire(entries, request);
-          return error(peer, 'request_expired');
-        }
-        entries.closeRequest(request);
-        const session: OpenSession = { kind: 'session', id: newId(), viewer: request.viewer, host: request.host };
-        entries.sessions.set(session.id, session);
-        entries.byPeer.set(session.viewer, session);
-        entries.byPeer.set(session.host, session);
-        const iceServers = options.iceServers ?? [];
-        const common = { type: 'accepted', sessionId: session.id, requestId, iceServers };
-        request.host.send({
-          ...common,
-          role: 'host',
-          peer: describe(request.viewer, request.viewerId),
-          trustedDevice,
-          trustedAccess,
-          accountAccess: false,
-        });
-        request.viewer.send({
-          ...common,
-          role: 'viewer',
-          peer: describe(request.host, request.hostId),
-          trustedDevice,
-          trustedAccess,
-          ...grantFields(request.host, request.viewerId, trustedDevice, trustedAccess, context.now()),
-          accountAccess: false,
-        });
-      },
-    },
+    reject: entry(readReject, (context, peer, { requestId, reason }) => {
+      const entries = book(context);
+      const request = requestOf(entries, peer, requestId, 'host');
+      if (!request) return;
+      entries.closeRequest(request);
+      const ended: Record<string, unknown> = { type: 'request-ended', requestId, reason: 'rejected' };
+      if (reason !== undefined && REFUSAL_CODE.test(reason)) ended.code = reason;
+      request.viewer.send(ended);
+    }),
 
-    'trusted-auth': {
-      registered: true,
-      read: readTrustedAuth,
-      handle(context, peer, value) {
-        const { requestId, data } = value as { requestId: string; data: unknown };
-        const request = requestOf(book(context), peer, requestId, 'either');
-        if (!request) return;
-        const other = request.viewer === peer ? request.host : request.viewer;
-        other.send({ type: 'trusted-auth', requestId, data });
-      },
-    },
+    accept: entry(readAccept, (context, peer, { requestId, trustedAccess, trustedDevice }) => {
+      const entries = book(context);
+      const request = requestOf(entries, peer, requestId, 'host');
+      if (!request) return error(peer, 'request_expired');
+      if (context.now() >= request.expiresAt) {
+        expire(entries, request);
+        return error(peer, 'request_expired');
+      }
+      entries.closeRequest(request);
+      const session: OpenSession = { kind: 'session', id: newId(), viewer: request.viewer, host: request.host };
+      entries.sessions.set(session.id, session);
+      entries.byPeer.set(session.viewer, session);
+      entries.byPeer.set(session.host, session);
+      const iceServers = options.iceServers ?? [];
+      const common = { type: 'accepted', sessionId: session.id, requestId, iceServers };
+      request.host.send({
+        ...common,
+        role: 'host',
+        peer: describe(request.viewer, request.viewerId),
+        trustedDevice,
+        trustedAccess,
+        accountAccess: false,
+      });
+      request.viewer.send({
+        ...common,
+        role: 'viewer',
+        peer: describe(request.host, request.hostId),
+        trustedDevice,
+        trustedAccess,
+        ...grantFields(request.host, request.viewerId, trustedDevice, trustedAccess, context.now()),
+        accountAccess: false,
+      });
+    }),
 
-    signal: {
-      registered: true,
-      read: readSignalMessage,
-      handle(context, peer, value) {
-        const { sessionId, data, generation } = value as { sessionId: string; data: unknown; generation?: number };
-        const session = sessionOf(book(context), peer, sessionId);
-        if (!session) return;
-        const other = session.viewer === peer ? session.host : session.viewer;
-        const relayed: Record<string, unknown> = { type: 'signal', sessionId, data };
-        if (generation !== undefined) relayed.generation = generation;
-        other.send(relayed);
-      },
-    },
+    'trusted-auth': entry(readTrustedAuth, (context, peer, { requestId, data }) => {
+      const request = requestOf(book(context), peer, requestId, 'either');
+      if (!request) return;
+      const other = request.viewer === peer ? request.host : request.viewer;
+      other.send({ type: 'trusted-auth', requestId, data });
+    }),
 
-    end: {
-      registered: true,
-      read: readEnd,
-      handle(context, peer, value) {
-        const { sessionId } = value as { sessionId: string };
-        if (options.dropEnd?.(sessionId)) return;
-        const entries = book(context);
-        const session = sessionOf(entries, peer, sessionId);
-        if (!session) return error(peer, 'invalid_session');
-        entries.closeSession(session);
-        const ended = { type: 'ended', sessionId };
-        session.host.send(ended);
-        session.viewer.send(ended);
-      },
-    },
+    signal: entry(readSignalMessage, (context, peer, { sessionId, data, generation }) => {
+      const session = sessionOf(book(context), peer, sessionId);
+      if (!session) return;
+      const other = session.viewer === peer ? session.host : session.viewer;
+      const relayed: Record<string, unknown> = { type: 'signal', sessionId, data };
+      if (generation !== undefined) relayed.generation = generation;
+      other.send(relayed);
+    }),
+
+    end: entry(readEnd, (context, peer, { sessionId }) => {
+      if (options.dropEnd?.(sessionId)) return;
+      const entries = book(context);
+      const session = sessionOf(entries, peer, sessionId);
+      if (!session) return error(peer, 'invalid_session');
+      entries.closeSession(session);
+      const ended = { type: 'ended', sessionId };
+      session.host.send(ended);
+      session.viewer.send(ended);
+    }),
   };
 
   function departed(context: ServiceContext, peer: Peer): void {
@@ -298,7 +273,6 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     }
   }
 
-  for (const entry of Object.values(handlers)) entry.departed = departed;
   return { handlers: Object.freeze(handlers), departed };
 }
 
