@@ -178,6 +178,36 @@ describe('FakeShell page channels', () => {
   });
 });
 
+describe('FakeShell listener counts', () => {
+  test('count every listener the caller subscribed, by concern, and fall with each undo (once per undo)', async () => {
+    const shell = new FakeShell();
+    const window = await shell.windows.create({ title: 'Halvora', backgroundColor: '#f5f6fb', width: 10, height: 10 });
+    const icon = shell.tray.create('/icon.ico');
+    assert.equal(shell.listenerCount(), 0, 'the shell itself listens to nothing of its own');
+    const undo = [
+      shell.app.onBeforeQuit(() => undefined),
+      shell.power.onLockScreen(() => undefined),
+      shell.displays.onAdded(() => undefined),
+      shell.theme.onUpdated(() => undefined),
+      window.onFocus(() => undefined),
+      window.onClosed(() => undefined),
+      icon.onClick(() => undefined),
+    ];
+    assert.deepEqual(shell.listenerCounts(), { app: 1, power: 1, displays: 1, theme: 1, windows: 2, tray: 1 });
+    undo[3]!();
+    undo[3]!();
+    assert.equal(shell.listenerCounts().theme, 0);
+    for (const step of undo) step();
+    assert.equal(shell.listenerCount(), 0);
+    // A closed window still counts what was never undone; a destroyed icon drops its listeners.
+    window.onHide(() => undefined);
+    await window.close();
+    icon.onMenuItem(() => undefined);
+    icon.destroy();
+    assert.deepEqual(shell.listenerCounts(), { app: 0, power: 0, displays: 0, theme: 0, windows: 1, tray: 0 });
+  });
+});
+
 describe('FakeShell application and system concerns', () => {
   test('life as the real shell runs it: lock, ready, second start, last window closed, held quit, end', async () => {
     const shell = new FakeShell({ argv: ['--background'] });

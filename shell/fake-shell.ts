@@ -64,6 +64,13 @@ class Events<O> {
     this.#emitter(name).fire(value);
   }
 
+  /** Listeners subscribed to any of the events and not yet undone. */
+  count(): number {
+    let total = 0;
+    for (const emitter of this.#emitters.values()) total += emitter.size;
+    return total;
+  }
+
   #emitter(name: PropertyKey): Emitter<unknown> {
     let emitter = this.#emitters.get(name);
     if (!emitter) this.#emitters.set(name, (emitter = new Emitter<unknown>()));
@@ -83,6 +90,7 @@ export class FakeWindow implements ShellWindow {
   /** Whether the page's bridge is loaded, so pushed events reach it. */
   bridgeLoaded = false;
   readonly #record: (method: string, ...args: unknown[]) => void;
+  readonly #closed: () => void;
   #destroyed = false;
   #visible = false;
   #focused = false;
@@ -109,10 +117,12 @@ export class FakeWindow implements ShellWindow {
   readonly onNavigationBlocked = this.events.event('onNavigationBlocked');
   readonly onNewWindowBlocked = this.events.event('onNewWindowBlocked');
 
-  constructor(id: number, options: WindowOptions, record: Recorder) {
+  /** `closed` is the shell's own notice of the close, heard before the window's listeners. */
+  constructor(id: number, options: WindowOptions, record: Recorder, closed: () => void = () => undefined) {
     this.id = id;
     this.options = options;
     this.#record = (method, ...args) => record('window', method, [id, ...args]);
+    this.#closed = closed;
     this.#title = options.title;
     this.#bounds = { x: 0, y: 0, width: options.width, height: options.height };
     this.#minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
@@ -129,7 +139,10 @@ export class FakeWindow implements ShellWindow {
     if (name === 'onFocus') this.#focused = true;
     if (name === 'onBlur') this.#focused = false;
     if (name === 'onPageGone') this.bridgeLoaded = false;
-    if (name === 'onClosed') this.#destroy();
+    if (name === 'onClosed') {
+      this.#destroy();
+      this.#closed();
+    }
     this.events.fire(name, value);
   }
 
@@ -410,9 +423,9 @@ class FakeWindows implements WindowFacility {
 
   async create(options: WindowOptions): Promise<ShellWindow> {
     this.#record('windows', 'create', [options]);
-    const window = new FakeWindow(this.#nextId++, options, this.#record);
+    // The shell hears of the close without a listener of its own, so that every listener counted is the core's.
+    const window = new FakeWindow(this.#nextId++, options, this.#record, () => this.#closed());
     this.#windows.set(window.id, window);
-    window.onClosed(() => this.#closed());
     return window;
   }
 
@@ -422,6 +435,11 @@ class FakeWindows implements WindowFacility {
 
   get(id: number): FakeWindow | undefined {
     return this.#windows.get(id);
+  }
+
+  /** Every window made, closed ones included. */
+  made(): FakeWindow[] {
+    return [...this.#windows.values()];
   }
 }
 
@@ -810,10 +828,28 @@ class FakeLoginItems implements LoginItemFacility {
 /** The real theme source without a desktop to ask; `setSystemDark` plays the desktop. */
 class FakeTheme extends SystemTheme {
   readonly #record: Recorder;
+  #listeners = 0;
 
   constructor(record: Recorder) {
     super({ findProgram: () => undefined });
     this.#record = record;
+    const updated = this.onUpdated;
+    // The real event, counted: each undo lowers the count once.
+    (this as { onUpdated: ShellEvent<void> }).onUpdated = (listener) => {
+      const undo = updated(listener);
+      this.#listeners++;
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        this.#listeners--;
+        undo();
+      };
+    };
+  }
+
+  get listenerCount(): number {
+    return this.#listeners;
   }
 
   override setSource(source: ThemeSource): void {
@@ -873,5 +909,25 @@ export class FakeShell implements DesktopShell {
     const window = this.windows.get(id);
     if (!window) throw new Error(`no window ${id}`);
     return window;
+  }
+
+  /**
+   * Listeners subscribed to the shell's events and not yet undone, by concern: the application,
+   * power, displays, theme, every window made and every tray icon made.
+   */
+  listenerCounts(): { app: number; power: number; displays: number; theme: number; windows: number; tray: number } {
+    return {
+      app: this.app.events.count(),
+      power: this.power.events.count(),
+      displays: this.displays.events.count(),
+      theme: this.theme.listenerCount,
+      windows: this.windows.made().reduce((sum, window) => sum + window.events.count(), 0),
+      tray: this.tray.icons.reduce((sum, icon) => sum + icon.listenerCount, 0),
+    };
+  }
+
+  /** All listeners still subscribed, over every concern. */
+  listenerCount(): number {
+    return Object.values(this.listenerCounts()).reduce((sum, count) => sum + count, 0);
   }
 }

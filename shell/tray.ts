@@ -49,6 +49,11 @@ export class RecordingTrayIcon implements TrayIcon {
     return this.#destroyed;
   }
 
+  /** Listeners of click, double-click and menu entries not yet undone. */
+  get listenerCount(): number {
+    return this.#click.size + this.#doubleClick.size + this.#menuItem.size;
+  }
+
   setToolTip(text: string): void {
     this.#record('setToolTip', [text]);
     if (this.#destroyed) return;
