@@ -4,13 +4,13 @@
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeShell, fakeDisplay } from '../../../shell/fake-shell.ts';
 import type { FakeShellOptions, FakeWindow } from '../../../shell/fake-shell.ts';
-import { Application, CLEANUP_WAIT_LIMIT_MS, trustedSaveName } from './application.ts';
-import type { ApplicationOptions } from './application.ts';
+import { Application, CLEANUP_WAIT_LIMIT_MS } from './application.ts';
+import type { ApplicationOptions, SessionToolsCallbacks } from './application.ts';
 import { i18n } from '../i18n/translator.ts';
 import type { SessionTools, TrustedUser, UpdateState, Updater } from '../contracts/access-tools-updater.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
@@ -630,33 +630,26 @@ describe('shut-down', () => {
 });
 
 describe('callbacks of the collaborators', () => {
-  test('a trusted file lands in the downloads folder under a fresh name; a peer cannot choose the folder', async (t) => {
+  test('the tools save a trusted file in the downloads folder under a fresh name, and ask on the main window otherwise', async (t) => {
     let calls = 0;
-    const r = await rig(t, { randomUUID: () => `00000000-0000-4000-8000-${String(++calls).padStart(12, '0')}` });
+    let callbacks!: SessionToolsCallbacks;
+    const r = await rig(t, {
+      randomUUID: () => `00000000-0000-4000-8000-${String(++calls).padStart(12, '0')}`,
+      sessionTools: (given) => {
+        callbacks = given;
+        return new NoSessionTools();
+      },
+    });
     const downloads = r.shell.app.paths().downloads;
-    const chosen = await r.app.chooseTrustedSave('report.pdf');
+    const chosen = await callbacks.chooseTrustedSave('../report.pdf');
     assert.equal(chosen, path.join(downloads, 'Halvora', `report--00000000-0000-4000-8000-${'1'.padStart(12, '0')}.pdf`));
     assert.ok((await stat(path.join(downloads, 'Halvora'))).isDirectory());
-    for (const [name, expected] of [
-      ['../../.bashrc', '.bashrc--u'],
-      ['..\\evil\\notes.txt', 'notes--u.txt'],
-      ['archive.tar.gz', 'archive.tar--u.gz'],
-      ['..', 'Datei--u'],
-      ['', 'Datei--u'],
-    ] as const) {
-      assert.equal(trustedSaveName(name, 'u'), expected, name);
-    }
-    assert.deepEqual(await readdir(path.join(downloads, 'Halvora')), []);
-  });
-
-  test('the save dialog proposes the name in the downloads folder with its button; cancel gives none', async (t) => {
-    const r = await rig(t);
     r.shell.dialogs.queue('/chosen/report.pdf');
-    assert.equal(await r.app.chooseSave('report.pdf'), '/chosen/report.pdf');
-    assert.equal(await r.app.chooseSave('sub/other.txt'), null);
+    assert.equal(await callbacks.chooseSave('report.pdf'), '/chosen/report.pdf');
+    assert.equal(await callbacks.chooseSave('sub/other.txt'), null);
     const asked = r.shell.callsOf('dialogs').map((call) => call.args);
-    assert.deepEqual(asked[0], [r.app.window!.id, { defaultPath: path.join(r.shell.app.paths().downloads, 'report.pdf'), buttonLabel: 'Annehmen & speichern' }]);
-    assert.equal((asked[1]![1] as { defaultPath: string }).defaultPath, path.join(r.shell.app.paths().downloads, 'other.txt'));
+    assert.deepEqual(asked[0], [r.app.window!.id, { defaultPath: path.join(downloads, 'report.pdf'), buttonLabel: 'Annehmen & speichern' }]);
+    assert.equal((asked[1]![1] as { defaultPath: string }).defaultPath, path.join(downloads, 'other.txt'));
   });
 
   test('grant wiring: no consent without the window, a grant stored under a changed id is revoked', async (t) => {

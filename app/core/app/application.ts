@@ -5,7 +5,6 @@
 // its fixed order.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopShell, PageGone, ShellWindow } from '../../../shell/desktop-shell.ts';
@@ -64,20 +63,18 @@ import type { AccessPart } from '../signalling/client-collaborators.ts';
 import type { SocketFactory } from '../signalling/signalling-socket.ts';
 import { CoreEvents } from '../bridge/state-snapshot.ts';
 import { TrayController } from './tray-controller.ts';
+import { chooseSave, chooseTrustedSave } from '../../tools/received-files.ts';
 import type { TrayStatus } from './tray-controller.ts';
 
 export const TEXT = Object.freeze({
   startFailed: 'Halvora konnte nicht gestartet werden.',
   connectionChanged: 'Die Verbindung wurde geändert.',
   deviceIdChanged: 'Die Geräte-ID hat sich geändert.',
-  saveButton: 'Annehmen & speichern',
 });
 
 /** The Windows application user-model id; a reverse domain name of the maker, as the login item's. */
 export const APP_USER_MODEL_ID = 'de.halvora.desktop';
 export const ACCOUNT_INSTALLATION = 'standard-install-v1';
-/** The folder in the downloads folder for files from trusted peers. */
-export const TRUSTED_DOWNLOADS = 'Halvora';
 export const GRANT_MAINTENANCE_MS = 1000;
 /** How long the quit waits for partial received files to be removed before it goes on regardless. */
 export const CLEANUP_WAIT_LIMIT_MS = 10_000;
@@ -105,19 +102,6 @@ export function activeGrantValid(sessionGrant: TrustedUser | null | undefined, c
   if (!sessionGrant || !current || blocked) return false;
   if (sessionGrant.grantId !== current.grantId || sessionGrant.kind !== current.kind) return false;
   return (sessionGrant.expiresAt === null || sessionGrant.expiresAt > now) && (current.expiresAt === null || current.expiresAt > now);
-}
-
-/** A received file's name as one path component: directories a peer put in it are dropped. */
-export function fileNameOnly(name: string): string {
-  const base = path.posix.basename(String(name).replace(/\\/g, '/'));
-  return base === '' || base === '.' || base === '..' ? 'Datei' : base;
-}
-
-/** report.pdf → report--<uuid>.pdf */
-export function trustedSaveName(name: string, uuid: string): string {
-  const base = fileNameOnly(name);
-  const ext = path.extname(base);
-  return `${base.slice(0, base.length - ext.length)}--${uuid}${ext}`;
 }
 
 export interface ApplicationTimers {
@@ -1007,8 +991,14 @@ export class Application {
       clipboard: shell.clipboard,
       emit: (event) => this.events.emit(event),
       trustedFilePeer: (sessionId) => this.trustedFilePeer(sessionId),
-      chooseTrustedSave: (fileName) => this.chooseTrustedSave(fileName),
-      chooseSave: (fileName) => this.chooseSave(fileName),
+      chooseTrustedSave: (fileName) => chooseTrustedSave(fileName, { downloads: shell.app.paths().downloads, randomUUID: this.#uuid }),
+      chooseSave: (fileName) =>
+        chooseSave(fileName, {
+          downloads: shell.app.paths().downloads,
+          dialogs: shell.dialogs,
+          window: this.window && !this.window.isDestroyed() ? this.window : null,
+          translate: (text) => i18n.t(text),
+        }),
       dialogs: shell.dialogs,
     };
   }
@@ -1026,22 +1016,6 @@ export class Application {
     return active.accountAccess === true && profile !== null && active.ownerAccountId !== null && profile.id === active.ownerAccountId;
   }
 
-  /** Where a trusted peer's file goes: `Halvora` in the downloads folder, under a name no other file has. */
-  async chooseTrustedSave(fileName: string): Promise<string> {
-    const folder = path.join(this.shell.app.paths().downloads, TRUSTED_DOWNLOADS);
-    await mkdir(folder, { recursive: true });
-    return path.join(folder, trustedSaveName(fileName, this.#uuid()));
-  }
-
-  /** The save dialog on the main window, proposing the name in the downloads folder. */
-  async chooseSave(fileName: string): Promise<string | null> {
-    const window = this.window && !this.window.isDestroyed() ? this.window : null;
-    const chosen = await this.shell.dialogs.showSave(window, {
-      defaultPath: path.join(this.shell.app.paths().downloads, fileNameOnly(fileName)),
-      buttonLabel: i18n.t(TEXT.saveButton),
-    });
-    return chosen ?? null;
-  }
 
   // --- shut-down ----------------------------------------------------------------------------
 
