@@ -25,7 +25,37 @@ export const BASE_SWITCHES: readonly string[] = Object.freeze([
   '--disable-background-timer-throttling',
   '--disable-default-apps',
   '--password-store=basic',
+  // Keeps Chromium's warning bar about unsupported switches (--no-sandbox as root) off the window.
+  '--test-type',
 ]);
+
+export interface LaunchArgsOptions {
+  readonly headless: boolean;
+  readonly userDataDir: string;
+  /** The sandbox refuses to start as root, so root runs without it. */
+  readonly asRoot: boolean;
+  readonly extra?: readonly string[];
+}
+
+/** The switches one run of the browser gets, in order. */
+export function launchArgs(options: LaunchArgsOptions): string[] {
+  const extra = options.extra ?? [];
+  const args = [...BASE_SWITCHES, `--user-data-dir=${options.userDataDir}`];
+  if (options.asRoot) args.push('--no-sandbox');
+  if (options.headless) {
+    args.push('--headless', '--no-startup-window');
+    // Headless Chromium assumes an 800x600 screen; match the one fixed display the shell reports without X.
+    if (!extra.some((arg) => arg.startsWith('--screen-info='))) args.push('--screen-info={1920x1080}');
+  } else {
+    // Kiosk mode shows no bubble on going full screen ("press and hold Esc"); the shell alone
+    // decides when a window is full screen, and the app window has no browser controls to lock away.
+    args.push('--kiosk');
+  }
+  args.push(...extra);
+  // The app window is chromeless; about:blank is not taken as an app address, so a blank data page stands in.
+  if (!options.headless) args.push('--app=data:text/html,');
+  return args;
+}
 
 function isExecutable(file: string): boolean {
   try {
@@ -124,17 +154,7 @@ export class ChromiumProcess {
     const executable = findChromium(options.executablePath, env);
     const headless = options.headless ?? !env.DISPLAY;
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'halvora-chromium-'));
-    const args = [...BASE_SWITCHES, `--user-data-dir=${userDataDir}`];
-    // The sandbox refuses to start as root; everywhere else it stays on.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    if (headless) {
-      args.push('--headless', '--no-startup-window');
-      // Headless Chromium assumes an 800x600 screen; match the one fixed display the shell reports without X.
-      if (!(options.args ?? []).some((arg) => arg.startsWith('--screen-info='))) args.push('--screen-info={1920x1080}');
-    }
-    args.push(...(options.args ?? []));
-    // The app window is chromeless; about:blank is not taken as an app address, so a blank data page stands in.
-    if (!headless) args.push('--app=data:text/html,');
+    const args = launchArgs({ headless, userDataDir, asRoot: process.getuid?.() === 0, extra: options.args });
     let child: ChildProcess;
     try {
       child = spawn(executable, args, { env, detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });

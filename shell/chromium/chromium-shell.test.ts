@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { startXvfb } from '../../native/xvfb.ts';
 import { CdpGoneError } from '../cdp/cdp-connection.ts';
 import type { BridgeMember, SenderIdentity, ShellWindow } from '../desktop-shell.ts';
+import { findProgram } from '../programs.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 
@@ -409,5 +411,30 @@ describe('Chromium shell: the end of the browser', () => {
     assert.equal(existsSync(profile), false);
     await assert.rejects(shell.windows.create({ title: 'x', backgroundColor: '#000000', width: 10, height: 10 }), /not running/);
     assert.equal(shell.pages.pushEvent(window.id, {}), false);
+  });
+});
+
+describe('Chromium shell under a display', { skip: findProgram('Xvfb') ? false : 'no Xvfb' }, () => {
+  test("the page fills the app window: no browser bar takes room from it, shown, full screen or back", async (t) => {
+    const xvfb = await startXvfb();
+    t.after(() => xvfb.stop());
+    const shell = await ChromiumShell.start({ env: { ...process.env, DISPLAY: xvfb.display } });
+    t.after(() => shell.close());
+    shell.pages.setBridge({ global: 'halv', members: [{ name: 'echo', kind: 'request' }], frameMessageType: 'f', values: () => ({}) });
+    const window = await shell.windows.create({ title: 'Halvora', backgroundColor: '#101522', width: 640, height: 400 });
+    await window.loadStartPage('data:text/html,<!doctype html><title>x</title>');
+    await window.show();
+    // A warning bar (as for --no-sandbox) comes a little after the start and sits between the
+    // window's top and the page: the page must keep the whole window for a while.
+    const keepsWindow = async (ms: number) => {
+      for (const end = Date.now() + ms; Date.now() < end; ) {
+        assert.deepEqual(await evaluate(window, '[innerWidth, innerHeight]'), [640, 400]);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    await keepsWindow(1500);
+    await window.setFullScreen(true);
+    await window.setFullScreen(false);
+    await keepsWindow(500);
   });
 });
