@@ -31,7 +31,6 @@ import type {
   AccessControlSet,
   CreateUpdater,
   GrantCoordinator,
-  GrantResult,
   LocalAudioTest,
   SessionTools,
   TrustedUser,
@@ -40,7 +39,6 @@ import type {
 } from '../contracts/access-tools-updater.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
-import type { IssuedPassword } from '../bridge/core-request-handlers.ts';
 import { Preferences } from '../stores/preferences.ts';
 import { PresenceCache } from '../signalling/presence-cache.ts';
 import { RecentConnections } from '../stores/recent-connections.ts';
@@ -59,23 +57,28 @@ import type { Permissions } from '../shared/permissions.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import { signallingUrl } from '../signalling/signalling-address.ts';
 import { SignallingClient } from '../signalling/signalling-client.ts';
-import type { AccessPart } from '../signalling/client-collaborators.ts';
 import type { SocketFactory } from '../signalling/signalling-socket.ts';
 import { CoreEvents } from '../bridge/state-snapshot.ts';
 import { TrayController } from './tray-controller.ts';
+import { IssuedPasswordSlot } from '../trust/issued-password.ts';
+import { GrantMaintenance, activeGrantValid } from '../trust/grant-maintenance.ts';
+import { grantCallbacks } from '../trust/grant-wiring.ts';
+import type { GrantCallbacks } from '../trust/grant-wiring.ts';
+
+export type { GrantCallbacks, GrantContext } from '../trust/grant-wiring.ts';
+import { trustCandidates, trustedFilePeer } from '../trust/trust-candidates.ts';
+import type { TrustCandidate } from '../trust/trust-candidates.ts';
+import { signallingAccess } from '../trust/access-part.ts';
 import { chooseSave, chooseTrustedSave } from '../../tools/received-files.ts';
 import type { TrayStatus } from './tray-controller.ts';
 
 export const TEXT = Object.freeze({
   startFailed: 'Halvora konnte nicht gestartet werden.',
-  connectionChanged: 'Die Verbindung wurde geändert.',
-  deviceIdChanged: 'Die Geräte-ID hat sich geändert.',
 });
 
 /** The Windows application user-model id; a reverse domain name of the maker, as the login item's. */
 export const APP_USER_MODEL_ID = 'de.halvora.desktop';
 export const ACCOUNT_INSTALLATION = 'standard-install-v1';
-export const GRANT_MAINTENANCE_MS = 1000;
 /** How long the quit waits for partial received files to be removed before it goes on regardless. */
 export const CLEANUP_WAIT_LIMIT_MS = 10_000;
 
@@ -95,13 +98,6 @@ function attempt(step: () => unknown, report?: (error: unknown) => void): void {
   } catch (error) {
     report?.(error);
   }
-}
-
-/** The session grant still holds: both rows exist, the peer is not blocked, same grant, neither expired. */
-export function activeGrantValid(sessionGrant: TrustedUser | null | undefined, current: TrustedUser | null | undefined, blocked: boolean, now: number): boolean {
-  if (!sessionGrant || !current || blocked) return false;
-  if (sessionGrant.grantId !== current.grantId || sessionGrant.kind !== current.kind) return false;
-  return (sessionGrant.expiresAt === null || sessionGrant.expiresAt > now) && (current.expiresAt === null || current.expiresAt > now);
 }
 
 export interface ApplicationTimers {
@@ -129,26 +125,6 @@ export interface SessionToolsCallbacks {
   chooseTrustedSave(fileName: string): Promise<string>;
   chooseSave(fileName: string): Promise<string | null>;
   dialogs: DesktopShell['dialogs'];
-}
-
-export interface GrantContext {
-  hostId: string;
-  revision: number;
-  allowed: boolean;
-}
-
-/** What the grant coordinator gets from the core (its module is subsystem 3's). */
-export interface GrantCallbacks {
-  current(peerId: string): GrantContext;
-  confirm(options: Record<string, unknown>): Promise<unknown>;
-  ready(details: Record<string, unknown>): void;
-  ended(details: Record<string, unknown>): void;
-  commit(
-    peerId: string,
-    options: { kind: 'device' | 'one-time'; expiresAt: number | null },
-    hostId: string,
-    context: { isCurrent(): boolean },
-  ): Promise<GrantResult & { code?: string }>;
 }
 
 export interface ApplicationOptions {
@@ -203,10 +179,9 @@ export class Application {
   waitingForExit = false;
   mayExit = false;
   availabilityPower: number | undefined;
-  #grantTimer: unknown;
-  #grantSignature = '';
   deviceKey = '';
-  #issuedPassword: (IssuedPassword & { kind: string; grantId: string; expiresAt: number | null }) | null = null;
+  readonly #issued = new IssuedPasswordSlot();
+  readonly #grantMaintenance: GrantMaintenance;
   #started = false;
 
   // collaborators of module load
@@ -324,7 +299,38 @@ export class Application {
     const link = clientLink(this.client, this.tracker);
 
     // 8. The collaborators of module load, in their order.
-    this.grants = (options.grantCoordinator ?? (() => access.grants))(this.#grantCallbacks());
+    this.grants = (options.grantCoordinator ?? (() => access.grants))(
+      grantCallbacks({
+        access,
+        link: this.client,
+        session: () => this.session.session,
+        updateGateOpen: () => updateGateOpen(this.updater),
+        quitting: () => this.quitting,
+        candidates: () => this.trustCandidates(),
+        mainWindowAlive: () => this.window !== null && !this.window.isDestroyed(),
+        verifyHelper: () => {
+          if (!this.development) verifyNativeHelper(this.#inputHelper, this.#integrityManifest());
+        },
+        consent: options.grantConsent ?? (() => Promise.reject(new Error(NOT_AVAILABLE))),
+        consentDetails: () => ({ helperPath: this.#inputHelper, ownerPid: process.pid, ownerWindow: '0', language: i18n.getLanguage(), dryRun: this.dryRun }),
+        issued: this.#issued,
+        publish: () => this.publish(),
+        emit: (event) => this.events.emit(event),
+      }),
+    );
+    this.#grantMaintenance = new GrantMaintenance({
+      access,
+      ownId: () => this.client.deviceId,
+      quitting: () => this.quitting,
+      session: () => this.session.session,
+      endSession: (reason) => this.session.endSession(reason),
+      issued: this.#issued,
+      advertiseTrust: () => this.client.advertiseTrust(),
+      publish: () => this.publish(),
+      error: (message) => this.events.error(message),
+      now: this.#now,
+      timers: this.#timers,
+    });
     this.audioTest = options.localAudioTest?.(() => this.events.emit({ type: 'audio-test-stopped' }));
     this.desktopRecovery = new DesktopRecovery({
       authorized: (sessionId) => this.#hosting(sessionId),
@@ -493,7 +499,7 @@ export class Application {
       requests: this.session,
       account: access.account,
       administration: access.administration,
-      access: this.#accessPart(),
+      access: signallingAccess(access, () => this.grants, this.#issued),
       preferences: {
         applyPolicy: (policy) => void this.preferences?.applyPolicy(policy as never).catch((error: unknown) => this.events.error(messageOf(error))),
         // Settings synchronised with an account arrive with the account client.
@@ -637,7 +643,7 @@ export class Application {
     await this.#createMainWindow();
     if (this.quitting) return;
     // 15.
-    this.#grantTimer = this.#timers.setInterval(() => this.#maintainGrants(), GRANT_MAINTENANCE_MS);
+    this.#grantMaintenance.start();
     trace('grant-maintenance');
     // 16. An updater opens the connection once a check reports the installed version as current.
     if (this.updater) {
@@ -849,132 +855,8 @@ export class Application {
   // --- grants ------------------------------------------------------------------------------
 
   /** The peers to which this PC may grant trusted access, first of each id kept. */
-  trustCandidates(): Array<{ id: string; name: string }> {
-    const own = this.client.deviceId;
-    const found: Array<{ id: string; name: string }> = [];
-    const active = this.session.session;
-    if (active?.role === 'host') found.push({ id: active.peer.id, name: active.peer.name });
-    if (own !== '') for (const row of this.access.trusted.list(own)) found.push({ id: row.peerId, name: row.name });
-    for (const entry of this.history?.list() ?? []) if (entry.role === 'host') found.push({ id: entry.peerId, name: entry.name });
-    const aliases = new Map((this.recents?.entries ?? []).map((entry) => [entry.id, entry.alias]));
-    const seen = new Set<string>();
-    const result: Array<{ id: string; name: string }> = [];
-    for (const candidate of found) {
-      if (seen.has(candidate.id)) continue;
-      seen.add(candidate.id);
-      const alias = aliases.get(candidate.id);
-      result.push({ id: candidate.id, name: typeof alias === 'string' && alias !== '' ? alias : candidate.name });
-    }
-    return result;
-  }
-
-  #maintainGrants(): void {
-    const own = this.client.deviceId;
-    if (own === '' || this.quitting) return;
-    const { trusted, codeInbox } = this.access;
-    try {
-      const list = trusted.list(own);
-      const signature = JSON.stringify([own, list, codeInbox.list().map((row) => row.grantId)]);
-      const active = this.session.session;
-      if (active?.role === 'host' && active.trustedAccess) {
-        const peerId = active.peer.id;
-        if (!activeGrantValid(active.trustedGrant, trusted.get(own, peerId), trusted.blocked(own, peerId), this.#now())) {
-          this.session.endSession('trust-revoked');
-        }
-      }
-      const issued = this.#issuedPassword;
-      if (issued && !trusted.has(own, issued.peerId)) this.#issuedPassword = null;
-      if (signature !== this.#grantSignature) {
-        this.#grantSignature = signature;
-        this.client.advertiseTrust();
-        this.publish();
-      }
-    } catch (error) {
-      this.events.error(messageOf(error));
-    }
-  }
-
-  #grantCallbacks(): GrantCallbacks {
-    return {
-      current: (peerId) => {
-        const own = this.client.deviceId;
-        const active = this.session.session;
-        const allowed =
-          this.client.online &&
-          updateGateOpen(this.updater) &&
-          !this.quitting &&
-          active?.role !== 'viewer' &&
-          !this.access.trusted.blocked(own, peerId) &&
-          this.trustCandidates().some((candidate) => candidate.id === peerId);
-        return { hostId: own, revision: this.access.trusted.revision, allowed };
-      },
-      confirm: async (options) => {
-        const window = this.window;
-        if (!window || window.isDestroyed()) throw new Error(TEXT.connectionChanged);
-        if (!this.development) verifyNativeHelper(this.#inputHelper, this.#integrityManifest());
-        const consent = this.#o.grantConsent ?? (() => Promise.reject(new Error(NOT_AVAILABLE)));
-        return consent({
-          ...options,
-          helperPath: this.#inputHelper,
-          ownerPid: process.pid,
-          ownerWindow: '0',
-          language: i18n.getLanguage(),
-          dryRun: this.dryRun,
-        });
-      },
-      ready: (details) => this.events.emit({ type: 'consent-needed', ...details }),
-      ended: (details) => this.events.emit({ type: 'consent-ended', ...details }),
-      commit: async (peerId, options, hostId, context) => {
-        const { trusted } = this.access;
-        const candidate = this.trustCandidates().find((peer) => peer.id === peerId);
-        const result = await trusted.grant(hostId, candidate ?? { id: peerId, name: '' }, candidate !== undefined, options, () => context.isCurrent());
-        if (this.client.deviceId !== hostId || this.quitting) {
-          await trusted.revoke(hostId, peerId).catch(() => undefined);
-          throw new Error(TEXT.deviceIdChanged);
-        }
-        this.#issuedPassword = result.password
-          ? { hostId, peerId, password: result.password, kind: result.kind, grantId: result.grantId, expiresAt: result.expiresAt }
-          : null;
-        const active = this.session.session;
-        const hostsPeer = active?.role === 'host' && active.peer.id === peerId;
-        if (active && hostsPeer) {
-          active.trustedAccess = result.kind === 'device';
-          active.trustedGrant = active.trustedAccess ? trusted.get(hostId, peerId) : null;
-        }
-        this.client.advertiseTrust();
-        this.publish();
-        if (active && hostsPeer) this.events.emit({ type: 'rights-changed', sessionId: active.sessionId });
-        return result.password ? { ...result, code: result.password } : { ...result };
-      },
-    };
-  }
-
-  #accessPart(): AccessPart {
-    const access = this.access;
-    return {
-      cancelGrantConsent: () => this.grants.cancel(),
-      clearAccountAccess: () => access.accountAccess.clear(),
-      accountAccessNonce: () => access.accountAccess.nonce(),
-      registerAccountAccess: (profile, deviceId) => access.accountAccess.register(profile as never, deviceId),
-      clearDeviceTickets: () => access.deviceAccess.clear(),
-      forgetIssuedCode: () => {
-        this.#issuedPassword = null;
-      },
-      dropAvatarSelection: () => undefined,
-      blocked: (hostId, peerId) => access.trusted.blocked(hostId, peerId),
-      addSharedCode: (message, ownId) => access.codeInbox.add(message, ownId),
-      sharedCode: (grantId) => access.codeInbox.get(grantId),
-      clearCodeInbox: () => access.codeInbox.clear(),
-      grantAdvertisement: (hostId) => ({
-        trusted: access.trusted
-          .list(hostId)
-          .filter((row) => row.active && row.kind !== 'device')
-          .map((row) => row.peerId),
-        device: access.trusted.grants(hostId),
-      }),
-      markReceivedAccess: (viewerId, peer, grant) => access.received.markAccess(viewerId, peer, grant),
-      markReceivedLegacy: (viewerId, peer, granted) => access.received.markLegacy(viewerId, peer, granted),
-    };
+  trustCandidates(): TrustCandidate[] {
+    return trustCandidates(this.history, this.recents);
   }
 
   // --- session tools -----------------------------------------------------------------------
@@ -1005,31 +887,18 @@ export class Application {
 
   /** A file from this session's peer may be taken without a question. */
   trustedFilePeer(sessionId: string): boolean {
-    const active = this.session.session;
-    if (!active || active.sessionId !== sessionId) return false;
-    const own = this.client.deviceId;
-    const peerId = active.peer.id;
-    const { trusted, account } = this.access;
-    if (trusted.blocked(own, peerId)) return false;
-    if (trusted.has(own, peerId)) return true;
-    const profile = account.profile();
-    return active.accountAccess === true && profile !== null && active.ownerAccountId !== null && profile.id === active.ownerAccountId;
+    return trustedFilePeer(sessionId, { session: this.session.session, ownId: this.client.deviceId, access: this.access });
   }
-
 
   // --- shut-down ----------------------------------------------------------------------------
 
   #shutDown(quit: { hold(): void }): void {
     const trace = (step: string) => this.#trace(step);
     // 1.
-    if (this.#grantTimer !== undefined) {
-      this.#timers.clearInterval(this.#grantTimer);
-      this.#grantTimer = undefined;
-      trace('grant-maintenance-stopped');
-    }
+    if (this.#grantMaintenance.stop()) trace('grant-maintenance-stopped');
     // 2. The running grant consent, the issued code, the code inbox and pending code shares.
     attempt(() => this.client.clearAccessSharing());
-    this.#issuedPassword = null;
+    this.#issued.forget();
     trace('access-sharing-dropped');
     // 3.
     this.#closeAudioSettings();
@@ -1129,10 +998,8 @@ export class Application {
       now: this.#now,
       access: {
         components: { ...access, grants: this.grants },
-        issuedPassword: () => this.#issuedPassword,
-        forgetIssuedPassword: () => {
-          this.#issuedPassword = null;
-        },
+        issuedPassword: () => this.#issued.current,
+        forgetIssuedPassword: () => this.#issued.forget(),
       },
       get tools() {
         return app.tools ? { tools: app.tools, ...(app.audioTest ? { audioTest: app.audioTest } : {}) } : undefined;
