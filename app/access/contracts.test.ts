@@ -1,0 +1,19 @@
+// The modules against the shapes the core expects of access control.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as contract from '../core/contracts/access-tools-updater.ts';
+import { ACCESS_REFUSAL_CODES } from './shared/access-refusal.ts';
+import { createChallengeFunctions, type TrustChallenge } from './challenge-proof.ts';
+import type { TrustedAccess } from './trusted-access.ts';
+
+// Checked by the compiler only: each module must be usable where the core takes the contract.
+export function conforms(trusted: TrustedAccess, challenge: TrustChallenge): void {
+  const asContract: contract.TrustedAccess = trusted;
+  const functions: contract.ChallengeFunctions = createChallengeFunctions();
+  const asChallenge: contract.TrustedChallenge = challenge;
+  void [asContract, functions, asChallenge];
+}
+
+test('the refusal codes are those the core knows, in the same order', () => {
+  assert.deepEqual([...ACCESS_REFUSAL_CODES], [...contract.ACCESS_REFUSAL_CODES]);
+});
