@@ -2,6 +2,8 @@
 // into a closure, removes it from the global, and publishes the frozen, non-configurable page
 // global built from the member list. The page never sees the binding or the shell's entry.
 import type { BridgeMember } from '../desktop-shell.ts';
+import { WIRE_TAG } from './bridge-messages.ts';
+import { BYTES_TAG } from './wire.ts';
 
 export interface BridgeScriptConfig {
   readonly global: string;
@@ -18,9 +20,7 @@ export interface BridgeScriptConfig {
   readonly other: string;
 }
 
-// Messages, page to shell: q request {i,m,a}, o one-way {m,a}, s sync {m,a}, f file lookup {i},
-// h hello, w window focus {f}. Shell to page: r reply {i,v|e}, e event {v}, a answer {m,v},
-// g file object {i}, p file path {i,v}, v video frame {k,w,h,ts,d}.
+// The messages and their tags are those of bridge-messages.ts, taken into the source.
 const BRIDGE_BODY = String.raw`function (config) {
   'use strict';
   var g = globalThis;
@@ -40,7 +40,8 @@ const BRIDGE_BODY = String.raw`function (config) {
   var postMessage = typeof g.postMessage === 'function' ? g.postMessage.bind(g) : null;
   var report = typeof g.reportError === 'function' ? g.reportError.bind(g) : function () {};
   var addListener = typeof g.addEventListener === 'function' ? g.addEventListener.bind(g) : null;
-  var BYTES = '\u0000b';
+  var BYTES = ${JSON.stringify(BYTES_TAG)};
+  var TAG = ${JSON.stringify(WIRE_TAG)};
 
   var isMain = false;
   try { isMain = g.top === g && g.location.href === config.mainUrl; } catch (ignored) {}
@@ -125,7 +126,7 @@ const BRIDGE_BODY = String.raw`function (config) {
     var m = parse(text, o && o.b ? reviver : undefined);
     if (m === null || typeof m !== 'object') return undefined;
     if (o) applyStrings(m, o);
-    if (m.t === 'e') {
+    if (m.t === TAG.event) {
       var snapshot = listeners.slice();
       for (var i = 0; i < snapshot.length; i++) {
         var entry = snapshot[i];
@@ -134,16 +135,16 @@ const BRIDGE_BODY = String.raw`function (config) {
       }
       return undefined;
     }
-    if (m.t === 'r') {
+    if (m.t === TAG.reply) {
       var call = pending.get(m.i);
       if (!call) return undefined;
       pending.delete(m.i);
       if (typeof m.e === 'string') call.reject(new ErrorType(m.e)); else call.resolve(m.v);
       return undefined;
     }
-    if (m.t === 'a') { answers[m.m] = m.v; return undefined; }
-    if (m.t === 'g') return files.get(m.i);
-    if (m.t === 'p') {
+    if (m.t === TAG.answer) { answers[m.m] = m.v; return undefined; }
+    if (m.t === TAG.fileObject) return files.get(m.i);
+    if (m.t === TAG.filePath) {
       var lookup = pending.get(m.i);
       files.delete(m.i);
       if (!lookup) return undefined;
@@ -151,7 +152,7 @@ const BRIDGE_BODY = String.raw`function (config) {
       lookup.resolve(typeof m.v === 'string' ? m.v : '');
       return undefined;
     }
-    if (m.t === 'v') return deliverFrame(m);
+    if (m.t === TAG.videoFrame) return deliverFrame(m);
     return undefined;
   }
 
@@ -183,7 +184,7 @@ const BRIDGE_BODY = String.raw`function (config) {
       return new PromiseType(function (resolve, reject) {
         var id = nextId++;
         var payload;
-        try { payload = stringify({ t: 'q', i: id, m: name, a: args }, replacer); } catch (error) { reject(error); return; }
+        try { payload = stringify({ t: TAG.request, i: id, m: name, a: args }, replacer); } catch (error) { reject(error); return; }
         pending.set(id, { resolve: resolve, reject: reject });
         send(payload);
       });
@@ -194,7 +195,7 @@ const BRIDGE_BODY = String.raw`function (config) {
       var args = copyArgs(arguments);
       var entry = entryOr(args);
       if (entry.hit) return entry.value;
-      send(stringify({ t: 'o', m: name, a: args }, replacer));
+      send(stringify({ t: TAG.oneWay, m: name, a: args }, replacer));
       return undefined;
     };
   }
@@ -204,7 +205,7 @@ const BRIDGE_BODY = String.raw`function (config) {
       var args = copyArgs(arguments);
       var entry = entryOr(args);
       if (entry.hit) return entry.value;
-      send(stringify({ t: 's', m: name, a: args }, replacer));
+      send(stringify({ t: TAG.sync, m: name, a: args }, replacer));
       var answer = answers[name];
       if (answer !== null && typeof answer === 'object' && typeof answer.error === 'string') throw new ErrorType(answer.error);
       return answer !== null && typeof answer === 'object' ? answer.value : undefined;
@@ -234,7 +235,7 @@ const BRIDGE_BODY = String.raw`function (config) {
         var id = nextId++;
         files.set(id, file);
         pending.set(id, { resolve: resolve, reject: reject });
-        send(stringify({ t: 'f', i: id }));
+        send(stringify({ t: TAG.fileLookup, i: id }));
       });
     };
   }
@@ -255,13 +256,13 @@ const BRIDGE_BODY = String.raw`function (config) {
   }
   define(g, config.global, { value: freeze(api), enumerable: true, writable: false, configurable: false });
 
-  send(stringify({ t: 'h' }));
+  send(stringify({ t: TAG.hello }));
   var isTop = false;
   try { isTop = g.top === g; } catch (ignored) {}
   if (isTop && addListener) {
-    addListener('focus', function (event) { if (event.isTrusted && event.target === g) send(stringify({ t: 'w', f: true })); }, true);
-    addListener('blur', function (event) { if (event.isTrusted && event.target === g) send(stringify({ t: 'w', f: false })); }, true);
-    try { send(stringify({ t: 'w', f: g.document.hasFocus() })); } catch (ignored) {}
+    addListener('focus', function (event) { if (event.isTrusted && event.target === g) send(stringify({ t: TAG.windowFocus, f: true })); }, true);
+    addListener('blur', function (event) { if (event.isTrusted && event.target === g) send(stringify({ t: TAG.windowFocus, f: false })); }, true);
+    try { send(stringify({ t: TAG.windowFocus, f: g.document.hasFocus() })); } catch (ignored) {}
   }
 }`;
 

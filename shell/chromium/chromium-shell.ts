@@ -18,6 +18,7 @@ import type {
 } from '../desktop-shell.ts';
 import { Emitter } from '../emitter.ts';
 import { PageDispatch } from '../page-dispatch.ts';
+import { readPageMessage, WIRE_TAG, type ToPage } from './bridge-messages.ts';
 import { bridgeScript, entryFunction } from './bridge-script.ts';
 import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
 import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
@@ -430,8 +431,8 @@ export class ChromiumShell implements BrowserShell {
     if (event.name !== this.#bindingName) return;
     const origin = target.frames.origin(event.executionContextId);
     if (!origin) return;
-    const message = decodeWire(event.payload);
-    if (!isRecordValue(message) || typeof message.t !== 'string') return;
+    const message = readPageMessage(decodeWire(event.payload));
+    if (!message) return;
     const window = target.window;
     const sender: SenderIdentity = Object.freeze({
       windowId: window.id,
@@ -441,49 +442,44 @@ export class ChromiumShell implements BrowserShell {
     });
     // Answers go to this very context, which a number could not name once a renderer is replaced.
     const context = origin.uniqueId;
-    const name = typeof message.m === 'string' ? message.m : '';
-    const args = Array.isArray(message.a) ? Object.freeze([...(message.a as unknown[])]) : undefined;
-    const kind = this.#dispatch.kindOf(name);
     switch (message.t) {
-      case 'h':
+      case WIRE_TAG.hello:
         target.frames.markBridged(event.executionContextId);
         return;
-      case 'w':
-        if (sender.mainFrame && target === window.page) window.notePageFocus(message.f === true);
+      case WIRE_TAG.windowFocus:
+        if (sender.mainFrame && target === window.page) window.notePageFocus(message.f);
         return;
-      case 'q':
-        if (kind !== 'request' || !args || !Number.isSafeInteger(message.i)) return;
-        void this.#answer(target.session, context, message.i as number, name, sender, args);
+      case WIRE_TAG.request:
+        if (this.#dispatch.kindOf(message.m) === 'request') void this.#answer(target.session, context, message.i, message.m, sender, message.a);
         return;
-      case 'o':
-        if (kind === 'one-way' && args) this.#dispatch.oneWay(sender, name, args);
+      case WIRE_TAG.oneWay:
+        if (this.#dispatch.kindOf(message.m) === 'one-way') this.#dispatch.oneWay(sender, message.m, message.a);
         return;
-      case 's': {
-        if (kind !== 'sync' || !args) return;
-        const answer = this.#dispatch.sync(sender, name, args);
-        if (answer) void this.#send(target.session, context, { t: 'a', m: name, v: answer });
+      case WIRE_TAG.sync: {
+        if (this.#dispatch.kindOf(message.m) !== 'sync') return;
+        const answer = this.#dispatch.sync(sender, message.m, message.a);
+        if (answer) void this.#send(target.session, context, { t: WIRE_TAG.answer, m: message.m, v: answer });
         return;
       }
-      case 'f':
-        if (!Number.isSafeInteger(message.i)) return;
-        void this.#lookUpFile(target.session, context, message.i as number);
+      case WIRE_TAG.fileLookup:
+        void this.#lookUpFile(target.session, context, message.i);
         return;
     }
   }
 
   async #answer(session: CdpSession, context: string, id: number, name: string, sender: SenderIdentity, args: readonly unknown[]): Promise<void> {
     const outcome = await this.#dispatch.request(sender, name, args);
-    const reply = outcome.ok ? { t: 'r', i: id, v: outcome.value } : { t: 'r', i: id, e: outcome.message };
+    const reply: ToPage = outcome.ok ? { t: WIRE_TAG.reply, i: id, v: outcome.value } : { t: WIRE_TAG.reply, i: id, e: outcome.message };
     try {
       void this.#send(session, context, reply);
     } catch (error) {
       // The result could not be put into words (a cycle, say): the caller still hears of it.
-      void this.#send(session, context, { t: 'r', i: id, e: messageOf(error) });
+      void this.#send(session, context, { t: WIRE_TAG.reply, i: id, e: messageOf(error) });
     }
   }
 
   /** Hands one message to the bridge of a context; later messages arrive after it. */
-  #send(session: CdpSession, contextId: string, message: unknown): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
+  #send(session: CdpSession, contextId: string, message: ToPage): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
     const byContext = this.#strings.get(session);
     let strings = byContext?.get(contextId);
     if (byContext && !strings) byContext.set(contextId, (strings = new PageStrings()));
@@ -528,7 +524,7 @@ export class ChromiumShell implements BrowserShell {
     let path = '';
     let objectId: string | undefined;
     try {
-      const found = await this.#call(session, contextId, encodeForPage({ t: 'g', i: id }), false);
+      const found = await this.#call(session, contextId, encodeForPage({ t: WIRE_TAG.fileObject, i: id } satisfies ToPage), false);
       objectId = found.result.objectId;
       // The browser knows the path of a file the user dropped or picked; a made-up File has none.
       if (objectId) path = (await session.send('DOM.getFileInfo', { objectId })).path;
@@ -537,7 +533,7 @@ export class ChromiumShell implements BrowserShell {
     } finally {
       if (objectId) void session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }
-    void this.#send(session, contextId, { t: 'p', i: id, v: path });
+    void this.#send(session, contextId, { t: WIRE_TAG.filePath, i: id, v: path });
   }
 
   /** The start page's bridge in a window's main frame; a page that is not the start page gets nothing. */
@@ -552,7 +548,7 @@ export class ChromiumShell implements BrowserShell {
   #pushEvent(windowId: number, record: unknown): boolean {
     const target = this.#startPageContext(windowId);
     if (!target) return false;
-    void this.#send(target.session, target.context, { t: 'e', v: record });
+    void this.#send(target.session, target.context, { t: WIRE_TAG.event, v: record });
     return true;
   }
 
@@ -560,7 +556,7 @@ export class ChromiumShell implements BrowserShell {
     const target = this.#startPageContext(windowId);
     if (!target) return false;
     const result = await this.#send(target.session, target.context, {
-      t: 'v',
+      t: WIRE_TAG.videoFrame,
       k: frame.token,
       w: frame.width,
       h: frame.height,
