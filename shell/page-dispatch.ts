@@ -1,5 +1,7 @@
 // The core's handlers behind the bridge, and how a call reaches them. Shared by the Chromium
 // shell and the fake, so a unit test sees exactly what a page would.
+import { isRecord } from '../common/checks.ts';
+import { messageOf } from '../common/errors.ts';
 import {
   checkBridgeDefinition,
   type BridgeDefinition,
@@ -15,18 +17,12 @@ export const UNKNOWN_REQUEST = 'Unbekannte Anfrage.';
 
 export type RequestOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf };
 
 /** A handler's sync answer as it may cross: a `value`, or an `error` text, never both. */
 export function syncAnswer(answer: unknown): SyncAnswer {
-  if (isRecordValue(answer) && typeof answer.error === 'string') return { error: answer.error };
-  if (isRecordValue(answer) && 'value' in answer) return { value: answer.value };
+  if (isRecord(answer) && typeof answer.error === 'string') return { error: answer.error };
+  if (isRecord(answer) && 'value' in answer) return { value: answer.value };
   return { value: undefined };
 }
 

@@ -4,6 +4,7 @@
 // browser's own account of who made it.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
+import { messageOf } from '../../common/errors.ts';
 import type { CdpSession } from '../cdp/cdp-connection.ts';
 import type {
   BridgeDefinition,
@@ -46,14 +47,6 @@ interface Claim {
   readonly window: ChromiumWindow;
   resolve(): void;
   reject(error: Error): void;
-}
-
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ChromiumShell implements BrowserShell {
