@@ -5,65 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { buildHello } from '../app/core/shared/protocol/signalling-messages.ts';
-import type { HelloIdentity } from '../app/core/shared/protocol/signalling-messages.ts';
 import { parseArguments } from './main.ts';
 import { startService } from './server.ts';
-import type { RunningService } from './server.ts';
-
-type TestContext = { after: (fn: () => Promise<void> | void) => void };
-type Message = Record<string, unknown>;
-
-const device = { kind: 'linux', client: 'desktop', model: '', version: '1.0.17' } as const;
-
-async function service(t: TestContext, options: Parameters<typeof startService>[0] = {}): Promise<RunningService> {
-  const running = await startService({ port: 0, ...options });
-  t.after(() => running.close());
-  return running;
-}
-
-/** A bare client that keeps every message and its close. */
-async function client(t: TestContext, url: string) {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  t.after(() => ws.terminate());
-  const inbox: Message[] = [];
-  const waiters: Array<() => void> = [];
-  const wake = () => waiters.splice(0).forEach((fn) => fn());
-  ws.on('message', (data) => {
-    inbox.push(JSON.parse(String(data)) as Message);
-    wake();
-  });
-  ws.on('error', () => {});
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => (resolve(code), wake())));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    closed,
-    send: (message: unknown) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
-    /** The next message not yet taken, waiting up to 2 s. */
-    async next(): Promise<Message> {
-      const end = Date.now() + 2000;
-      while (inbox.length === 0) {
-        if (Date.now() > end || ws.readyState === WebSocket.CLOSED) throw new Error('no message');
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 50);
-        });
-      }
-      return inbox.shift() as Message;
-    },
-    pending: () => inbox.length,
-  };
-}
-
-async function registered(t: TestContext, url: string, identity: HelloIdentity = { kind: 'none' }) {
-  const peer = await client(t, url);
-  peer.send(buildHello({ device, name: 'PC', identity }));
-  const answer = await peer.next();
-  return { peer, answer };
-}
+import { client, device, registered, service } from './service-clients.test-support.ts';
+import type { Message } from './service-clients.test-support.ts';
 
 describe('registration', () => {
   test('issues nine-digit ids and 43-character tokens, re-registers a known id and refuses a wrong token', async (t) => {
