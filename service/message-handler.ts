@@ -5,6 +5,9 @@ import type { AdvertisedGrant, ReadHello } from '../app/core/shared/protocol/sig
 import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
 import type { DeviceRegistry } from './registry.ts';
 
+/** `oversize`: the frame would be over the limit the other side reads, so it was not sent. */
+export type Delivery = 'sent' | 'oversize' | 'closed';
+
 /** The service's record of one connection. */
 export interface Peer {
   /** Set by a successful registration. */
@@ -21,7 +24,8 @@ export interface Peer {
   trustedGrants: string[] | null;
   deviceGrants: AdvertisedGrant[] | null;
   accountNonce: string | null;
-  send(message: object): void;
+  /** Sends unless the frame would be over the message limit or the connection is closing. */
+  send(message: object): Delivery;
   close(code: number, reason: string): void;
 }
 

@@ -15,6 +15,13 @@ import type { RegistryOptions } from './registry.ts';
 export const LOOPBACK = '127.0.0.1';
 /** Sent to a connection whose device id registered elsewhere. */
 const REPLACED = 4002;
+/** Sent to a connection that leaves more unread than the backlog bound: it has stopped reading. */
+const BACKLOG = 4003;
+/** Sent to a connection that sent no `hello` in time. */
+const NO_HELLO = 4004;
+/** Most bytes queued towards one connection; eight of the largest messages. */
+export const SEND_BACKLOG_BYTES = 1024 * 1024;
+export const HELLO_TIMEOUT_MS = 10000;
 
 export interface ServiceOptions {
   /** 0 picks a free port. */
@@ -24,6 +31,8 @@ export interface ServiceOptions {
   registry?: Omit<RegistryOptions, 'file'>;
   now?: () => number;
   handlers?: HandlerTable;
+  /** How long a connection may stay without a `hello`. */
+  helloTimeoutMs?: number;
 }
 
 export interface RunningService {
@@ -89,16 +98,29 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       deviceGrants: null,
       accountNonce: null,
       send(message) {
-        if (socket.readyState !== socket.OPEN) return;
-        socket.send(JSON.stringify(message), () => {});
+        if (socket.readyState !== socket.OPEN) return 'closed';
+        const text = JSON.stringify(message);
+        const bytes = Buffer.byteLength(text, 'utf8');
+        // The other side closes on a bigger frame, which would cost it its registration.
+        if (bytes > MAX_MESSAGE_BYTES) return 'oversize';
+        if (socket.bufferedAmount + bytes > SEND_BACKLOG_BYTES) {
+          socket.close(BACKLOG, 'backlog_exceeded');
+          return 'closed';
+        }
+        socket.send(text, () => {});
+        return 'sent';
       },
       close(code, reason) {
         socket.close(code, reason);
       },
     };
+    const helloTimer = setTimeout(() => {
+      if (!peer.greeted) peer.close(NO_HELLO, 'hello_timeout');
+    }, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
     // Oversized frames and protocol errors end in a close; the error itself needs no answer.
     socket.on('error', () => {});
     socket.on('close', () => {
+      clearTimeout(helloTimer);
       peer.closed = true;
       sockets.delete(socket);
       if (peer.deviceId && byDevice.get(peer.deviceId) === peer) byDevice.delete(peer.deviceId);
@@ -113,7 +135,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     // One message at a time per connection, so a registration finishes before what follows it.
     let queue = Promise.resolve();
     socket.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
-      if (isBinary) return;
+      // Nothing more is done for a connection the service is closing.
+      if (isBinary || socket.readyState !== socket.OPEN) return;
       const text = (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
       queue = queue.then(() => dispatch(peer, text)).catch(() => {});
     });

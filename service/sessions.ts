@@ -244,7 +244,9 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
       const other = session.viewer === peer ? session.host : session.viewer;
       const relayed: Record<string, unknown> = { type: 'signal', sessionId, data };
       if (generation !== undefined) relayed.generation = generation;
-      other.send(relayed);
+      // Written again, numbers may come out longer than they went in: what the other side
+      // could not read is refused to the sender instead.
+      if (other.send(relayed) === 'oversize') error(peer, 'message_too_large');
     }),
 
     end: entry(readEnd, (context, peer, { sessionId }) => {
