@@ -1,9 +1,11 @@
 // What one connection may cost the service: what is queued towards it, what a
-// relay may grow to, and how long it may stay silent before `hello`.
+// relay may grow to, how long it may stay silent before `hello`, and how often it
+// may ask for presence.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAX_MESSAGE_BYTES } from '../app/core/shared/protocol/signalling-messages.ts';
-import { client, inSession, registered, service } from './service-clients.test-support.ts';
+import { MAX_MESSAGE_BYTES, buildHello } from '../app/core/shared/protocol/signalling-messages.ts';
+import { createRegistrationHandlers, handlers } from './handlers.ts';
+import { client, device, inSession, registered, service } from './service-clients.test-support.ts';
 
 describe('send backlog', () => {
   test('a client that stops reading is closed once a megabyte waits for it; the service and its partner go on', async (t) => {
@@ -79,5 +81,25 @@ describe('hello time-out', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     greeted.peer.send({ type: 'watch-presence', ids: [] });
     assert.deepEqual(await greeted.peer.next(), { type: 'presence', devices: [] });
+  });
+});
+
+describe('presence rate', () => {
+  test('each connection has its own budget; what exceeds it is answered with rate_limited', async (t) => {
+    const table = { ...handlers, ...createRegistrationHandlers({ presenceRate: { perSecond: 0.001, burst: 3 } }) };
+    const running = await service(t, { handlers: table });
+    const first = await registered(t, running.url);
+    for (let i = 0; i < 5; i++) first.peer.send({ type: 'watch-presence', ids: [] });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await first.peer.next()).type);
+    assert.deepEqual(answers, ['presence', 'presence', 'presence', 'error', 'error']);
+
+    // A new connection of the same device starts with a full budget.
+    const identity = { kind: 'device', deviceId: first.answer.deviceId as string, deviceToken: first.answer.deviceToken as string } as const;
+    const again = await client(t, running.url);
+    again.send(buildHello({ device, name: 'PC', identity }));
+    assert.equal((await again.next()).type, 'registered');
+    again.send({ type: 'watch-presence', ids: [] });
+    assert.deepEqual(await again.next(), { type: 'presence', devices: [] });
   });
 });

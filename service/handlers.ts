@@ -10,6 +10,8 @@ import {
   normalizeWatchPresence,
 } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { AdvertisedGrant, ReadHello } from '../app/core/shared/protocol/signalling-messages.ts';
+import { createRateLimit } from '../common/node/rate-limit.ts';
+import type { Charge } from '../common/node/rate-limit.ts';
 import { forAnyone, forRegistered } from './message-handler.ts';
 import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
 import { sessionService } from './sessions.ts';
@@ -65,49 +67,72 @@ function grantFor(target: Peer, watchers: ReadonlySet<string>, now: number): Rec
   return { trustedAccess: legacy };
 }
 
-export const handlers: HandlerTable = Object.freeze({
-  hello: forAnyone(normalizeHello, (context, peer, hello) => {
-    if (peer.greeted) return;
-    return register(context, peer, hello);
-  }),
+export interface RegistrationOptions {
+  /** `watch-presence` per connection: a token bucket. */
+  presenceRate?: { perSecond: number; burst: number };
+}
 
-  'watch-presence': forRegistered(normalizeWatchPresence, (context, peer, watch) => {
-    const watchers = new Set([peer.deviceId]);
-    // A signed-in PC also sees grants made to its guest id, once it proves that id.
-    if (watch.origin && context.registry.verify(watch.origin.deviceId, watch.origin.deviceToken) === 'ok') {
-      watchers.add(watch.origin.deviceId);
-    }
-    const now = context.now();
-    const seen = new Set<string>();
-    const devices: Record<string, unknown>[] = [];
-    for (const id of watch.ids) {
-      if (seen.has(id) || !context.registry.knows(id)) continue;
-      seen.add(id);
-      const target = context.online(id);
-      if (!target) {
-        devices.push({ id, online: false, away: false });
-        continue;
+/** Registration, presence and what a PC advertises about itself. */
+export function createRegistrationHandlers(options: RegistrationOptions = {}): HandlerTable {
+  const rate = options.presenceRate ?? { perSecond: 1, burst: 10 };
+  const budgets = new WeakMap<Peer, Charge>();
+
+  function charge(peer: Peer): boolean {
+    let budget = budgets.get(peer);
+    if (!budget) budgets.set(peer, (budget = createRateLimit(rate.perSecond, rate.burst)));
+    return budget();
+  }
+
+  return Object.freeze({
+    hello: forAnyone(normalizeHello, (context, peer, hello) => {
+      if (peer.greeted) return;
+      return register(context, peer, hello);
+    }),
+
+    'watch-presence': forRegistered(normalizeWatchPresence, (context, peer, watch) => {
+      // Each answer costs more than its question; a client that asks without pause is told so.
+      if (!charge(peer)) {
+        peer.send({ type: 'error', code: 'rate_limited' });
+        return;
       }
-      devices.push({ id, online: true, away: target.away, ...grantFor(target, watchers, now) });
-    }
-    peer.send({ type: 'presence', devices });
-  }),
+      const watchers = new Set([peer.deviceId]);
+      // A signed-in PC also sees grants made to its guest id, once it proves that id.
+      if (watch.origin && context.registry.verify(watch.origin.deviceId, watch.origin.deviceToken) === 'ok') {
+        watchers.add(watch.origin.deviceId);
+      }
+      const now = context.now();
+      const seen = new Set<string>();
+      const devices: Record<string, unknown>[] = [];
+      for (const id of watch.ids) {
+        if (seen.has(id) || !context.registry.knows(id)) continue;
+        seen.add(id);
+        const target = context.online(id);
+        if (!target) {
+          devices.push({ id, online: false, away: false });
+          continue;
+        }
+        devices.push({ id, online: true, away: target.away, ...grantFor(target, watchers, now) });
+      }
+      peer.send({ type: 'presence', devices });
+    }),
 
-  availability: forRegistered(normalizeAvailability, (_context, peer, value) => {
-    peer.away = value.away;
-  }),
+    availability: forRegistered(normalizeAvailability, (_context, peer, value) => {
+      peer.away = value.away;
+    }),
 
-  'trusted-grants': forRegistered(normalizeTrustedGrants, (_context, peer, value) => {
-    peer.trustedGrants = value.ids;
-  }),
+    'trusted-grants': forRegistered(normalizeTrustedGrants, (_context, peer, value) => {
+      peer.trustedGrants = value.ids;
+    }),
 
-  'device-grants': forRegistered(normalizeDeviceGrants, (_context, peer, value) => {
-    peer.deviceGrants = value.grants;
-  }),
+    'device-grants': forRegistered(normalizeDeviceGrants, (_context, peer, value) => {
+      peer.deviceGrants = value.grants;
+    }),
 
-  'account-access': forRegistered(normalizeAccountAccess, (_context, peer, value) => {
-    peer.accountNonce = value.nonce;
-  }),
+    'account-access': forRegistered(normalizeAccountAccess, (_context, peer, value) => {
+      peer.accountNonce = value.nonce;
+    }),
+  });
+}
 
-  ...sessionService.handlers,
-});
+/** The service's default table. */
+export const handlers: HandlerTable = Object.freeze({ ...createRegistrationHandlers(), ...sessionService.handlers });
