@@ -50,6 +50,23 @@ describe('disposables', () => {
     assert.equal(bag.size, 0);
   });
 
+  test('a step that returns a promise is waited for before the next; the dispose settles after the last', async () => {
+    const { ran, bag } = rig();
+    let release!: () => void;
+    bag.add(() => ran.push('folder removed'));
+    bag.add(() => new Promise<void>((resolve) => (release = resolve)).then(() => void ran.push('process gone')));
+    bag.add(() => ran.push('listener undone'));
+    let settled = false;
+    const done = bag.dispose().then(() => (settled = true));
+    assert.deepEqual(ran, ['listener undone'], 'the steps before the promise ran within the call');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([ran.length, settled], [1, false]);
+    assert.equal(bag.dispose(), bag.dispose(), 'a second dispose settles with the first');
+    release();
+    await done;
+    assert.deepEqual(ran, ['listener undone', 'process gone', 'folder removed']);
+  });
+
   test('a step that disposes its own owner again does not run the rest twice', () => {
     const { ran, bag } = rig();
     bag.add(() => ran.push('a'));

@@ -45,7 +45,7 @@ export class SessionScope implements Disposable {
   close(): void {
     const current = this.#current;
     this.#current = null;
-    current?.disposables.dispose();
+    void current?.disposables.dispose();
   }
 
   /** Closes the running session's scope and opens no other. */
