@@ -8,11 +8,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopShell, PageGone, ShellWindow } from '../../../shell/desktop-shell.ts';
-import { CaptureGate, capturePlatform } from '../capture/capture-gate.ts';
-import { attachSessionRecovery } from '../recovery/session-recovery.ts';
+import { capturePlatform } from '../capture/capture-gate.ts';
+import type { CaptureGate } from '../capture/capture-gate.ts';
 import { WindowWatch } from '../../session/window-watch.ts';
 import { PerformanceMonitor, loadSampleEvent } from '../../session/load-monitor.ts';
-import { DesktopRecovery, probeDesktop } from '../input/desktop-availability.ts';
+import { probeDesktop } from '../input/desktop-availability.ts';
+import type { DesktopRecovery } from '../input/desktop-availability.ts';
+import { wireHostInput } from '../input/host-input-wiring.ts';
+import type { HostInput } from '../input/host-input-wiring.ts';
 import type { HelperLocation } from '../input/input-helper.ts';
 import { helperPath, sessionArguments } from '../input/input-helper.ts';
 import type { SpawnChild } from '../input/helper-process.ts';
@@ -42,12 +45,11 @@ import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
 import { Preferences } from '../stores/preferences.ts';
 import { PresenceCache } from '../signalling/presence-cache.ts';
 import { RecentConnections } from '../stores/recent-connections.ts';
-import { RemoteControl } from '../input/remote-control.ts';
+import type { RemoteControl } from '../input/remote-control.ts';
 import { NOT_AVAILABLE } from '../bridge/request-table.ts';
 import type { RequestServices } from '../bridge/request-table.ts';
 import { RequestInterface } from '../bridge/request-interface.ts';
-import { SessionControl } from '../session/session-control.ts';
-import type { SessionControlOptions } from '../session/session-control.ts';
+import type { SessionControl } from '../session/session-control.ts';
 import type { CoreEvent } from '../session/session-collaborators.ts';
 import { SessionHistory } from '../stores/session-history.ts';
 import { ConnectionTracker, clientLink } from '../signalling/session-link.ts';
@@ -189,6 +191,7 @@ export class Application {
   readonly presence = new PresenceCache();
   readonly windowWatch: WindowWatch;
   readonly desktopRecovery: DesktopRecovery;
+  readonly hostInput: HostInput;
   readonly nativeCapture = new InertNativeCapture();
   readonly loadMonitor: PerformanceMonitor;
   readonly appInput = new InertAppInput();
@@ -332,14 +335,6 @@ export class Application {
       timers: this.#timers,
     });
     this.audioTest = options.localAudioTest?.(() => this.events.emit({ type: 'audio-test-stopped' }));
-    this.desktopRecovery = new DesktopRecovery({
-      authorized: (sessionId) => this.#hosting(sessionId),
-      probe: () => probeDesktop({ binary: this.#inputHelper, manifest: this.#integrityManifest(), ...this.#spawn() }),
-      restore: (sessionId, valid) => this.remote.restore(sessionId, valid),
-      expired: (sessionId) => {
-        if (this.session.session?.sessionId === sessionId) this.session.endSession('desktop-timeout');
-      },
-    });
     this.windowWatch = new WindowWatch({
       session: () => this.session.session,
       quitting: () => this.quitting,
@@ -364,69 +359,99 @@ export class Application {
     });
     trace('module-collaborators');
 
-    this.remote = new RemoteControl({
-      helper: {
-        binary: this.#inputHelper,
-        packaged: shell.app.isPackaged,
-        manifest: () => this.#integrityManifest(),
-        args: sessionArguments(this.dryRun, process.pid),
-        ...this.#spawn(),
+    const input = wireHostInput({
+      session: {
+        link,
+        access: {
+          trusted: access.trusted,
+          received: access.received,
+          accountAccess: access.accountAccess,
+          deviceAccess: access.deviceAccess,
+          administration: access.administration,
+          account: access.account,
+          codeInbox: access.codeInbox,
+          challenges: access.challenges,
+        },
+        // The stores and tools are made at start-up; until then the session sees none.
+        get tools() {
+          return app.#tools();
+        },
+        nativeCapture: { stop: () => void this.nativeCapture.stop() },
+        load: this.loadMonitor,
+        window: {
+          setTitle: (title) => this.#onWindow((w) => w.setTitle(title)),
+          setFullScreen: (on) => this.#onWindow((w) => w.setFullScreen(on)),
+          flash: (on) => this.#flash(on),
+        },
+        get history() {
+          return app.history;
+        },
+        get recents() {
+          return app.recents;
+        },
+        presence: this.presence,
+        allowAwayRequests: () => this.preferences?.value.allowAwayRequests === true,
+        away: () => this.tray?.away === true,
+        updateAllowed: () => updateGateOpen(this.updater),
+        forceRelay: this.forceRelay,
       },
-      session: () => this.session.session,
-      endSession: (reason) => this.session.endSession(reason),
-      emit: (event) => this.events.emit(event),
-      error: (message) => this.events.error(message),
-      publish: () => this.publish(),
+      remote: {
+        helper: {
+          binary: this.#inputHelper,
+          packaged: shell.app.isPackaged,
+          manifest: () => this.#integrityManifest(),
+          args: sessionArguments(this.dryRun, process.pid),
+          ...this.#spawn(),
+        },
+        appInput: this.appInput,
+        elevation: {
+          accountToken: () => access.account.token(),
+          accountProfileId: () => access.account.profile()?.id,
+          adminEnabled: () => access.administration.enabled(this.client.deviceId) !== null,
+          trustedGrantValid: (session) => {
+            const peerId = typeof session.peer?.id === 'string' ? session.peer.id : '';
+            const own = this.client.deviceId;
+            return activeGrantValid(session.trustedGrant as TrustedUser | null, access.trusted.get(own, peerId), access.trusted.blocked(own, peerId), this.#now());
+          },
+        },
+        mainWindowHandle: () => undefined,
+        randomUUID: this.#uuid,
+      },
       capture: {
-        bounds: () => this.capture.bounds(),
-        suspended: () => this.capture.suspended(),
-        suspend: () => this.capture.suspend(),
-        withdrawPermit: () => this.capture.withdrawPermit(),
+        shell: {
+          captureSources: () => shell.displays.captureSources(),
+          displays: () => shell.displays.all(),
+          primaryDisplay: () => shell.displays.primary(),
+          matchingDisplay: (rect) => shell.displays.matching(rect),
+          toPhysical: (point) => shell.displays.toPhysical(point),
+        },
+        platform: capturePlatform({ windows: (options.platform ?? process.platform) === 'win32', binary: this.#inputHelper, manifest: () => this.#integrityManifest() }),
+        native: this.nativeCapture,
+        nativeTarget: () => (this.window && !this.window.isDestroyed() ? this.window.id : undefined),
+        windowWatch: () => this.windowWatch.monitors(),
+        hidePointerGuide: () => undefined,
+        mainWindowBounds: () => (this.window && !this.window.isDestroyed() ? this.window.getBounds() : undefined),
+        randomUUID: this.#uuid,
+      },
+      desktop: { probe: () => probeDesktop({ binary: this.#inputHelper, manifest: this.#integrityManifest(), ...this.#spawn() }) },
+      recovery: {
+        client: this.client,
+        blocked: (peerId) => access.trusted.blocked(this.client.deviceId, peerId),
+        // No pointer-guide overlay yet.
+        hidePointerGuide: () => undefined,
       },
       windows: this.windowWatch,
-      refreshTools: () => this.tools?.refresh(),
-      appInput: this.appInput,
-      recovery: this.desktopRecovery,
-      elevation: {
-        accountToken: () => access.account.token(),
-        accountProfileId: () => access.account.profile()?.id,
-        adminEnabled: () => access.administration.enabled(this.client.deviceId) !== null,
-        trustedGrantValid: (session) => {
-          const peerId = typeof session.peer?.id === 'string' ? session.peer.id : '';
-          const own = this.client.deviceId;
-          return activeGrantValid(session.trustedGrant as TrustedUser | null, access.trusted.get(own, peerId), access.trusted.blocked(own, peerId), this.#now());
-        },
-      },
-      mainWindowHandle: () => undefined,
-      randomUUID: this.#uuid,
-    });
-    this.capture = new CaptureGate({
-      session: () => this.session.session,
       quitting: () => this.quitting,
-      input: {
-        epoch: () => this.remote.captureEpoch,
-        revision: () => this.remote.captureRevision,
-        rotateInputEpoch: () => this.remote.rotateInputEpoch(),
-        helperWrite: (line) => void this.remote.helperWrite(line),
-        desktopPaused: () => this.remote.desktopPaused,
-        rights: () => this.remote.permissions,
-      },
-      shell: {
-        captureSources: () => shell.displays.captureSources(),
-        displays: () => shell.displays.all(),
-        primaryDisplay: () => shell.displays.primary(),
-        matchingDisplay: (rect) => shell.displays.matching(rect),
-        toPhysical: (point) => shell.displays.toPhysical(point),
-      },
-      platform: capturePlatform({ windows: (options.platform ?? process.platform) === 'win32', binary: this.#inputHelper, manifest: () => this.#integrityManifest() }),
-      native: this.nativeCapture,
-      nativeTarget: () => (this.window && !this.window.isDestroyed() ? this.window.id : undefined),
-      windowWatch: () => this.windowWatch.monitors(),
-      hidePointerGuide: () => undefined,
+      publish: () => this.publish(),
       emit: (event) => this.events.emit(event),
-      mainWindowBounds: () => (this.window && !this.window.isDestroyed() ? this.window.getBounds() : undefined),
-      randomUUID: this.#uuid,
+      error: (message) => this.events.error(message),
+      report: (error) => this.#warn(`session clean-up failed: ${messageOf(error)}`),
     });
+    this.hostInput = input;
+    this.session = input.session;
+    this.remote = input.remote;
+    this.capture = input.capture;
+    this.desktopRecovery = input.recovery;
     this.media = new MediaPermissions({
       gate: this.capture,
       session: () => this.session.session,
@@ -442,59 +467,6 @@ export class Application {
         },
       },
     });
-    const sessionOptions: SessionControlOptions = {
-      link,
-      access: {
-        trusted: access.trusted,
-        received: access.received,
-        accountAccess: access.accountAccess,
-        deviceAccess: access.deviceAccess,
-        administration: access.administration,
-        account: access.account,
-        codeInbox: access.codeInbox,
-        challenges: access.challenges,
-      },
-      // The stores and tools are made at start-up; until then the session sees none.
-      get tools() {
-        return app.#tools();
-      },
-      input: this.remote,
-      capture: { resetSession: () => this.capture.clearSession(), forgetPermit: () => this.capture.withdrawPermit() },
-      nativeCapture: { stop: () => void this.nativeCapture.stop() },
-      windows: this.windowWatch,
-      load: this.loadMonitor,
-      recovery: attachSessionRecovery(this.client, {
-        session: () => this.session.session,
-        send: (message) => link.send(message),
-        clearSession: (reason) => this.session.clearSession(reason),
-        blocked: (peerId) => access.trusted.blocked(this.client.deviceId, peerId),
-        input: this.remote,
-        // No pointer-guide overlay yet.
-        hidePointerGuide: () => undefined,
-        publish: () => this.publish(),
-        emit: (event) => this.events.emit(event),
-      }),
-      window: {
-        setTitle: (title) => this.#onWindow((w) => w.setTitle(title)),
-        setFullScreen: (on) => this.#onWindow((w) => w.setFullScreen(on)),
-        flash: (on) => this.#flash(on),
-      },
-      get history() {
-        return app.history;
-      },
-      get recents() {
-        return app.recents;
-      },
-      presence: this.presence,
-      allowAwayRequests: () => this.preferences?.value.allowAwayRequests === true,
-      away: () => this.tray?.away === true,
-      updateAllowed: () => updateGateOpen(this.updater),
-      publish: () => this.publish(),
-      emit: (event) => this.events.emit(event),
-      error: (message) => this.events.error(message),
-      forceRelay: this.forceRelay,
-    };
-    this.session = new SessionControl(sessionOptions);
     this.client.attach({
       requests: this.session,
       account: access.account,

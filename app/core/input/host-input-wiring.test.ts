@@ -21,6 +21,8 @@ function rig() {
   const link = new FakeLink();
   const events: CoreEvent[] = [];
   const errors: string[] = [];
+  const reported: unknown[] = [];
+  const attached: string[] = [];
   const probe = { answer: false };
   let uuid = 0;
   const randomUUID = () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`;
@@ -31,7 +33,6 @@ function rig() {
       tools: new NoSessionTools(),
       nativeCapture: { stop: noop },
       load: { stop: noop },
-      recovery: { take: () => ({}), clear: noop },
       window: { setTitle: noop, setFullScreen: noop, flash: noop },
       history: null,
       recents: null,
@@ -68,11 +69,19 @@ function rig() {
       randomUUID,
     },
     desktop: { probe: async () => probe.answer, now: () => timers.now, setTimer: timers.setTimer, clearTimer: timers.clearTimer },
+    recovery: {
+      client: { attach: (parts) => void attached.push(...Object.keys(parts)) },
+      blocked: () => false,
+      hidePointerGuide: noop,
+      now: () => timers.now,
+      timers: { setTimeout: (fn, ms) => timers.setTimer(fn, ms), clearTimeout: (handle) => timers.clearTimer(handle) },
+    },
     windows: { revokeMoves: noop, grantMoves: noop, publishList: noop, stop: noop, start: noop },
     quitting: () => false,
     publish: noop,
     emit: (event) => void events.push(event),
     error: (message) => void errors.push(message),
+    report: (error) => void reported.push(error),
   });
   const receive = (message: Record<string, unknown>) => wired.session.receive(message as unknown as SignallingMessage);
 
@@ -104,7 +113,7 @@ function rig() {
     return { child, epoch: grant.epoch! };
   }
 
-  return { timers, spawnChild, link, events, errors, probe, wired, armedHostSession };
+  return { timers, spawnChild, link, events, errors, reported, attached, probe, wired, receive, armedHostSession };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -138,9 +147,12 @@ describe('host input wiring', () => {
     test(`${reason} ends the session through the state machine, with its end confirmed at the service`, async () => {
       const r = rig();
       const armed = await r.armedHostSession();
+      let undone = 0;
+      r.wired.scope.add(() => undone++);
       r.link.sent.length = 0;
       trigger(r, armed);
       await settle();
+      assert.deepEqual([undone, r.wired.scope.sessionId], [1, null], 'the session scope was undone with the session');
       assert.deepEqual(r.events.filter((event) => event.type === 'session-end'), [{ type: 'session-end', sessionId: SESSION_ID, reason }]);
       assert.deepEqual(r.link.sent[0], { type: 'end', sessionId: SESSION_ID });
       assert.equal(r.wired.session.records().ending, true);
@@ -150,6 +162,41 @@ describe('host input wiring', () => {
       assert.equal(r.wired.capture!.bounds(), undefined, 'the gate was cleaned up with the session');
     });
   }
+
+  test('the session recovery is the connection\'s recovery part and ends a paused session through the state machine', async () => {
+    const r = rig();
+    assert.deepEqual(r.attached, ['recovery']);
+    await r.receive({ type: 'incoming', requestId: REQUEST_ID, from: { id: PEER_ID, name: 'Peer' }, expiresAt: r.timers.now + 60000 });
+    const accepting = r.wired.session.accept(REQUEST_ID, rights);
+    await settle();
+    r.spawnChild.children.at(-1)!.line({ type: 'ready' });
+    await accepting;
+    await r.receive({
+      type: 'accepted',
+      sessionId: SESSION_ID,
+      role: 'host',
+      requestId: REQUEST_ID,
+      peer: { id: PEER_ID, name: 'Peer' },
+      iceServers: [],
+      trustedDevice: false,
+      trustedAccess: false,
+      accountAccess: false,
+      desktopRecovery: { version: 1, graceMs: 120000, generation: 0, token: 'A'.repeat(43) },
+    });
+    assert.equal(r.wired.scope.sessionId, SESSION_ID);
+    assert.deepEqual(r.wired.sessionRecovery.resumeTicket(), { sessionId: SESSION_ID, token: 'A'.repeat(43) });
+    // The page reports a broken peer connection: the report goes out and the pause begins.
+    r.link.sent.length = 0;
+    assert.equal(r.wired.sessionRecovery.desktopReport(SESSION_ID, 'broken', 0), true);
+    assert.deepEqual(r.link.sent, [{ type: 'desktop-state', sessionId: SESSION_ID, state: 'broken', generation: 0 }]);
+    assert.equal(r.wired.session.session?.networkPaused, true);
+    r.timers.advance(120000);
+    await settle();
+    assert.deepEqual(r.link.sent.at(-1), { type: 'end', sessionId: SESSION_ID });
+    assert.deepEqual(r.events.filter((event) => event.type === 'session-end'), [{ type: 'session-end', sessionId: SESSION_ID, reason: 'resume-timeout' }]);
+    assert.equal(r.wired.scope.sessionId, null);
+    assert.equal(r.wired.sessionRecovery.resumeTicket(), null, 'the ticket went with the session');
+  });
 
   test('a desktop that comes back restores the session: a new helper, the restore event, nothing ended', async () => {
     const r = rig();

@@ -1,11 +1,15 @@
-// The sharing PC's input path as one piece: the session state machine, remote
-// control, the capture gate and the desktop recovery each need the others
-// through their constructors, so they are built here together and tied with
-// late-bound callbacks. The session control takes remote control itself as its
-// input (approval wait, session start, clean-up); remote control and the gate
-// read the running session from it and end sessions through it.
+// The session's working parts as one piece: the session state machine, remote control, the
+// capture gate, the desktop recovery and the session recovery each need the others through
+// their constructors, so they are built here together and tied with late-bound callbacks. The
+// session control takes remote control itself as its input (approval wait, session start,
+// clean-up); remote control, the gate and the recoveries read the running session from it and
+// end sessions through it. The application and the tests build them only through here.
 import { CaptureGate, refreshRateOf } from '../capture/capture-gate.ts';
 import type { CaptureGateOptions } from '../capture/capture-gate.ts';
+import { SessionScope } from '../lifetime/session-scope.ts';
+import { attachSessionRecovery } from '../recovery/session-recovery.ts';
+import type { SessionRecovery, SessionRecoveryOptions } from '../recovery/session-recovery.ts';
+import type { SignallingParts } from '../signalling/client-collaborators.ts';
 import { DesktopRecovery } from './desktop-availability.ts';
 import type { DesktopRecoveryOptions } from './desktop-availability.ts';
 import { RemoteControl } from './remote-control.ts';
@@ -24,15 +28,25 @@ const NO_CAPTURE: InputCaptureGate & CaptureGateSession = Object.freeze({
   forgetPermit: () => undefined,
 });
 
+type CaptureOptions = Omit<CaptureGateOptions, 'session' | 'input' | 'quitting' | 'emit'>;
+
 export interface HostInputOptions {
-  /** The state machine's own collaborators; input, capture, window watch and the page's outlets are wired here. */
-  session: Omit<SessionControlOptions, 'input' | 'capture' | 'windows' | 'publish' | 'emit' | 'error'>;
+  /**
+   * The state machine's own collaborators; input, capture, recovery, window watch and the page's
+   * outlets are wired here. Getters on it (stores made later) stay getters.
+   */
+  session: Omit<SessionControlOptions, 'input' | 'capture' | 'recovery' | 'windows' | 'publish' | 'emit' | 'error'>;
   /** Remote control's own collaborators; the session, its end, capture, window watch, recovery and tools are wired here. */
   remote: Omit<RemoteControlOptions, 'session' | 'endSession' | 'capture' | 'windows' | 'recovery' | 'refreshTools' | 'publish' | 'emit' | 'error'>;
   /** The capture gate's own collaborators; without them there is no capture and no armed input. */
-  capture?: Omit<CaptureGateOptions, 'session' | 'input' | 'quitting' | 'emit'>;
+  capture?: CaptureOptions;
   /** The desktop probe of the recovery loop after a desktop pause, with its timing where a test drives it. */
   desktop: Omit<DesktopRecoveryOptions, 'authorized' | 'restore' | 'expired'>;
+  /** The session recovery's own collaborators; it becomes the signalling connection's recovery part. */
+  recovery: Omit<SessionRecoveryOptions, 'session' | 'send' | 'clearSession' | 'input' | 'publish' | 'emit'> & {
+    /** The signalling connection the recovery attaches to. */
+    client: { attach(parts: Partial<SignallingParts>): void };
+  };
   /** The window watch; its session part serves the state machine too. */
   windows: WindowWatch;
   quitting(): boolean;
@@ -40,6 +54,8 @@ export interface HostInputOptions {
   emit(event: CoreEvent): void;
   /** The error event; the text is translated there. */
   error(message: string): void;
+  /** Hears an undo step of the session scope that failed. */
+  report(error: unknown): void;
 }
 
 export interface HostInput {
@@ -47,6 +63,9 @@ export interface HostInput {
   readonly remote: RemoteControl;
   readonly capture: CaptureGate | undefined;
   readonly recovery: DesktopRecovery;
+  readonly sessionRecovery: SessionRecovery;
+  /** Open while a session runs; cleared with the session, whichever way it ends. */
+  readonly scope: SessionScope;
   /** What the state snapshot reads. */
   readonly snapshot: {
     session(): SessionControl;
@@ -55,6 +74,13 @@ export interface HostInput {
   };
 }
 
+/** Own properties of both, getters kept as getters; `extra` wins. */
+function joined<A extends object, B extends object>(base: A, extra: B): A & B {
+  return Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(base), ...Object.getOwnPropertyDescriptors(extra) }) as A & B;
+}
+
+export function wireHostInput(options: HostInputOptions & { capture: CaptureOptions }): HostInput & { readonly capture: CaptureGate };
+export function wireHostInput(options: HostInputOptions): HostInput;
 export function wireHostInput(options: HostInputOptions): HostInput {
   const { publish, emit, error, quitting, windows } = options;
   // Every callback below runs only after construction, when all of these are set.
@@ -68,12 +94,21 @@ export function wireHostInput(options: HostInputOptions): HostInput {
     return active !== null && active.role === 'host' && active.sessionId === sessionId;
   };
 
+  const scope = new SessionScope((failure) => options.report(failure));
+  // The scope follows the session record: opened as a session starts, undone before its end is told.
+  const sessionEmit = (event: CoreEvent) => {
+    if (event.type === 'session-start' && typeof event.sessionId === 'string') scope.open(event.sessionId);
+    if (event.type === 'session-end') scope.close();
+    emit(event);
+  };
+
   const recovery = new DesktopRecovery({
     ...options.desktop,
     authorized: (sessionId) => hostWith(sessionId) && !quitting(),
     restore: (sessionId, valid) => remote.restore(sessionId, valid),
-    // Called only while the paused session is still the running host session.
-    expired: () => session.endSession('desktop-timeout'),
+    expired: (sessionId) => {
+      if (session.session?.sessionId === sessionId) session.endSession('desktop-timeout');
+    },
   });
 
   if (options.capture) {
@@ -108,22 +143,37 @@ export function wireHostInput(options: HostInputOptions): HostInput {
     error,
   });
 
-  session = new SessionControl({
-    ...options.session,
+  const { client, ...recoveryOptions } = options.recovery;
+  const sessionRecovery = attachSessionRecovery(client, {
+    ...recoveryOptions,
+    session: running,
+    send: (message) => options.session.link.send(message),
+    clearSession: (reason) => session.clearSession(reason),
     input: remote,
-    // The gate's clean-up forgets bounds and source with the rest; the permit goes again in the later step.
-    capture: captured ? { resetSession: () => captured.clearSession(), forgetPermit: () => captured.withdrawPermit() } : NO_CAPTURE,
-    windows,
     publish,
     emit,
-    error,
   });
+
+  session = new SessionControl(
+    joined(options.session, {
+      input: remote,
+      // The gate's clean-up forgets bounds and source with the rest; the permit goes again in the later step.
+      capture: captured ? { resetSession: () => captured.clearSession(), forgetPermit: () => captured.withdrawPermit() } : NO_CAPTURE,
+      recovery: sessionRecovery,
+      windows,
+      publish,
+      emit: sessionEmit,
+      error,
+    }),
+  );
 
   return {
     session,
     remote,
     capture: captured,
     recovery,
+    sessionRecovery,
+    scope,
     snapshot: {
       session: () => session,
       remote: () => remote,

@@ -1,6 +1,6 @@
 // Remote control end to end on this machine: two cores with their real signalling
 // clients against the local service, the sharing PC's session control, remote
-// control, capture gate and desktop recovery wired as the application wires them,
+// control, capture gate and recoveries built by the wiring the application ships,
 // its real input helper stand-in injecting into a private Xvfb display, and an X
 // client on that display that records where each event lands. The peer link
 // between the two pages is the test's part: it hands the viewer's events to the
@@ -25,7 +25,9 @@ import { spawnChild as platformSpawn } from './helper-process.ts';
 import type { ChildInput, HelperChild, SpawnChild } from './helper-process.ts';
 import { probeDesktop } from './desktop-availability.ts';
 import type { Permissions } from '../shared/permissions.ts';
-import { FakeEncryption, until } from '../signalling/signalling-fakes.test-support.ts';
+import { FakeEncryption } from '../signalling/signalling-fakes.test-support.ts';
+import { Disposables } from '../../../common/disposables.ts';
+import { until } from '../../../common/test-support/until.ts';
 import { RandrDisplays } from '../../../shell/displays.ts';
 import { bundleInputHelper } from '../../../native/build.ts';
 import { startXvfb } from '../../../native/xvfb.ts';
@@ -195,18 +197,11 @@ async function localMouseMove(x: XConnection, xi: Extension, toX: number, toY: n
 }
 
 async function setup(t: TestContext) {
-  const undo: Array<() => unknown> = [];
-  t.after(async () => {
-    for (const action of undo.reverse()) {
-      try {
-        await action();
-      } catch {
-        // keep undoing the rest
-      }
-    }
-  });
+  // Everything set up below is taken down in reverse, each step awaited; a failing step does not stop the rest.
+  const teardown = new Disposables(() => undefined);
+  t.after(() => teardown.dispose());
   const root = await mkdtemp(path.join(tmpdir(), 'halvora-remote-input-'));
-  undo.push(() => rm(root, { recursive: true, force: true }));
+  teardown.add(() => rm(root, { recursive: true, force: true }));
 
   // A development build's layout: the core's folder `app`, its helper in `native/dist` beside it.
   const location = { packaged: false, resourcesPath: path.join(root, 'resources'), appFolder: path.join(root, 'app') };
@@ -214,7 +209,7 @@ async function setup(t: TestContext) {
   const manifest = { sha256: await bundleInputHelper(binary) };
 
   const screen = await startXvfb();
-  undo.push(() => screen.stop());
+  teardown.add(() => screen.stop());
   const env = { ...process.env, DISPLAY: screen.display };
   const rect = (r: typeof RIGHT) => `${r.width}/160x${r.height}/90+${r.x}+${r.y}`;
   execFileSync('xrandr', ['--setmonitor', 'LEFT', rect(LEFT), 'screen'], { env, stdio: 'ignore' });
@@ -223,7 +218,7 @@ async function setup(t: TestContext) {
   process.env.DISPLAY = screen.display;
 
   const service = await startService({ handlers: { ...handlers, ...createSessionService({}).handlers } });
-  undo.push(() => service.close());
+  teardown.add(() => service.close());
 
   async function core(name: string, options: { capture: boolean }) {
     const dataDir = path.join(root, name);
@@ -233,7 +228,7 @@ async function setup(t: TestContext) {
     const children: HelperChild[] = [];
     const tracker = new ConnectionTracker();
     const displays = new RandrDisplays({ display: screen.display, pollMs: 0 });
-    undo.push(() => displays.close());
+    teardown.add(() => displays.close());
     let wired: HostInput | null = null;
     const publish = () => {
       if (!wired) return;
@@ -269,7 +264,6 @@ async function setup(t: TestContext) {
         tools: new NoSessionTools(),
         nativeCapture: { stop: noop },
         load: { stop: noop },
-        recovery: { take: () => ({}), clear: noop },
         window: { setTitle: noop, setFullScreen: noop, flash: noop },
         history: null,
         recents: null,
@@ -306,20 +300,22 @@ async function setup(t: TestContext) {
           }
         : {}),
       desktop: { probe: () => probeDesktop({ binary, manifest }) },
+      recovery: { client, blocked: () => false, hidePointerGuide: noop },
       windows,
       quitting: () => false,
       publish,
       emit,
       error,
+      report: (failure) => void errors.push(String(failure)),
     });
     wired = input;
     client.attach({ requests: input.session });
-    undo.push(() => {
+    teardown.add(() => {
       client.quit();
       client.closeConnection();
     });
     // A helper the core has let go of ends on its own; one still running when the test fails is killed.
-    undo.push(() => {
+    teardown.add(() => {
       input.session.clearSession('app-closed');
       for (const child of children) if (!child.exited) child.kill();
     });
@@ -465,7 +461,7 @@ describe('remote input between two cores under Xvfb', { skip: missing.length > 0
     assert.equal(host.written().length, writtenAtPriority, 'nothing reaches the helper during priority');
 
     // A second after the person's last movement priority clears with yet another epoch.
-    await until(() => host.events('priority').length === 2, 4000);
+    await until(() => host.events('priority').length === 2, 'priority cleared', 4000);
     const cleared = host.events('priority')[1]!;
     assert.deepEqual(cleared, { type: 'priority', sessionId, blocked: false, epoch: host.remote.captureEpoch, revision: 3 });
     assert.equal(host.pushed.filter((event) => event.type === 'state').at(-1)!.localPriority, false);
@@ -495,7 +491,7 @@ describe('remote input between two cores under Xvfb', { skip: missing.length > 0
     assert.equal(host.remote.captureEpoch, undefined);
     assert.equal(gate.bounds(), undefined);
     assert.deepEqual(host.lines.at(-1), { type: 'stop' }, 'a last `stop` before its input closes');
-    await until(() => helper.exited, 3000);
+    await until(() => helper.exited, 'the helper gone', 3000);
     host.remote.relayInput(sessionId, epoch, { type: 'move', x: 0, y: 0 });
     assert.equal(host.remote.armInput(sessionId, epoch), false);
     assert.deepEqual(host.errors, []);
