@@ -5,13 +5,28 @@ import * as contract from '../core/contracts/access-tools-updater.ts';
 import { ACCESS_REFUSAL_CODES } from './shared/access-refusal.ts';
 import { createChallengeFunctions, type TrustChallenge } from './challenge-proof.ts';
 import type { TrustedAccess } from './trusted-access.ts';
+import type { AccountAccess } from './account-access.ts';
+import type { DeviceAccess } from './device-access.ts';
+import type { AdminTickets } from './admin-tickets.ts';
+import type { AccountTicket, AdminTicket, DeviceTicket } from './connection-tickets.ts';
 
 // Checked by the compiler only: each module must be usable where the core takes the contract.
-export function conforms(trusted: TrustedAccess, challenge: TrustChallenge): void {
+export function conforms(
+  trusted: TrustedAccess,
+  challenge: TrustChallenge,
+  account: AccountAccess,
+  device: DeviceAccess,
+  admin: AdminTickets,
+  tickets: [AccountTicket, DeviceTicket, AdminTicket],
+): void {
   const asContract: contract.TrustedAccess = trusted;
   const functions: contract.ChallengeFunctions = createChallengeFunctions();
   const asChallenge: contract.TrustedChallenge = challenge;
-  void [asContract, functions, asChallenge];
+  const accountAccess: contract.AccountAccess = account;
+  const deviceAccess: contract.DeviceAccess = device;
+  const adminChecks: Pick<contract.AdministrationClient, 'ticket' | 'authorizeRequest'> = admin;
+  const ticketShapes: [contract.AccountTicket, contract.DeviceTicket, contract.AdminTicket] = tickets;
+  void [asContract, functions, asChallenge, accountAccess, deviceAccess, adminChecks, ticketShapes];
 }
 
 test('the refusal codes are those the core knows, in the same order', () => {
