@@ -3,13 +3,15 @@
 // this process when none does), then starts the application as a development build against
 // it: in a Chromium window when a display is there, headless otherwise. `--instance NAME` (or
 // HALVORA_INSTANCE) gives a second installation on this machine its own data folder, so that
-// two installations can meet.
+// two installations can meet. The service started here keeps its registry in its own folder
+// beside the data folders, so device ids survive a restart.
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { SIGNALLING_PATH } from '../app/core/shared/protocol/signalling-messages.ts';
+import { isRecord } from '../common/checks.ts';
 import { configHome } from '../shell/app-paths.ts';
 import { startService } from '../service/server.ts';
 import type { RunningService } from '../service/server.ts';
@@ -18,6 +20,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 8787;
 const ADDRESS = `ws://127.0.0.1:${PORT}${SIGNALLING_PATH}`;
 const INSTANCE = /^[A-Za-z0-9_-]{1,32}$/;
+/** The service's folder; an installation of that name would share it. */
+const SERVICE_FOLDER = 'Halvora-service';
 const PROBE_MS = 1500;
 
 export interface StartArguments {
@@ -43,12 +47,35 @@ export function parseStartArguments(argv: readonly string[], env: NodeJS.Process
   if (instance !== null && !INSTANCE.test(instance)) {
     throw new Error(`invalid instance name ${JSON.stringify(instance)}: 1 to 32 letters, digits, "-" or "_"`);
   }
+  if (instance !== null && `Halvora-${instance}` === SERVICE_FOLDER) {
+    throw new Error(`invalid instance name ${JSON.stringify(instance)}: the signalling service keeps its registry in ${SERVICE_FOLDER}`);
+  }
   return { instance, rest };
 }
 
 /** The data folder of a named installation, beside the default one. */
 export function instanceDataFolder(name: string, env: NodeJS.ProcessEnv = process.env): string {
   return path.join(configHome(env, os.homedir()), `Halvora-${name}`);
+}
+
+/** The registry file of the service this script starts. */
+export function serviceRegistryFile(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  return path.join(configHome(env, home), SERVICE_FOLDER, 'registry.json');
+}
+
+/**
+ * Nothing when a service already answers on the loopback port, else one started here.
+ * Two starts at the same moment race for the port; the one that loses uses the winner's.
+ */
+export async function ensureService(port: number, registryFile: string): Promise<RunningService | null> {
+  const address = `ws://127.0.0.1:${port}${SIGNALLING_PATH}`;
+  if (await answers(address)) return null;
+  try {
+    return await startService({ port, registryFile });
+  } catch (error) {
+    if (isRecord(error) && error.code === 'EADDRINUSE' && (await answers(address))) return null;
+    throw error;
+  }
 }
 
 /** Whether a signalling service accepts a WebSocket at the address. */
@@ -81,14 +108,15 @@ async function run(): Promise<number> {
 
   const address = process.env.HALVORA_SERVER || ADDRESS;
   let service: RunningService | undefined;
-  if (address === ADDRESS && !(await answers(ADDRESS))) {
+  if (address === ADDRESS) {
+    const registryFile = serviceRegistryFile();
     try {
-      service = await startService({ port: PORT });
+      service = (await ensureService(PORT, registryFile)) ?? undefined;
     } catch (error) {
       console.error(`the signalling service could not start on 127.0.0.1:${PORT}: ${(error as Error).message}`);
       return 1;
     }
-    console.log(`signalling service listening on ${service.url}`);
+    if (service) console.log(`signalling service listening on ${service.url}, registry ${registryFile}`);
   }
 
   const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_SERVER: address };
