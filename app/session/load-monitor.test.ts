@@ -2,8 +2,11 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeTimers, fakeSpawner } from '../core/input/helper-fakes.test-support.ts';
 import type { FakeChild } from '../core/input/helper-fakes.test-support.ts';
-import { INVALID_SAMPLE, PerformanceMonitor, loadSampleEvent, normalize, requestPids } from './load-monitor.ts';
+import { PerformanceMonitor, loadSampleEvent } from './load-monitor.ts';
 import type { LoadSample } from './load-monitor.ts';
+import { readHelperLine, requestPids } from '../core/shared/protocol/helper-lines.ts';
+
+const readAnswer = (value: unknown) => readHelperLine('performance', value);
 
 const ANSWER = {
   cpu: { total: 12.5, app: 3 },
@@ -35,10 +38,10 @@ function rig(options: { pids?: () => readonly unknown[]; verify?: () => void } =
 
 const EMPTY = { sessionId: 's1', at: null, cpu: null, ram: null, gpus: null };
 
-describe('normalize', () => {
+describe('reading an answer', () => {
   test('refuses only what is no object', () => {
-    for (const value of [null, [], 'x', 3, undefined]) assert.throws(() => normalize(value), { message: INVALID_SAMPLE });
-    assert.deepEqual(normalize({}), { cpu: { total: null, app: null }, ram: null, gpus: null });
+    for (const value of [null, [], 'x', 3, undefined]) assert.equal(readAnswer(value), undefined);
+    assert.deepEqual(readAnswer({}), { cpu: { total: null, app: null }, ram: null, gpus: null });
   });
 
   test('keeps known fields and turns each value out of range into null', () => {
@@ -47,11 +50,11 @@ describe('normalize', () => {
       ['cpu out of range', { cpu: { total: 100.01, app: -1 } }, { cpu: { total: null, app: null }, ram: null, gpus: null }],
       ['cpu not finite or text', { cpu: { total: Infinity, app: '5' } }, { cpu: { total: null, app: null }, ram: null, gpus: null }],
     ];
-    for (const [name, input, expected] of cases) assert.deepEqual(normalize(input), expected, name);
+    for (const [name, input, expected] of cases) assert.deepEqual(readAnswer(input), expected, name);
   });
 
   test('memory needs a total above 0 and a used amount within it', () => {
-    const ram = (value: Record<string, unknown>) => normalize({ ram: value }).ram;
+    const ram = (value: Record<string, unknown>) => readAnswer({ ram: value })!.ram;
     assert.deepEqual(ram({ totalBytes: 100, usedBytes: 100, percent: 100, appBytes: 0, other: 1 }), { totalBytes: 100, usedBytes: 100, percent: 100, appBytes: 0 });
     assert.deepEqual(ram({ totalBytes: 100, usedBytes: 0, percent: 101, appBytes: -1 }), { totalBytes: 100, usedBytes: 0, percent: null, appBytes: null });
     assert.deepEqual(ram({ totalBytes: 100, usedBytes: 5, appBytes: 1.5 }), { totalBytes: 100, usedBytes: 5, percent: null, appBytes: null });
@@ -69,14 +72,14 @@ describe('normalize', () => {
 
   test('adapters: of the first 16 only valid ones, texts cut', () => {
     const gpus = Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? { id: `g${i}`, name: `n${i}`, total: i, app: 200 } : { id: i, name: 'no id text' }));
-    const result = normalize({ gpus }).gpus!;
+    const result = readAnswer({ gpus })!.gpus!;
     assert.deepEqual(result.map((gpu) => gpu.id), ['g0', 'g2', 'g4', 'g6', 'g8', 'g10', 'g12', 'g14']);
     assert.deepEqual(result[1], { id: 'g2', name: 'n2', total: 2, app: null });
-    const long = normalize({ gpus: [{ id: 'i'.repeat(150), name: 'n'.repeat(200) }, null, 'x'] }).gpus!;
+    const long = readAnswer({ gpus: [{ id: 'i'.repeat(150), name: 'n'.repeat(200) }, null, 'x'] })!.gpus!;
     assert.equal(long.length, 1);
     assert.equal(long[0]!.id.length, 100);
     assert.equal(long[0]!.name.length, 128);
-    assert.equal(normalize({ gpus: { id: 'a', name: 'b' } }).gpus, null);
+    assert.equal(readAnswer({ gpus: { id: 'a', name: 'b' } })!.gpus, null);
   });
 });
 
@@ -162,7 +165,7 @@ describe('PerformanceMonitor', () => {
     const big = 'x'.repeat(65537);
     const cases: Array<[string, (child: FakeChild) => void]> = [
       ['one character over the output bound', (child) => child.output(big)],
-      ['the bound reached over two pieces', (child) => (child.output('{"cpu":'), child.output('x'.repeat(65530)))],
+      ['the bound reached over two chunks', (child) => (child.output('{"cpu":'), child.output('x'.repeat(65530)))],
       ['an empty line', (child) => child.output('\n')],
       ['no JSON', (child) => child.output('{cpu\n')],
       ['a JSON array', (child) => child.output('[]\n')],
@@ -176,6 +179,7 @@ describe('PerformanceMonitor', () => {
       child().line(ANSWER);
       fault(child());
       assert.equal(child().killed, 1, name);
+      assert.equal(child().listenerCount, 0, `${name}: no listener left on the helper`);
       assert.deepEqual(events.at(-1), EMPTY, name);
       assert.equal(events.length, 2, name);
       timers.advance(10_000);
@@ -185,7 +189,7 @@ describe('PerformanceMonitor', () => {
     }
   });
 
-  test('a bad line stops reading: later lines of the same piece are not taken', () => {
+  test('a bad line stops reading: later lines of the same chunk are not taken', () => {
     const { monitor, child, events } = rig();
     monitor.session('s1');
     child().output(JSON.stringify(ANSWER) + '\n\n' + JSON.stringify(ANSWER) + '\n');
@@ -265,6 +269,7 @@ describe('PerformanceMonitor', () => {
     monitor.session('s2');
     assert.equal(child(0).killed, 1, 'old helper ends before the new one starts');
     assert.equal(child(0).stdin!.ended, true);
+    assert.equal(child(0).listenerCount, 0);
     assert.equal(spawn.children.length, 2);
     child(0).line(ANSWER);
     assert.equal(events.length, 1, 'output of the old helper is ignored');
@@ -272,6 +277,7 @@ describe('PerformanceMonitor', () => {
 
     monitor.session(null);
     assert.equal(child(1).killed, 1);
+    assert.equal(child(1).listenerCount, 0);
     assert.equal(monitor.snapshot(), null);
     assert.equal(timers.pending, 0);
     child(1).exit(0);
@@ -287,7 +293,7 @@ describe('PerformanceMonitor', () => {
     assert.equal(events.length, 1);
   });
 
-  test('an event handler that switches the session mid-piece stops reading the old helper', () => {
+  test('an event handler that switches the session mid-chunk stops reading the old helper', () => {
     const timers = new FakeTimers();
     const spawn = fakeSpawner();
     const events: LoadSample[] = [];

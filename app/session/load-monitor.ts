@@ -2,48 +2,20 @@
 // answers one request every two seconds with the load of this PC and of the app's
 // processes. Any fault of the helper ends sampling for the rest of the session; the
 // page then gets one empty sample and shows the values as unavailable.
-import { isRecord, isSafeInteger } from '../../common/checks.ts';
 import { platformTimers, spawnChild as platformSpawn } from '../core/input/helper-process.ts';
 import type { HelperChild, SpawnChild, TimerHandle, Timers } from '../core/input/helper-process.ts';
+import { unsubscribeAll } from '../core/shared/listeners.ts';
+import type { Unsubscribe } from '../core/shared/listeners.ts';
+import { encodeLine, parseHelperLine, requestPids } from '../core/shared/protocol/helper-lines.ts';
+import type { CpuLoad, GpuLoad, PerformanceAnswer, RamLoad } from '../core/shared/protocol/helper-lines.ts';
 
-export const INVALID_SAMPLE = 'Invalid performance sample';
 export const PERFORMANCE_ARGUMENT = '--performance';
 
 const DEFAULT_INTERVAL = 2000;
 const ANSWER_LIMIT = 6000;
 const OUTPUT_LIMIT = 65536;
-const PID_LIMIT = 128;
-const GPU_LIMIT = 16;
-const GPU_ID_LIMIT = 100;
-const GPU_NAME_LIMIT = 128;
 const DEFAULT_REFRESH_RATE = 60;
 const MAX_REFRESH_RATE = 120;
-
-export interface CpuLoad {
-  total: number | null;
-  app: number | null;
-}
-
-export interface RamLoad {
-  totalBytes: number;
-  usedBytes: number;
-  percent: number | null;
-  appBytes: number | null;
-}
-
-export interface GpuLoad {
-  id: string;
-  name: string;
-  total: number | null;
-  app: number | null;
-}
-
-/** One helper answer as the core keeps it. */
-export interface PerformanceAnswer {
-  cpu: CpuLoad;
-  ram: RamLoad | null;
-  gpus: GpuLoad[] | null;
-}
 
 /** The newest load of the sampled session; `at` and the loads are null before the first answer and after a failure. */
 export type LoadSample = {
@@ -55,59 +27,6 @@ export type LoadSample = {
 };
 
 export type LoadSampleEvent = { type: 'load-sample' } & LoadSample & { displayRefreshRate: number };
-
-function percent(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100 ? value : null;
-}
-
-function normalizeRam(value: unknown): RamLoad | null {
-  if (!isRecord(value)) return null;
-  const { totalBytes, usedBytes, appBytes } = value;
-  if (!isSafeInteger(totalBytes) || totalBytes <= 0) return null;
-  if (!isSafeInteger(usedBytes) || usedBytes < 0 || usedBytes > totalBytes) return null;
-  return {
-    totalBytes,
-    usedBytes,
-    percent: percent(value.percent),
-    appBytes: isSafeInteger(appBytes) && appBytes >= 0 ? appBytes : null,
-  };
-}
-
-function normalizeGpus(value: unknown): GpuLoad[] | null {
-  if (!Array.isArray(value)) return null;
-  const gpus: GpuLoad[] = [];
-  for (const entry of value.slice(0, GPU_LIMIT) as unknown[]) {
-    if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.name !== 'string') continue;
-    gpus.push({
-      id: entry.id.slice(0, GPU_ID_LIMIT),
-      name: entry.name.slice(0, GPU_NAME_LIMIT),
-      total: percent(entry.total),
-      app: percent(entry.app),
-    });
-  }
-  return gpus;
-}
-
-/** A fresh answer with only the known fields; a value out of range becomes null. Raises for anything but an object. */
-export function normalize(value: unknown): PerformanceAnswer {
-  if (!isRecord(value)) throw new Error(INVALID_SAMPLE);
-  const cpu = isRecord(value.cpu) ? value.cpu : {};
-  return {
-    cpu: { total: percent(cpu.total), app: percent(cpu.app) },
-    ram: normalizeRam(value.ram),
-    gpus: normalizeGpus(value.gpus),
-  };
-}
-
-/** Positive whole numbers, each once, in their order, at most 128. */
-export function requestPids(values: readonly unknown[]): number[] {
-  const seen = new Set<number>();
-  for (const value of values) {
-    if (seen.size >= PID_LIMIT) break;
-    if (isSafeInteger(value) && value > 0) seen.add(value);
-  }
-  return [...seen];
-}
 
 /** The load-sample event: the sample and this PC's display rate (at most 120, 60 when unknown). */
 export function loadSampleEvent(sample: LoadSample, displayRefreshRate: () => number): LoadSampleEvent {
@@ -149,6 +68,8 @@ export class PerformanceMonitor {
   #sample: (PerformanceAnswer & { at: number }) | undefined;
   #buffer = '';
   #waitingAt: number | undefined;
+  /** Our listeners on the current helper, dropped with it. */
+  readonly #listening: Unsubscribe[] = [];
 
   constructor(options: PerformanceMonitorOptions) {
     this.#o = options;
@@ -171,9 +92,11 @@ export class PerformanceMonitor {
       child = this.#spawn(this.#o.helperPath, [PERFORMANCE_ARGUMENT], { input: 'pipe' });
       this.#child = child;
       const started = child;
-      started.onOutput((text) => this.#read(started, text));
-      started.onError(() => this.failed(started));
-      started.onExit(() => this.failed(started));
+      this.#listening.push(
+        started.onOutput((text) => this.#read(started, text)),
+        started.onError(() => this.failed(started)),
+        started.onExit(() => this.failed(started)),
+      );
       this.#schedule(started);
       this.poll(started);
     } catch {
@@ -214,7 +137,7 @@ export class PerformanceMonitor {
       const stdin = child.stdin;
       if (!stdin || !stdin.open) throw new Error('closed');
       this.#waitingAt = this.#now();
-      stdin.write(JSON.stringify({ pids }) + '\n');
+      stdin.write(encodeLine({ pids }));
     } catch {
       this.failed(child);
     }
@@ -234,6 +157,7 @@ export class PerformanceMonitor {
     this.#timer = undefined;
     this.#buffer = '';
     this.#waitingAt = undefined;
+    unsubscribeAll(this.#listening);
     if (!child) return;
     try {
       child.stdin?.end();
@@ -282,10 +206,8 @@ export class PerformanceMonitor {
     while (end >= 0 && child === this.#child) {
       const line = this.#buffer.slice(0, end);
       this.#buffer = this.#buffer.slice(end + 1);
-      let answer: PerformanceAnswer;
-      try {
-        answer = normalize(JSON.parse(line));
-      } catch {
+      const answer = parseHelperLine('performance', line);
+      if (!answer) {
         this.failed(child);
         return;
       }

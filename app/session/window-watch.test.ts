@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeTimers, fakeSpawner } from '../core/input/helper-fakes.test-support.ts';
 import type { FakeChild } from '../core/input/helper-fakes.test-support.ts';
-import { MOVE_BAD_RESULT, MOVE_NO_ANSWER, MOVE_NOT_ALLOWED, MOVE_REFUSED, SESSION_CHANGED, WATCH_ENDED, WindowWatch, parseSnapshot } from './window-watch.ts';
+import { MOVE_BAD_RESULT, MOVE_NO_ANSWER, MOVE_NOT_ALLOWED, MOVE_REFUSED, SESSION_CHANGED, WATCH_ENDED, WindowWatch } from './window-watch.ts';
+import { parseSnapshot } from '../core/shared/protocol/helper-lines.ts';
 import type { CatalogEntry } from '../core/capture/capture-gate.ts';
 
 const PROGRAM = new TextEncoder().encode('helper');
@@ -202,6 +203,19 @@ describe('window watch run', () => {
     assert.equal(h.watch.manager.current, undefined);
     h.running().line({ type: 'unavailable', reason: 'gone' });
     assert.deepEqual(h.state.ended, ['desktop-unavailable']);
+  });
+
+  test('our listeners leave the process once it exited, whether it was stopped first or failed', () => {
+    const h = harness();
+    const stopped = h.running();
+    h.watch.stop();
+    assert.notEqual(stopped.listenerCount, 0, 'a stopped process is heard until it exits');
+    stopped.exit(0);
+    assert.equal(stopped.listenerCount, 0);
+    const failed = h.running();
+    failed.exit(1);
+    assert.equal(failed.listenerCount, 0);
+    assert.equal(h.timers.pending, 0);
   });
 
   test('the lease stops the watch without publishing once the session is gone', () => {

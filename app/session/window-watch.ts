@@ -10,9 +10,19 @@ import { requireManifest, verifyNativeHelper } from '../core/input/native-integr
 import type { ReadBytes } from '../core/input/native-integrity.ts';
 import { createRateLimit } from '../../common/node/rate-limit.ts';
 import type { Charge } from '../../common/node/rate-limit.ts';
-import { hasOwn, isRecord, isSafeInteger, isUuidV4 } from '../../common/checks.ts';
-import { rectangle } from '../core/input/monitor-layout.ts';
-import type { Point, Rectangle } from '../core/input/monitor-layout.ts';
+import { isUuidV4 } from '../../common/checks.ts';
+import { unsubscribeAll } from '../core/shared/listeners.ts';
+import type { Unsubscribe } from '../core/shared/listeners.ts';
+import { encodeLine, parseHelperLine } from '../core/shared/protocol/helper-lines.ts';
+import type {
+  Rectangle,
+  WatchedMonitor,
+  WatchedWindow,
+  WindowSnapshot,
+  WindowWatchCommand,
+  WindowWatchReport,
+} from '../core/shared/protocol/helper-lines.ts';
+import type { Point } from '../core/input/monitor-layout.ts';
 import type { CatalogEntry, PlatformDisplay, WatchedMonitors } from '../core/capture/capture-gate.ts';
 
 export const MOVE_NOT_ALLOWED = 'Fenster verschieben ist gerade nicht freigegeben.';
@@ -33,32 +43,9 @@ const KILL_AFTER_MS = 1500;
 const FRESH_MS = 2500;
 const QUEUE_LIMIT = 16384;
 const OUTPUT_LIMIT = 65536;
-const MAX_WINDOWS = 40;
-const MAX_MONITORS = 32;
 const MAX_PENDING = 4;
 const MOVE_RATE = 2;
 const MOVE_BURST = 4;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-export interface WatchedWindow {
-  readonly id: string;
-  readonly title: string;
-  readonly app: string;
-  readonly monitor: string;
-  readonly canMove: boolean;
-}
-
-export interface WatchedMonitor {
-  readonly name: string;
-  readonly bounds: Rectangle;
-  readonly work: Rectangle;
-}
-
-export interface WindowSnapshot {
-  readonly windows: readonly WatchedWindow[];
-  readonly monitors: readonly WatchedMonitor[];
-  readonly activeId: string | null;
-}
 
 export interface MoveOutcome {
   windowId: string;
@@ -81,41 +68,6 @@ export interface WindowListRecord {
 
 function fail(text: string): Error {
   return new Error(i18n.t(text));
-}
-
-function label(value: unknown, max: number): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= max && !CONTROL.test(value);
-}
-
-function within(inner: Rectangle, outer: Rectangle): boolean {
-  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
-}
-
-/** A fresh copy of a helper's window list, or nothing when any part of it breaks a rule. */
-export function parseSnapshot(value: unknown): WindowSnapshot | undefined {
-  if (!isRecord(value) || !Array.isArray(value.windows) || !Array.isArray(value.monitors) || !hasOwn(value, 'activeId')) return undefined;
-  if (value.windows.length > MAX_WINDOWS || value.monitors.length > MAX_MONITORS) return undefined;
-  const monitors: WatchedMonitor[] = [];
-  const names = new Set<string>();
-  for (const entry of value.monitors as unknown[]) {
-    if (!isRecord(entry) || !label(entry.name, 40) || names.has(entry.name)) return undefined;
-    const bounds = rectangle(entry.bounds);
-    const work = rectangle(entry.work);
-    if (!bounds || !work || !within(work, bounds)) return undefined;
-    names.add(entry.name);
-    monitors.push({ name: entry.name, bounds, work });
-  }
-  const windows: WatchedWindow[] = [];
-  const ids = new Set<string>();
-  for (const entry of value.windows as unknown[]) {
-    if (!isRecord(entry) || !isUuidV4(entry.id) || ids.has(entry.id)) return undefined;
-    if (!label(entry.title, 96) || !label(entry.app, 48) || typeof entry.monitor !== 'string' || !names.has(entry.monitor)) return undefined;
-    ids.add(entry.id);
-    windows.push({ id: entry.id, title: entry.title, app: entry.app, monitor: entry.monitor, canMove: entry.canMove === true });
-  }
-  const activeId = value.activeId;
-  if (activeId !== null && (typeof activeId !== 'string' || !ids.has(activeId))) return undefined;
-  return { windows, monitors, activeId };
 }
 
 function sameSnapshot(a: WindowSnapshot | undefined, b: WindowSnapshot): boolean {
@@ -168,6 +120,8 @@ interface Run {
   lease: TimerHandle | undefined;
   kill: TimerHandle | undefined;
   buffer: string;
+  /** Our listeners on the process, dropped once it has exited. */
+  readonly listening: Unsubscribe[];
 }
 
 /** What others read of the running watch. */
@@ -224,15 +178,19 @@ export class WindowManager {
       lease: undefined,
       kill: undefined,
       buffer: '',
+      listening: [],
     };
     this.#run = run;
-    child.onOutput((text) => this.#output(run, text));
-    child.onError(() => this.#fail(run));
-    child.onExit(() => {
-      if (run.kill !== undefined) this.#timers.clearTimer(run.kill);
-      run.kill = undefined;
-      this.#fail(run);
-    });
+    run.listening.push(
+      child.onOutput((text) => this.#output(run, text)),
+      child.onError(() => this.#fail(run)),
+      child.onExit(() => {
+        if (run.kill !== undefined) this.#timers.clearTimer(run.kill);
+        run.kill = undefined;
+        this.#fail(run);
+        unsubscribeAll(run.listening);
+      }),
+    );
     run.deadline = this.#timers.setTimer(() => this.#fail(run), READY_MS);
     this.#armLease(run);
   }
@@ -313,12 +271,14 @@ export class WindowManager {
     } catch {
       // a broken pipe is closed already
     }
-    if (!run.child.exited) {
-      run.kill = this.#timers.setTimer(() => {
-        run.kill = undefined;
-        if (!run.child.exited) run.child.kill();
-      }, KILL_AFTER_MS);
+    if (run.child.exited) {
+      unsubscribeAll(run.listening);
+      return;
     }
+    run.kill = this.#timers.setTimer(() => {
+      run.kill = undefined;
+      if (!run.child.exited) run.child.kill();
+    }, KILL_AFTER_MS);
   }
 
   // --- the run ----------------------------------------------------------------------------
@@ -344,11 +304,11 @@ export class WindowManager {
     }, LEASE_MS);
   }
 
-  #write(run: Run, line: Record<string, unknown>): boolean {
+  #write(run: Run, line: WindowWatchCommand): boolean {
     const input = run.child.stdin;
     if (!this.#live(run) || !input || !input.open || input.queuedBytes > QUEUE_LIMIT) return false;
     try {
-      input.write(JSON.stringify(line) + '\n');
+      input.write(encodeLine(line));
       return true;
     } catch {
       this.#fail(run);
@@ -361,15 +321,12 @@ export class WindowManager {
     run.buffer += text;
     let end: number;
     while ((end = run.buffer.indexOf('\n')) >= 0) {
-      const line = run.buffer.slice(0, end);
+      const text = run.buffer.slice(0, end);
       run.buffer = run.buffer.slice(end + 1);
-      let record: unknown;
-      try {
-        record = JSON.parse(line);
-      } catch {
-        return this.#fail(run);
-      }
-      this.#line(run, record);
+      // A line that is no JSON, or of no known type, or a list that breaks a rule, ends the watch.
+      const line = parseHelperLine('window-watch', text);
+      if (!line) return this.#fail(run);
+      this.#line(run, line);
       if (!this.#live(run)) {
         run.buffer = '';
         return;
@@ -378,10 +335,8 @@ export class WindowManager {
     if (run.buffer.length > OUTPUT_LIMIT) this.#fail(run);
   }
 
-  #line(run: Run, record: unknown): void {
-    const type = isRecord(record) ? record.type : undefined;
-    if (!isRecord(record)) return this.#fail(run);
-    switch (type) {
+  #line(run: Run, line: WindowWatchReport): void {
+    switch (line.type) {
       case 'ready': {
         if (run.ready) return this.#fail(run);
         run.ready = true;
@@ -392,48 +347,45 @@ export class WindowManager {
         return;
       }
       case 'windows': {
-        const list = parseSnapshot(record);
-        if (!list) return this.#fail(run);
+        // Kept in the field order of a parsed list, so that two lists compare as texts.
+        const list: WindowSnapshot = { windows: line.windows, monitors: line.monitors, activeId: line.activeId };
         const same = sameSnapshot(run.snapshot, list);
         run.snapshot = list;
         run.at = this.#now();
-        run.sampledAt = isSafeInteger(record.sampledAt) ? record.sampledAt : 0;
+        run.sampledAt = line.sampledAt;
         if (!same) this.#o.changed(list);
         return;
       }
       case 'window-opened': {
-        const id = isRecord(record.window) ? record.window.id : undefined;
-        const window = typeof id === 'string' ? run.snapshot?.windows.find((w) => w.id === id) : undefined;
+        const id = line.window.id;
+        const window = id !== undefined ? run.snapshot?.windows.find((w) => w.id === id) : undefined;
         if (window) this.#o.opened(window);
         return;
       }
       case 'unavailable': {
-        this.#o.unavailable(typeof record.reason === 'string' ? record.reason : '');
+        this.#o.unavailable(line.reason);
         return this.#fail(run);
       }
       case 'window-result':
-        return this.#result(run, record);
-      default:
-        return this.#fail(run);
+        return this.#result(run, line);
     }
   }
 
-  #result(run: Run, record: Record<string, unknown>): void {
-    const requestId = record.requestId;
-    const job = typeof requestId === 'string' ? run.pending.get(requestId) : undefined;
-    if (!job || typeof requestId !== 'string') return;
+  #result(run: Run, line: Extract<WindowWatchReport, { type: 'window-result' }>): void {
+    const requestId = line.requestId;
+    const job = requestId !== undefined ? run.pending.get(requestId) : undefined;
+    if (!job || requestId === undefined) return;
     run.pending.delete(requestId);
     this.#timers.clearTimer(job.timer);
-    if (record.windowId !== job.windowId) {
+    if (line.windowId !== job.windowId) {
       job.reject(fail(MOVE_BAD_RESULT));
       return this.#fail(run);
     }
-    if (record.ok !== true) return job.reject(fail(MOVE_REFUSED));
+    if (!line.ok) return job.reject(fail(MOVE_REFUSED));
     const outcome: MoveOutcome = { windowId: job.windowId };
-    if (this.#o.dryRun && record.dryRun === true) {
+    if (this.#o.dryRun && line.dryRun === true) {
       outcome.dryRun = true;
-      const planned = rectangle(record.plannedBounds);
-      if (planned) outcome.plannedBounds = planned;
+      if (line.plannedBounds) outcome.plannedBounds = line.plannedBounds;
     }
     job.resolve(outcome);
   }

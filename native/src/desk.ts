@@ -2,6 +2,8 @@
 // person's own input through XInput 2 raw events, and which windows belong to
 // the app. The dry-run desk records what it would inject instead.
 import { readFileSync } from 'node:fs';
+import { Listeners, unsubscribeAll } from '../../app/core/shared/listeners.ts';
+import type { Unsubscribe } from '../../app/core/shared/listeners.ts';
 import { KeyboardMap, SHIFT_L } from './keymap.ts';
 import {
   BUTTON_PRESS,
@@ -51,8 +53,10 @@ export interface Desk {
   focusIsApp(): Promise<boolean>;
   /** The app's main window named by the arming `start`, if any. */
   setAppWindow(window: bigint | undefined): void;
-  onLocalInput(listener: () => void): void;
-  onLost(listener: () => void): void;
+  /** The person used their own mouse or keyboard; answers the function that removes the listener. */
+  onLocalInput(listener: () => void): Unsubscribe;
+  /** The display went away; answers the function that removes the listener. */
+  onLost(listener: () => void): Unsubscribe;
   close(): void;
 }
 
@@ -119,8 +123,10 @@ export class XDesk implements Desk {
   readonly #protectPid: number | undefined;
   #appWindow: bigint | undefined;
   #own = new Set<number>();
-  readonly #local: Array<() => void> = [];
-  readonly #lost: Array<() => void> = [];
+  readonly #local = new Listeners();
+  readonly #lost = new Listeners();
+  /** Our listeners on the connection. */
+  readonly #listening: Unsubscribe[];
   readonly #windows = new TimedCache<number, boolean>(WINDOW_CACHE_MS);
   readonly #pids = new TimedCache<number, boolean>(PROTECTED_CACHE_MS);
 
@@ -131,12 +137,12 @@ export class XDesk implements Desk {
     this.#xi = xi;
     this.#pidAtom = pidAtom;
     this.#protectPid = protectPid;
-    x.onClose(() => {
-      for (const listener of this.#lost) listener();
-    });
-    x.onEvent((packet) => this.#event(packet));
-    // Errors of injected events (a key the server refuses) must not end the session.
-    x.onError(() => undefined);
+    this.#listening = [
+      x.onClose(() => this.#lost.emit()),
+      x.onEvent((packet) => this.#event(packet)),
+      // Errors of injected events (a key the server refuses) must not end the session.
+      x.onError(() => undefined),
+    ];
   }
 
   static async open(protectPid: number | undefined): Promise<XDesk> {
@@ -236,16 +242,17 @@ export class XDesk implements Desk {
     return false;
   }
 
-  onLocalInput(listener: () => void): void {
-    this.#local.push(listener);
+  onLocalInput(listener: () => void): Unsubscribe {
+    return this.#local.add(listener);
   }
 
-  onLost(listener: () => void): void {
-    this.#lost.push(listener);
+  onLost(listener: () => void): Unsubscribe {
+    return this.#lost.add(listener);
   }
 
   close(): void {
     this.#x.close();
+    unsubscribeAll(this.#listening);
   }
 
   async #isApp(window: number): Promise<boolean> {
@@ -290,7 +297,7 @@ export class XDesk implements Desk {
       return;
     }
     if (event.evtype >= XI_RAW_KEY_PRESS && event.evtype <= XI_RAW_MOTION && !this.#own.has(event.sourceId)) {
-      for (const listener of this.#local) listener();
+      this.#local.emit();
     }
   }
 }
@@ -326,7 +333,11 @@ export class DryRunDesk implements Desk {
     return false;
   }
   setAppWindow(): void {}
-  onLocalInput(): void {}
-  onLost(): void {}
+  onLocalInput(): Unsubscribe {
+    return () => undefined;
+  }
+  onLost(): Unsubscribe {
+    return () => undefined;
+  }
   close(): void {}
 }

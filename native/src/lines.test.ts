@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LineReader, mapPoint, parseCoreLine } from './lines.ts';
+import { LineReader, mapPoint } from './lines.ts';
+import { parseCoreLine } from '../../app/core/shared/protocol/helper-lines.ts';
 import { keysymsFor } from './keymap.ts';
 import { descendsFrom } from './desk.ts';
 import { findCookie } from './x11.ts';
@@ -18,12 +19,12 @@ test('core lines are checked into fresh records; anything else is dropped', () =
     ['{"type":"release","x":1}', { type: 'release' }],
     ['{"type":"start","bounds":{"x":-1920,"y":0,"width":1920,"height":1080}}', { type: 'start', bounds: { x: -1920, y: 0, width: 1920, height: 1080 } }],
     ['{"type":"start","bounds":{"x":0,"y":0,"width":16385,"height":1}}', undefined],
-    [`{"type":"start","bounds":{"x":0,"y":0,"width":10,"height":10},"appEpoch":"${epoch}","appWindow":"18446744073709551615"}`, { type: 'start', bounds: { x: 0, y: 0, width: 10, height: 10 }, appEpoch: epoch, appWindow: 18446744073709551615n }],
+    [`{"type":"start","bounds":{"x":0,"y":0,"width":10,"height":10},"appEpoch":"${epoch}","appWindow":"18446744073709551615"}`, { type: 'start', bounds: { x: 0, y: 0, width: 10, height: 10 }, appEpoch: epoch, appWindow: '18446744073709551615' }],
     [`{"type":"start","bounds":{"x":0,"y":0,"width":10,"height":10},"appEpoch":"${epoch}","appWindow":"18446744073709551616"}`, { type: 'start', bounds: { x: 0, y: 0, width: 10, height: 10 } }],
     ['{"type":"exec","command":"sh"}', undefined],
     ['not json', undefined],
   ];
-  for (const [text, expected] of cases) assert.deepEqual(parseCoreLine(text), expected, text);
+  for (const [text, expected] of cases) assert.deepEqual(parseCoreLine('session', text), expected, text);
 });
 
 test('a move maps onto the bounds with the width minus one, rounded', () => {
@@ -33,7 +34,7 @@ test('a move maps onto the bounds with the width minus one, rounded', () => {
   assert.deepEqual(mapPoint(bounds, 0.5, 0.5), { x: -960, y: 550 });
 });
 
-test('lines longer than the bound are dropped whole, even across pieces', () => {
+test('lines longer than the bound are dropped whole, even across chunks', () => {
   const lines: string[] = [];
   const reader = new LineReader(10, (line) => lines.push(line));
   reader.push('short\n01234');

@@ -1,26 +1,22 @@
 // The input helper's entry: one mode per invocation, chosen by its argument.
+import { parseCoreLine } from '../../app/core/shared/protocol/helper-lines.ts';
 import { DryRunDesk, NoInjection, XDesk } from './desk.ts';
 import type { Desk } from './desk.ts';
-import { LineReader, parseCoreLine } from './lines.ts';
+import { LineReader, writeLine } from './lines.ts';
 import { DESKTOP_UNAVAILABLE, InputSession } from './session.ts';
-import type { HelperOutput } from './session.ts';
 import { performanceMode } from './performance.ts';
 import { desktopAvailable, monitorLayout } from './status.ts';
 
 const LINE_LIMIT = 65536;
 
-function print(record: unknown): void {
-  process.stdout.write(JSON.stringify(record) + '\n');
-}
-
 async function desktopStatusMode(): Promise<number> {
-  print({ type: 'desktop-status', available: await desktopAvailable() });
+  writeLine({ type: 'desktop-status', available: await desktopAvailable() });
   return 0;
 }
 
 async function monitorsMode(): Promise<number> {
   try {
-    print(await monitorLayout());
+    writeLine(await monitorLayout());
     return 0;
   } catch {
     return 1;
@@ -40,13 +36,13 @@ async function sessionMode(args: readonly string[]): Promise<number> {
       return error instanceof NoInjection ? 'injection-unavailable' : DESKTOP_UNAVAILABLE;
     }
   };
-  const session = new InputSession({ desk: await open(), reopen: open, dryRun, write: (line: HelperOutput) => print(line) });
+  const session = new InputSession({ desk: await open(), reopen: open, dryRun, write: writeLine });
   session.begin();
   // Lines are handled strictly in order; reading pauses while too many wait.
   let chain = Promise.resolve();
   let waiting = 0;
   const reader = new LineReader(LINE_LIMIT, (text) => {
-    const line = parseCoreLine(text);
+    const line = parseCoreLine('session', text);
     if (!line) return;
     waiting += 1;
     if (waiting > 1024) process.stdin.pause();
@@ -59,7 +55,7 @@ async function sessionMode(args: readonly string[]): Promise<number> {
       });
   });
   process.stdin.setEncoding('utf8');
-  process.stdin.on('data', (piece: string) => reader.push(piece));
+  process.stdin.on('data', (chunk: string) => reader.push(chunk));
   return new Promise<number>((resolve) => {
     const finish = () => {
       void chain.finally(() => {

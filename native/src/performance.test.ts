@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PerformanceSampler, cpuTimes, memory, processTimes, requestedPids } from './performance.ts';
 import { bundleInputHelper } from '../build.ts';
-import { PerformanceMonitor, normalize } from '../../app/session/load-monitor.ts';
+import { PerformanceMonitor } from '../../app/session/load-monitor.ts';
+import { encodeLine, parseHelperLine } from '../../app/core/shared/protocol/helper-lines.ts';
 import type { LoadSample } from '../../app/session/load-monitor.ts';
 
 const MEMINFO = 'MemTotal:       16384000 kB\nMemFree:         1000000 kB\nMemAvailable:    4096000 kB\n';
@@ -46,7 +47,7 @@ test('answers cover the time since the previous answer; a reused pid starts afre
   assert.deepEqual(first.cpu, { total: null, app: null });
   assert.deepEqual(first.ram, { totalBytes: 16777216000, usedBytes: 12582912000, percent: 75, appBytes: 2097152 });
   assert.equal(first.gpus, null);
-  assert.deepEqual(normalize(JSON.parse(JSON.stringify(first))), first);
+  assert.deepEqual(parseHelperLine('performance', encodeLine(first)), first);
 
   files.set('/proc/stat', stat(400, 1600));
   files.set('/proc/42/stat', processStat(110));

@@ -3,11 +3,12 @@
 // processor load comes from /proc/stat deltas and memory from /proc/meminfo; there is
 // no graphics load to read here, so the adapters are reported as unavailable.
 import { readFileSync } from 'node:fs';
-import { LineReader } from './lines.ts';
+import { parseCoreLine } from '../../app/core/shared/protocol/helper-lines.ts';
+import type { PerformanceAnswer } from '../../app/core/shared/protocol/helper-lines.ts';
+import { LineReader, writeLine } from './lines.ts';
 
 export type ReadText = (file: string) => string | undefined;
 
-const PID_LIMIT = 128;
 const LINE_LIMIT = 65536;
 
 export interface CpuTimes {
@@ -15,12 +16,6 @@ export interface CpuTimes {
   total: number;
   /** Idle and waiting ticks. */
   idle: number;
-}
-
-export interface Answer {
-  cpu: { total: number | null; app: number | null };
-  ram: { totalBytes: number; usedBytes: number; percent: number; appBytes: number | null } | null;
-  gpus: null;
 }
 
 const platformRead: ReadText = (file) => {
@@ -76,22 +71,9 @@ export function residentBytes(status: string | undefined): number | undefined {
   return value !== undefined && Number.isSafeInteger(value) ? value : undefined;
 }
 
-/** The process ids of one request: positive whole numbers, each once, at most 128. */
+/** The process ids of one request (positive whole numbers, each once, at most 128); none for a request that cannot be read. */
 export function requestedPids(text: string): number[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const list = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>).pids : undefined;
-  if (!Array.isArray(list)) return [];
-  const pids = new Set<number>();
-  for (const pid of list as unknown[]) {
-    if (pids.size >= PID_LIMIT) break;
-    if (typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0) pids.add(pid);
-  }
-  return [...pids];
+  return parseCoreLine('performance', text)?.pids ?? [];
 }
 
 function share(part: number, whole: number): number {
@@ -110,7 +92,7 @@ export class PerformanceSampler {
     this.#cpu = cpuTimes(this.#read('/proc/stat'));
   }
 
-  answer(pids: readonly number[]): Answer {
+  answer(pids: readonly number[]): PerformanceAnswer {
     const cpu = cpuTimes(this.#read('/proc/stat'));
     const before = this.#cpu;
     const elapsed = cpu && before ? cpu.total - before.total : 0;
@@ -159,10 +141,10 @@ export function performanceMode(): Promise<number> {
   const sampler = new PerformanceSampler();
   const reader = new LineReader(LINE_LIMIT, (text) => {
     // A request that cannot be read is still answered, so that answers never fall out of step.
-    process.stdout.write(JSON.stringify(sampler.answer(requestedPids(text))) + '\n');
+    writeLine(sampler.answer(requestedPids(text)));
   });
   process.stdin.setEncoding('utf8');
-  process.stdin.on('data', (piece: string) => reader.push(piece));
+  process.stdin.on('data', (chunk: string) => reader.push(chunk));
   return new Promise<number>((resolve) => {
     process.stdin.on('end', () => resolve(0));
     process.stdin.on('error', () => resolve(0));

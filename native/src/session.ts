@@ -1,24 +1,19 @@
 // Session mode: reads the core's lines, injects while armed with capture bounds,
 // keeps track of everything it holds down, and reports the person's own input,
 // a lost display and a silent core.
+import { unsubscribeAll } from '../../app/core/shared/listeners.ts';
+import type { Unsubscribe } from '../../app/core/shared/listeners.ts';
+import type { InputEvent, Rectangle, SessionCommand, SessionReport } from '../../app/core/shared/protocol/helper-lines.ts';
 import type { Desk } from './desk.ts';
 import { LETTER_D, SUPER_L, keysymsFor } from './keymap.ts';
 import { mapPoint } from './lines.ts';
-import type { Bounds, CoreLine, InputLine } from './lines.ts';
-
-export type HelperOutput =
-  | { type: 'ready' }
-  | { type: 'error'; message: string }
-  | { type: 'local-priority'; blocked: boolean; available?: boolean; reason?: string }
-  | { type: 'state'; active: false; reason: string }
-  | { type: 'app-input'; event: InputLine; epoch: string; windowAt: boolean; x: number; y: number; hitTest: number };
 
 export interface SessionOptions {
   /** The desk, or why there is none: `desktop-unavailable` when no display answers. */
   desk: Desk | string;
   /** Opens the desk again after the display went away. */
   reopen(): Promise<Desk | string>;
-  write(line: HelperOutput): void;
+  write(line: SessionReport): void;
   /** Records instead of injecting; then there is no local input to watch. */
   dryRun?: boolean;
 }
@@ -40,8 +35,10 @@ const BUTTONS = [1, 2, 3] as const;
 export class InputSession {
   readonly #o: SessionOptions;
   #desk: Desk | undefined;
+  /** Our listeners on the current desk, dropped when it goes. */
+  readonly #deskListening: Unsubscribe[] = [];
   #missing = DESKTOP_UNAVAILABLE;
-  #bounds: Bounds | undefined;
+  #bounds: Rectangle | undefined;
   #appEpoch: string | undefined;
   /** Where the viewer's pointer is: a move onto the app's window is not injected, so the real pointer may lag. */
   #target: { x: number; y: number } | undefined;
@@ -75,7 +72,7 @@ export class InputSession {
     this.#watchdog.unref();
   }
 
-  async handle(line: CoreLine): Promise<void> {
+  async handle(line: SessionCommand): Promise<void> {
     this.#lastLine = Date.now();
     switch (line.type) {
       case 'heartbeat':
@@ -94,7 +91,7 @@ export class InputSession {
         this.#bounds = line.bounds;
         this.#appEpoch = line.appEpoch;
         this.#target = undefined;
-        this.#desk.setAppWindow(line.appWindow);
+        this.#desk.setAppWindow(line.appWindow !== undefined ? BigInt(line.appWindow) : undefined);
         return;
       case 'stop':
         if (this.#bounds) {
@@ -117,10 +114,11 @@ export class InputSession {
     clearTimeout(this.#idle);
     const desk = this.#desk;
     this.#desk = undefined;
+    unsubscribeAll(this.#deskListening);
     desk?.close();
   }
 
-  async #input(line: Exclude<InputLine, { type: 'release' }>): Promise<void> {
+  async #input(line: Exclude<InputEvent, { type: 'release' }>): Promise<void> {
     const desk = this.#desk;
     const bounds = this.#bounds;
     if (!desk || !bounds) return;
@@ -216,7 +214,7 @@ export class InputSession {
     if (deltaX !== 0) step('x', deltaX, 6, 7);
   }
 
-  #appInput(event: InputLine, point: { x: number; y: number }, windowAt: boolean): void {
+  #appInput(event: InputEvent, point: { x: number; y: number }, windowAt: boolean): void {
     if (!this.#appEpoch) return;
     this.#o.write({ type: 'app-input', event, epoch: this.#appEpoch, windowAt, x: point.x, y: point.y, hitTest: HIT_CLIENT });
   }
@@ -240,6 +238,7 @@ export class InputSession {
   }
 
   #attach(found: Desk | string): void {
+    unsubscribeAll(this.#deskListening);
     if (typeof found === 'string') {
       this.#desk = undefined;
       this.#missing = found;
@@ -247,15 +246,18 @@ export class InputSession {
     }
     const desk = found;
     this.#desk = desk;
-    desk.onLocalInput(() => this.#localInput());
-    desk.onLost(() => {
-      if (this.#desk !== desk) return;
-      this.#keys.clear();
-      this.#buttons.clear();
-      this.#bounds = undefined;
-      this.#desk = undefined;
-      this.#o.write({ type: 'state', active: false, reason: DESKTOP_UNAVAILABLE });
-    });
+    this.#deskListening.push(
+      desk.onLocalInput(() => this.#localInput()),
+      desk.onLost(() => {
+        if (this.#desk !== desk) return;
+        unsubscribeAll(this.#deskListening);
+        this.#keys.clear();
+        this.#buttons.clear();
+        this.#bounds = undefined;
+        this.#desk = undefined;
+        this.#o.write({ type: 'state', active: false, reason: DESKTOP_UNAVAILABLE });
+      }),
+    );
   }
 
   #localInput(): void {

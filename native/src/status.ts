@@ -1,4 +1,5 @@
 // The one-shot modes: whether the desktop can be controlled, and the monitor layout.
+import type { MonitorsAnswer } from '../../app/core/shared/protocol/helper-lines.ts';
 import { XConnection, keyboardGrabbed, randrMonitors, screenSaverState } from './x11.ts';
 
 const SCREEN_SAVER_ON = 1;
@@ -23,12 +24,6 @@ export async function desktopAvailable(display?: string): Promise<boolean> {
   } finally {
     x.close();
   }
-}
-
-export interface MonitorsAnswer {
-  type: 'monitors';
-  desktop: { x: number; y: number; width: number; height: number };
-  monitors: Array<{ bounds: { x: number; y: number; width: number; height: number }; primary: boolean }>;
 }
 
 /** The RandR layout; the whole screen as one monitor where RandR has no monitors. Fails without a display. */

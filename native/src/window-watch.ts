@@ -3,31 +3,21 @@
 // core has granted moves for that epoch. Ends when the core closes our input or its
 // leases stop coming.
 import { randomUUID } from 'node:crypto';
-import { LineReader } from './lines.ts';
+import { parseCoreLine } from '../../app/core/shared/protocol/helper-lines.ts';
+import type { Rectangle, WatchedMonitor, WindowWatchCommand } from '../../app/core/shared/protocol/helper-lines.ts';
+import { LineReader, writeLine } from './lines.ts';
 import { Request, XConnection, cardinalProperty, inputFocus, internAtom, randrMonitors } from './x11.ts';
 
 const LINE_LIMIT = 65536;
 const SAMPLE_MS = 1000;
 const LEASE_LOST_MS = 5000;
 const MAX_WINDOWS = 40;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const WM_NAME = 39;
 const WM_CLASS = 67;
 const IS_VIEWABLE = 2;
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-interface Monitor {
-  name: string;
-  bounds: Rect;
-  work: Rect;
-}
+type Rect = Rectangle;
 
 interface Listed {
   xid: number;
@@ -37,10 +27,6 @@ interface Listed {
   monitor: string;
   canMove: boolean;
   geometry: Rect;
-}
-
-function print(record: unknown): void {
-  process.stdout.write(JSON.stringify(record) + '\n');
 }
 
 function clean(text: string, max: number): string {
@@ -89,7 +75,7 @@ export async function windowWatchMode(args: readonly string[]): Promise<number> 
   try {
     x = await XConnection.connect({ timeoutMs: 2000 });
   } catch {
-    print({ type: 'unavailable', reason: 'desktop-unavailable' });
+    writeLine({ type: 'unavailable', reason: 'desktop-unavailable' });
     return 0;
   }
   const netName = await internAtom(x, '_NET_WM_NAME').catch(() => 0);
@@ -98,7 +84,7 @@ export async function windowWatchMode(args: readonly string[]): Promise<number> 
   const ids = new Map<number, string>();
   let grant: string | undefined;
   let windows: Listed[] = [];
-  let monitors: Monitor[] = [];
+  let monitors: WatchedMonitor[] = [];
   let first = true;
   let lastLease = Date.now();
   let finished = false;
@@ -113,7 +99,7 @@ export async function windowWatchMode(args: readonly string[]): Promise<number> 
       resolve(code);
     };
     x.onClose(() => {
-      if (!finished) print({ type: 'unavailable', reason: 'desktop-unavailable' });
+      if (!finished) writeLine({ type: 'unavailable', reason: 'desktop-unavailable' });
       finish(0);
     });
 
@@ -148,14 +134,14 @@ export async function windowWatchMode(args: readonly string[]): Promise<number> 
       const opened = first ? [] : listed.filter((w) => !windows.some((old) => old.id === w.id));
       windows = listed;
       first = false;
-      print({
+      writeLine({
         type: 'windows',
         windows: listed.map(({ id, title, app, monitor, canMove }) => ({ id, title, app, monitor, canMove })),
         monitors,
         activeId: listed.find((w) => w.xid === focus)?.id ?? null,
         sampledAt: Date.now(),
       });
-      for (const window of opened) print({ type: 'window-opened', window: { id: window.id } });
+      for (const window of opened) writeLine({ type: 'window-opened', window: { id: window.id } });
     };
 
     let sampling: Promise<void> = Promise.resolve();
@@ -165,14 +151,13 @@ export async function windowWatchMode(args: readonly string[]): Promise<number> 
     };
     timer = setInterval(tick, SAMPLE_MS);
 
-    const move = async (line: Record<string, unknown>) => {
+    const move = async (line: Extract<WindowWatchCommand, { type: 'move' }>) => {
       const { requestId, epoch, windowId, monitor } = line;
-      if (typeof requestId !== 'string' || typeof windowId !== 'string' || !UUID.test(windowId)) return;
       const window = windows.find((w) => w.id === windowId);
       const target = monitors.find((m) => m.name === monitor);
       const from = monitors.find((m) => m.name === window?.monitor);
       const answer = (ok: boolean, planned?: Rect) =>
-        print({ type: 'window-result', requestId, windowId, ok, ...(dryRun && ok ? { dryRun: true, plannedBounds: planned } : {}) });
+        writeLine({ type: 'window-result', requestId, windowId, ok, ...(dryRun && ok ? { dryRun: true as const, plannedBounds: planned } : {}) });
       if (!window || !target || !from || !window.canMove || grant === undefined || epoch !== grant) return answer(false);
       const planned = placement(window.geometry, from.work, target.work);
       if (dryRun) return answer(true, planned);
@@ -188,25 +173,18 @@ export async function windowWatchMode(args: readonly string[]): Promise<number> 
 
     let chain = Promise.resolve();
     const reader = new LineReader(LINE_LIMIT, (text) => {
-      let line: unknown;
-      try {
-        line = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (typeof line !== 'object' || line === null || Array.isArray(line)) return;
-      const record = line as Record<string, unknown>;
-      if (record.type === 'lease') lastLease = Date.now();
-      else if (record.type === 'grant' && typeof record.epoch === 'string' && UUID.test(record.epoch)) grant = record.epoch;
-      else if (record.type === 'revoke') grant = undefined;
-      else if (record.type === 'move') chain = chain.then(() => move(record)).catch(() => undefined);
+      const line = parseCoreLine('window-watch', text);
+      if (line?.type === 'lease') lastLease = Date.now();
+      else if (line?.type === 'grant') grant = line.epoch;
+      else if (line?.type === 'revoke') grant = undefined;
+      else if (line?.type === 'move') chain = chain.then(() => move(line)).catch(() => undefined);
     });
     process.stdin.setEncoding('utf8');
-    process.stdin.on('data', (piece: string) => reader.push(piece));
+    process.stdin.on('data', (chunk: string) => reader.push(chunk));
     process.stdin.on('end', () => finish(0));
     process.stdin.on('error', () => finish(0));
     process.on('SIGTERM', () => finish(0));
-    print({ type: 'ready' });
+    writeLine({ type: 'ready' });
     tick();
   });
 }

@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import type { Socket } from 'node:net';
 import os from 'node:os';
+import { Listeners } from '../../app/core/shared/listeners.ts';
+import type { Unsubscribe } from '../../app/core/shared/listeners.ts';
 
 export interface DisplayAddress {
   /** The display number as text, as the Xauthority file names it. */
@@ -151,9 +153,9 @@ export class XConnection {
   #pending: Pending[] = [];
   #buffer: Buffer = Buffer.alloc(0);
   #closed = false;
-  readonly #events: Array<(event: Buffer) => void> = [];
-  readonly #closes: Array<() => void> = [];
-  readonly #errors: Array<(error: XError) => void> = [];
+  readonly #events = new Listeners<[event: Buffer]>();
+  readonly #closes = new Listeners();
+  readonly #errors = new Listeners<[error: XError]>();
   readonly #extensions = new Map<string, Promise<Extension>>();
 
   private constructor(socket: Socket, setup: Setup, rest: Buffer) {
@@ -235,17 +237,23 @@ export class XConnection {
     return this.#closed;
   }
 
-  onEvent(listener: (event: Buffer) => void): void {
-    this.#events.push(listener);
+  // Each registration answers the function that removes it again.
+  onEvent(listener: (event: Buffer) => void): Unsubscribe {
+    return this.#events.add(listener);
   }
 
-  onClose(listener: () => void): void {
-    this.#closes.push(listener);
+  onClose(listener: () => void): Unsubscribe {
+    return this.#closes.add(listener);
   }
 
   /** Errors of requests without a reply. */
-  onError(listener: (error: XError) => void): void {
-    this.#errors.push(listener);
+  onError(listener: (error: XError) => void): Unsubscribe {
+    return this.#errors.add(listener);
+  }
+
+  /** Listeners still registered for events, the close and errors together. */
+  get listenerCount(): number {
+    return this.#events.size + this.#closes.size + this.#errors.size;
   }
 
   /** Sends a request that has no reply. */
@@ -298,7 +306,7 @@ export class XConnection {
     const pending = this.#pending;
     this.#pending = [];
     for (const entry of pending) entry.reject(new Error('X connection closed'));
-    for (const listener of this.#closes) listener();
+    this.#closes.emit();
   }
 
   #receive(chunk: Buffer): void {
@@ -311,7 +319,7 @@ export class XConnection {
       this.#buffer = this.#buffer.subarray(size);
       if (kind === 0) this.#settle(packet, new XError(packet[1]!, packet[10]!, packet.readUInt16LE(8)));
       else if (kind === 1) this.#settle(packet, undefined);
-      else for (const listener of this.#events) listener(packet);
+      else this.#events.emit(packet);
     }
   }
 
@@ -319,7 +327,7 @@ export class XConnection {
     const low = packet.readUInt16LE(2);
     const index = this.#pending.findIndex((entry) => (entry.sequence & 0xffff) === low);
     if (index < 0) {
-      if (error) for (const listener of this.#errors) listener(error);
+      if (error) this.#errors.emit(error);
       return;
     }
     const [entry] = this.#pending.splice(index, 1);

@@ -7,8 +7,10 @@ import { helperPath } from '../input/input-helper.ts';
 import type { HelperLocation } from '../input/input-helper.ts';
 import { isFiniteNumber, isRecord } from '../../../common/checks.ts';
 import type { Permissions } from '../shared/permissions.ts';
-import { physicalBounds, rectangle, selectPhysicalMonitor } from '../input/monitor-layout.ts';
-import type { Point, Rectangle } from '../input/monitor-layout.ts';
+import { physicalBounds, selectPhysicalMonitor } from '../input/monitor-layout.ts';
+import type { Point } from '../input/monitor-layout.ts';
+import { rectangle } from '../shared/protocol/helper-lines.ts';
+import type { Rectangle, SessionCommand } from '../shared/protocol/helper-lines.ts';
 import type { ReadBytes } from '../input/native-integrity.ts';
 import type { CaptureGate as InputCaptureGate, CoreEvent } from '../input/remote-control.ts';
 
@@ -73,7 +75,7 @@ export interface CaptureInput {
   revision(): number;
   rotateInputEpoch(): void;
   /** One line to the session input helper (a `stop`); a broken helper may end the session. */
-  helperWrite(line: Record<string, unknown>): void;
+  helperWrite(line: SessionCommand): void;
   desktopPaused(): boolean;
   rights(): Permissions;
 }

@@ -23,7 +23,7 @@ describe('desktop-status probe', () => {
   test('answers true only for a clean exit with available exactly true', async () => {
     const cases: Array<[string, (child: FakeChild) => void, boolean]> = [
       ['valid answer', (c) => (c.output(available), c.exit(0)), true],
-      ['answer in pieces', (c) => (c.output(available.slice(0, 10)), c.output(available.slice(10) + '\n'), c.exit(0)), true],
+      ['answer in chunks', (c) => (c.output(available.slice(0, 10)), c.output(available.slice(10) + '\n'), c.exit(0)), true],
       ['available as the string "true"', (c) => (c.output(JSON.stringify({ type: 'desktop-status', available: 'true' })), c.exit(0)), false],
       ['exit code 1 with a valid answer', (c) => (c.output(available), c.exit(1)), false],
       ['no JSON', (c) => (c.output('ready'), c.exit(0)), false],
@@ -32,8 +32,9 @@ describe('desktop-status probe', () => {
       ['start error', (c) => c.fail(), false],
     ];
     for (const [name, script, expected] of cases) {
-      const { answer } = probe(script);
+      const { answer, child } = probe(script);
       assert.equal(await answer, expected, name);
+      assert.equal(child?.listenerCount, 0, `${name}: no listener left on the process`);
     }
   });
 

@@ -1,6 +1,8 @@
 // Whether the local desktop can be remote-controlled, and the loop that keeps a
 // host session alive while it cannot, until it comes back or the limit passes.
-import { isRecord } from '../../../common/checks.ts';
+import { unsubscribeAll } from '../shared/listeners.ts';
+import type { Unsubscribe } from '../shared/listeners.ts';
+import { parseHelperLine } from '../shared/protocol/helper-lines.ts';
 import { platformTimers, spawnChild as platformSpawn } from './helper-process.ts';
 import type { HelperChild, SpawnChild, TimerHandle, Timers } from './helper-process.ts';
 import { verifyNativeHelper } from './native-integrity.ts';
@@ -37,31 +39,25 @@ export function probeDesktop(options: ProbeOptions): Promise<boolean> {
     let finished = false;
     let text = '';
     let timer: TimerHandle;
+    const listening: Unsubscribe[] = [];
     const finish = (answer: boolean) => {
       if (finished) return;
       finished = true;
       timers.clearTimer(timer);
+      unsubscribeAll(listening);
       if (!child.exited) child.kill();
       resolve(answer);
     };
     timer = timers.setTimer(() => finish(false), timeout);
-    child.onOutput((piece) => {
-      if (finished) return;
-      text += piece;
-      if (text.length > STATUS_OUTPUT_LIMIT) finish(false);
-    });
-    child.onError(() => finish(false));
-    child.onExit((code) => {
-      if (finished) return;
-      let answer: unknown;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        finish(false);
-        return;
-      }
-      finish(code === 0 && isRecord(answer) && answer.type === 'desktop-status' && answer.available === true);
-    });
+    listening.push(
+      child.onOutput((chunk) => {
+        if (finished) return;
+        text += chunk;
+        if (text.length > STATUS_OUTPUT_LIMIT) finish(false);
+      }),
+      child.onError(() => finish(false)),
+      child.onExit((code) => finish(code === 0 && parseHelperLine('desktop-status', text)?.available === true)),
+    );
   });
 }
 

@@ -1,6 +1,8 @@
 // Test doubles for the helper modules: a clock with one-shot timers that only
 // move when told, and child processes whose output, exit and pipe are scripted.
 import { FakeClock } from '../../../common/test-support/fake-clock.ts';
+import { Listeners } from '../shared/listeners.ts';
+import type { Unsubscribe } from '../shared/listeners.ts';
 import type { ChildInput, HelperChild, SpawnChild, SpawnOptions, Timers } from './helper-process.ts';
 
 /** The helper modules' timers: a fake clock starting at zero. */
@@ -36,9 +38,9 @@ export class FakeChild implements HelperChild {
   exited = false;
   killed = 0;
   readonly stdin: FakeInput | null;
-  readonly #output: Array<(text: string) => void> = [];
-  readonly #exit: Array<(code: number | null) => void> = [];
-  readonly #error: Array<(error: Error) => void> = [];
+  readonly #output = new Listeners<[text: string]>();
+  readonly #exit = new Listeners<[code: number | null]>();
+  readonly #error = new Listeners<[error: Error]>();
 
   constructor(
     readonly file: string,
@@ -48,31 +50,36 @@ export class FakeChild implements HelperChild {
     this.stdin = options.input === 'pipe' ? new FakeInput() : null;
   }
 
-  onOutput(listener: (text: string) => void): void {
-    this.#output.push(listener);
+  onOutput(listener: (text: string) => void): Unsubscribe {
+    return this.#output.add(listener);
   }
-  onExit(listener: (code: number | null) => void): void {
-    this.#exit.push(listener);
+  onExit(listener: (code: number | null) => void): Unsubscribe {
+    return this.#exit.add(listener);
   }
-  onError(listener: (error: Error) => void): void {
-    this.#error.push(listener);
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return this.#error.add(listener);
   }
   kill(): void {
     this.killed += 1;
   }
 
+  /** Listeners still registered on output, exit and error together. */
+  get listenerCount(): number {
+    return this.#output.size + this.#exit.size + this.#error.size;
+  }
+
   output(text: string): void {
-    for (const listener of [...this.#output]) listener(text);
+    this.#output.emit(text);
   }
   line(record: unknown): void {
     this.output(JSON.stringify(record) + '\n');
   }
   exit(code: number | null = 0): void {
     this.exited = true;
-    for (const listener of [...this.#exit]) listener(code);
+    this.#exit.emit(code);
   }
   fail(error = new Error('ENOENT')): void {
-    for (const listener of [...this.#error]) listener(error);
+    this.#error.emit(error);
   }
 }
 

@@ -1,6 +1,8 @@
 // The process starter and one-shot timers that every helper module receives, so
 // that each can be driven in a test with a fake child and a fake clock.
 import { spawn } from 'node:child_process';
+import { Listeners } from '../shared/listeners.ts';
+import type { Unsubscribe } from '../shared/listeners.ts';
 
 /** The standard input of a started helper. */
 export interface ChildInput {
@@ -10,7 +12,7 @@ export interface ChildInput {
   readonly queuedBytes: number;
   /** Queues text; may raise when the pipe is already broken. */
   write(text: string): void;
-  /** Writes a last piece (if any) and closes the pipe. */
+  /** Writes a last text (if any) and closes the pipe. */
   end(text?: string): void;
 }
 
@@ -20,12 +22,13 @@ export interface HelperChild {
   readonly exited: boolean;
   /** Null when the child was started with its standard input closed. */
   readonly stdin: ChildInput | null;
-  /** Standard output as UTF-8 text, piece by piece. */
-  onOutput(listener: (text: string) => void): void;
+  // Each registration answers the function that removes it again.
+  /** Standard output as UTF-8 text, chunk by chunk. */
+  onOutput(listener: (text: string) => void): Unsubscribe;
   /** The process ended and its output is drained. */
-  onExit(listener: (code: number | null) => void): void;
+  onExit(listener: (code: number | null) => void): Unsubscribe;
   /** The process could not be started, or failed in a way the platform reports. */
-  onError(listener: (error: Error) => void): void;
+  onError(listener: (error: Error) => void): Unsubscribe;
   kill(): void;
 }
 
@@ -63,9 +66,9 @@ export const spawnChild: SpawnChild = (file, args, options) => {
     windowsHide: true,
     shell: false,
   });
-  const output: Array<(text: string) => void> = [];
-  const exits: Array<(code: number | null) => void> = [];
-  const errors: Array<(error: Error) => void> = [];
+  const output = new Listeners<[text: string]>();
+  const exits = new Listeners<[code: number | null]>();
+  const errors = new Listeners<[error: Error]>();
   let exited = false;
   child.on('exit', () => {
     exited = true;
@@ -73,16 +76,12 @@ export const spawnChild: SpawnChild = (file, args, options) => {
   // 'close' comes after the output is drained, so the last lines are never lost.
   child.on('close', (code) => {
     exited = true;
-    for (const listener of exits) listener(code);
+    exits.emit(code);
   });
   // Without a listener an 'error' would be thrown into the core.
-  child.on('error', (error) => {
-    for (const listener of errors) listener(error);
-  });
+  child.on('error', (error) => errors.emit(error));
   child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => {
-    for (const listener of output) listener(text);
-  });
+  child.stdout?.on('data', (text: string) => output.emit(text));
   child.stderr?.resume();
   child.stdin?.on('error', () => undefined);
   const stdin = child.stdin;
@@ -111,9 +110,9 @@ export const spawnChild: SpawnChild = (file, args, options) => {
       return exited || child.exitCode !== null || child.signalCode !== null;
     },
     stdin: input,
-    onOutput: (listener) => void output.push(listener),
-    onExit: (listener) => void exits.push(listener),
-    onError: (listener) => void errors.push(listener),
+    onOutput: (listener) => output.add(listener),
+    onExit: (listener) => exits.add(listener),
+    onError: (listener) => errors.add(listener),
     kill() {
       try {
         child.kill('SIGKILL');

@@ -9,10 +9,11 @@ import {
   HELPER_START_FAILED,
   InputHelper,
   helperPath,
-  parseHelperLine,
   sessionArguments,
 } from './input-helper.ts';
-import type { HelperLine, InputHelperOptions } from './input-helper.ts';
+import type { InputHelperOptions } from './input-helper.ts';
+import { parseHelperLine } from '../shared/protocol/helper-lines.ts';
+import type { SessionReport } from '../shared/protocol/helper-lines.ts';
 import { INTEGRITY_ERROR, MANIFEST_MISSING } from './native-integrity.ts';
 import { FakeTimers, fakeSpawner, settle } from './helper-fakes.test-support.ts';
 import type { FakeChild } from './helper-fakes.test-support.ts';
@@ -24,7 +25,7 @@ const digest = createHash('sha256').update(program).digest('hex');
 function harness(overrides: Partial<InputHelperOptions> = {}) {
   const timers = new FakeTimers();
   const spawnChild = fakeSpawner();
-  const seen = { lines: [] as Array<[HelperChild, HelperLine]>, exits: [] as Array<[HelperChild, boolean]>, stops: 0, failures: [] as string[] };
+  const seen = { lines: [] as Array<[HelperChild, SessionReport]>, exits: [] as Array<[HelperChild, boolean]>, stops: 0, failures: [] as string[] };
   const helper = new InputHelper({
     binary: '/app/native/dist/Halvora.Input.exe',
     packaged: false,
@@ -166,6 +167,20 @@ describe('the running helper', () => {
     assert.deepEqual(leaving.seen.exits.map(([, current]) => current), [false]);
   });
 
+  test('our listeners leave a process once it exited, whether it was stopped first or not', async () => {
+    const stopped = await ready();
+    stopped.helper.stop();
+    assert.notEqual(stopped.child().listenerCount, 0, 'a stopped process is heard until it exits');
+    stopped.child().exit(0);
+    assert.equal(stopped.child().listenerCount, 0);
+    assert.equal(stopped.timers.pending, 0);
+
+    const crashed = await ready();
+    crashed.child().exit(1);
+    assert.equal(crashed.child().listenerCount, 0);
+    assert.equal(crashed.timers.pending, 0);
+  });
+
   test('the input queue is bounded at 65536 bytes; a raising write and a closed pipe are told apart', async () => {
     const { helper, child } = await ready();
     const stdin = child().stdin!;
@@ -198,7 +213,7 @@ describe('the running helper', () => {
     assert.deepEqual(seen.exits.map(([, current]) => current), [true]);
   });
 
-  test('lines are cut at line feeds across pieces; bad and unknown lines are skipped', async () => {
+  test('lines are cut at line feeds across chunks; bad and unknown lines are skipped', async () => {
     const { child, seen } = await ready();
     child().output('{"type":"error","mes');
     child().output('sage":"' + 'x'.repeat(300) + '"}\nnot json\n{"type":"launch"}\n[1]\n{"type":"state","active":true,"reason":"x"}\n');
@@ -210,7 +225,7 @@ describe('the running helper', () => {
   });
 });
 
-describe('parseHelperLine', () => {
+describe('reading session lines', () => {
   test('returns fresh records with the known fields only', () => {
     const cases: Array<[string, unknown]> = [
       ['{"type":"ready","x":1}', { type: 'ready' }],
@@ -224,6 +239,6 @@ describe('parseHelperLine', () => {
       ['"ready"', undefined],
       ['', undefined],
     ];
-    for (const [text, expected] of cases) assert.deepEqual(parseHelperLine(text), expected, text);
+    for (const [text, expected] of cases) assert.deepEqual(parseHelperLine('session', text), expected, text);
   });
 });

@@ -3,7 +3,10 @@
 // how lines are written to it within a bounded queue, and how it is stopped.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../../common/checks.ts';
+import { unsubscribeAll } from '../shared/listeners.ts';
+import type { Unsubscribe } from '../shared/listeners.ts';
+import { encodeLine, parseHelperLine } from '../shared/protocol/helper-lines.ts';
+import type { SessionCommand, SessionReport } from '../shared/protocol/helper-lines.ts';
 import { platformTimers, spawnChild as platformSpawn } from './helper-process.ts';
 import type { HelperChild, SpawnChild, TimerHandle, Timers } from './helper-process.ts';
 import { requireManifest, verifyNativeHelper } from './native-integrity.ts';
@@ -20,7 +23,6 @@ const HEARTBEAT_EVERY = 1000;
 const KILL_AFTER = 1500;
 const OUTPUT_LIMIT = 65536;
 const QUEUE_LIMIT = 65536;
-const ERROR_TEXT_LIMIT = 180;
 
 export interface HelperLocation {
   /** Installed build (run from its installer) rather than a development build. */
@@ -43,52 +45,6 @@ export function sessionArguments(dryRun: boolean, ownPid: number): string[] {
   return [...(dryRun ? ['--dry-run'] : []), `--protect-pid=${ownPid}`];
 }
 
-/** Lines from the helper in session mode, as far as the core reads them. */
-export type HelperLine =
-  | { type: 'ready' }
-  | { type: 'error'; message: string }
-  | { type: 'local-priority'; blocked: boolean; available?: boolean; reason?: string }
-  | { type: 'state'; active: false; reason: string }
-  | { type: 'app-input'; event: unknown; epoch: unknown; windowAt: unknown; x: unknown; y: unknown; hitTest: unknown };
-
-/** One output line as a fresh typed record, or nothing for anything the core ignores. */
-export function parseHelperLine(text: string): HelperLine | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value) || typeof value.type !== 'string') return undefined;
-  switch (value.type) {
-    case 'ready':
-      return { type: 'ready' };
-    case 'error':
-      return typeof value.message === 'string' ? { type: 'error', message: value.message.slice(0, ERROR_TEXT_LIMIT) } : undefined;
-    case 'local-priority': {
-      if (typeof value.blocked !== 'boolean') return undefined;
-      const line: HelperLine = { type: 'local-priority', blocked: value.blocked };
-      if (typeof value.available === 'boolean') line.available = value.available;
-      if (typeof value.reason === 'string') line.reason = value.reason;
-      return line;
-    }
-    case 'state':
-      return value.active === false && typeof value.reason === 'string' ? { type: 'state', active: false, reason: value.reason } : undefined;
-    case 'app-input':
-      return {
-        type: 'app-input',
-        event: value.event,
-        epoch: value.epoch,
-        windowAt: value.windowAt,
-        x: value.x,
-        y: value.y,
-        hitTest: value.hitTest,
-      };
-    default:
-      return undefined;
-  }
-}
-
 /** What a write came to; the caller decides how a session ends on failure. */
 export type WriteResult = 'written' | 'closed' | 'overflow' | 'failed';
 
@@ -102,8 +58,8 @@ export interface InputHelperOptions {
   timers?: Timers;
   fileExists?: (file: string) => boolean;
   readFile?: ReadBytes;
-  /** A parsed line of the process (not only of the current one). */
-  line(child: HelperChild, line: HelperLine): void;
+  /** A parsed line of the process (not only of the current one); `ready` is taken by the start. */
+  line(child: HelperChild, line: Exclude<SessionReport, { type: 'ready' }>): void;
   /** The process ended; `current` says whether it was still the session helper. */
   exited(child: HelperChild, current: boolean): void;
   /** Runs first in every stop, while the process is still the current one. */
@@ -116,6 +72,10 @@ interface Running {
   readonly child: HelperChild;
   ready: Promise<HelperChild>;
   heartbeat: TimerHandle | undefined;
+  /** The kill of a stopped process that lingers. */
+  kill: TimerHandle | undefined;
+  /** Our listeners on the process, dropped once it has exited. */
+  readonly listening: Unsubscribe[];
 }
 
 /** The one session helper of the core process. */
@@ -156,7 +116,7 @@ export class InputHelper {
     } catch {
       return Promise.reject(new Error(HELPER_START_FAILED));
     }
-    const running: Running = { child, ready: Promise.resolve(child), heartbeat: undefined };
+    const running: Running = { child, ready: Promise.resolve(child), heartbeat: undefined, kill: undefined, listening: [] };
     this.#running = running;
     this.#beat(running);
     const waiting = new Promise<HelperChild>((resolve, reject) => {
@@ -169,12 +129,14 @@ export class InputHelper {
         if (outcome) reject(outcome);
         else resolve(child);
       };
-      this.#read(child, () => settle(undefined));
-      child.onError(() => settle(new Error(HELPER_START_FAILED)));
-      child.onExit(() => {
-        settle(new Error(HELPER_ENDED));
-        this.#exited(running);
-      });
+      running.listening.push(
+        this.#read(child, () => settle(undefined)),
+        child.onError(() => settle(new Error(HELPER_START_FAILED))),
+        child.onExit(() => {
+          settle(new Error(HELPER_ENDED));
+          this.#exited(running);
+        }),
+      );
     });
     running.ready = waiting.catch((error: unknown) => {
       if (this.#running === running) this.stop();
@@ -184,12 +146,12 @@ export class InputHelper {
   }
 
   /** Writes one line; without an open current helper nothing is written. */
-  write(line: Record<string, unknown>): WriteResult {
+  write(line: SessionCommand): WriteResult {
     const stdin = this.#running?.child.stdin;
     if (!stdin || !stdin.open) return 'closed';
     if (stdin.queuedBytes > QUEUE_LIMIT) return 'overflow';
     try {
-      stdin.write(JSON.stringify(line) + '\n');
+      stdin.write(encodeLine(line));
       return 'written';
     } catch {
       return 'failed';
@@ -206,14 +168,14 @@ export class InputHelper {
     running.heartbeat = undefined;
     const { child } = running;
     try {
-      child.stdin?.end(JSON.stringify({ type: 'stop' }) + '\n');
+      child.stdin?.end(encodeLine({ type: 'stop' }));
     } catch {
       // a broken pipe changes nothing here
     }
-    const timer = this.#timers.setTimer(() => {
+    running.kill = this.#timers.setTimer(() => {
+      running.kill = undefined;
       if (!child.exited) child.kill();
     }, KILL_AFTER);
-    child.onExit(() => this.#timers.clearTimer(timer));
   }
 
   #beat(running: Running): void {
@@ -228,24 +190,24 @@ export class InputHelper {
     }, HEARTBEAT_EVERY);
   }
 
-  #read(child: HelperChild, ready: () => void): void {
+  #read(child: HelperChild, ready: () => void): Unsubscribe {
     let buffer = '';
     let killed = false;
-    child.onOutput((piece) => {
+    return child.onOutput((chunk) => {
       if (killed) return;
-      if (buffer.length + piece.length > OUTPUT_LIMIT) {
-        // Nothing of the piece is read; the exit takes its course.
+      if (buffer.length + chunk.length > OUTPUT_LIMIT) {
+        // Nothing of the chunk is read; the exit takes its course.
         killed = true;
         buffer = '';
         child.kill();
         return;
       }
-      buffer += piece;
+      buffer += chunk;
       let end = buffer.indexOf('\n');
       while (end >= 0) {
         const text = buffer.slice(0, end);
         buffer = buffer.slice(end + 1);
-        const line = parseHelperLine(text);
+        const line = parseHelperLine('session', text);
         if (line?.type === 'ready') ready();
         else if (line) this.#options.line(child, line);
         end = buffer.indexOf('\n');
@@ -255,7 +217,9 @@ export class InputHelper {
 
   #exited(running: Running): void {
     this.#timers.clearTimer(running.heartbeat);
-    running.heartbeat = undefined;
+    this.#timers.clearTimer(running.kill);
+    running.heartbeat = running.kill = undefined;
+    unsubscribeAll(running.listening);
     const current = this.#running === running;
     if (current) this.#running = undefined;
     this.#options.exited(running.child, current);

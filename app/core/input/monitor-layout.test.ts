@@ -9,9 +9,9 @@ import {
   MONITORS_TIMEOUT,
   MONITOR_AMBIGUOUS,
   physicalBounds,
-  rectangle,
   selectPhysicalMonitor,
 } from './monitor-layout.ts';
+import { rectangle } from '../shared/protocol/helper-lines.ts';
 import { INTEGRITY_ERROR, MANIFEST_MISSING } from './native-integrity.ts';
 import { FakeTimers, fakeSpawner } from './helper-fakes.test-support.ts';
 
@@ -114,6 +114,7 @@ describe('physicalBounds', () => {
     child.exit(0);
     assert.deepEqual(await result, rect(-1920, 0, 1920, 1080));
     assert.equal(timers.pending, 0);
+    assert.equal(child.listenerCount, 0);
   });
 
   test('each failure of the run has its text, and the first outcome wins', async () => {
@@ -122,6 +123,7 @@ describe('physicalBounds', () => {
     timeout.child.exit(0);
     await assert.rejects(timeout.result, { message: MONITORS_TIMEOUT });
     assert.equal(timeout.child.killed, 1);
+    assert.equal(timeout.child.listenerCount, 0);
 
     const oversize = query();
     oversize.child.output(' '.repeat(32768));

@@ -1,18 +1,17 @@
 // The monitor layout in physical pixels, from a one-shot `--monitors` run of the
 // input helper, and the pure rules that pick one monitor out of it.
 import { i18n } from '../i18n/translator.ts';
-import { isFiniteNumber, isRecord, isSafeInteger } from '../../../common/checks.ts';
+import { isFiniteNumber, isRecord } from '../../../common/checks.ts';
+import { unsubscribeAll } from '../shared/listeners.ts';
+import type { Unsubscribe } from '../shared/listeners.ts';
+import { decodeLine, readHelperLine } from '../shared/protocol/helper-lines.ts';
+import type { Rectangle } from '../shared/protocol/helper-lines.ts';
 import { platformTimers, spawnChild as platformSpawn } from './helper-process.ts';
 import type { HelperChild, SpawnChild, TimerHandle, Timers } from './helper-process.ts';
 import { requireManifest, verifyNativeHelper } from './native-integrity.ts';
 import type { ReadBytes } from './native-integrity.ts';
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle } from '../shared/protocol/helper-lines.ts';
 
 export interface Point {
   x: number;
@@ -26,26 +25,11 @@ export const MONITORS_FAILED = 'Die Windows-Bildschirmabfrage ist fehlgeschlagen
 export const MAPPING_UNAVAILABLE = 'Die Windows-Bildschirmzuordnung ist nicht verfügbar.';
 export const MONITOR_AMBIGUOUS = 'Der ausgewählte Bildschirm konnte nicht eindeutig zugeordnet werden.';
 
-const POSITION_LIMIT = 65536;
-const MONITOR_SIZE_LIMIT = 16384;
-const DESKTOP_SIZE_LIMIT = 131072;
-const MONITOR_COUNT_LIMIT = 32;
 const MONITORS_OUTPUT_LIMIT = 32768;
 const MONITORS_TIME_LIMIT = 3000;
 
 function fail(text: string): Error {
   return new Error(i18n.t(text));
-}
-
-/** A fresh rectangle with exactly four fields, or nothing when a limit fails. */
-export function rectangle(value: unknown, desktop = false): Rectangle | undefined {
-  if (!isRecord(value)) return undefined;
-  const { x, y, width, height } = value;
-  const size = desktop ? DESKTOP_SIZE_LIMIT : MONITOR_SIZE_LIMIT;
-  if (!isSafeInteger(x) || !isSafeInteger(y) || !isSafeInteger(width) || !isSafeInteger(height)) return undefined;
-  if (Math.abs(x) > POSITION_LIMIT || Math.abs(y) > POSITION_LIMIT) return undefined;
-  if (width <= 0 || height <= 0 || width > size || height > size) return undefined;
-  return { x, y, width, height };
 }
 
 function inside(inner: Rectangle, outer: Rectangle): boolean {
@@ -63,20 +47,11 @@ function contains(area: Rectangle, point: Point): boolean {
 
 /** The one monitor of a monitors answer that contains the point; raises otherwise. */
 export function selectPhysicalMonitor(value: unknown, point: unknown): Rectangle {
-  if (!isRecord(value) || value.type !== 'monitors') throw fail(MAPPING_UNAVAILABLE);
-  const desktop = rectangle(value.desktop, true);
-  const monitors = value.monitors;
-  if (!desktop || !Array.isArray(monitors) || monitors.length < 1 || monitors.length > MONITOR_COUNT_LIMIT) {
-    throw fail(MAPPING_UNAVAILABLE);
-  }
+  const answer = readHelperLine('monitors', value);
+  if (!answer) throw fail(MAPPING_UNAVAILABLE);
   if (!isRecord(point) || !isFiniteNumber(point.x) || !isFiniteNumber(point.y)) throw fail(MAPPING_UNAVAILABLE);
   const target: Point = { x: point.x, y: point.y };
-  const kept: Rectangle[] = [];
-  for (const entry of monitors) {
-    // A record whose bounds fail is skipped, not fatal.
-    const bounds = isRecord(entry) ? rectangle(entry.bounds) : undefined;
-    if (bounds && inside(bounds, desktop) && contains(bounds, target)) kept.push(bounds);
-  }
+  const kept = answer.monitors.map((monitor) => monitor.bounds).filter((bounds) => inside(bounds, answer.desktop) && contains(bounds, target));
   if (kept.length !== 1) throw fail(MONITOR_AMBIGUOUS);
   return kept[0]!;
 }
@@ -109,10 +84,12 @@ export function physicalBounds(options: PhysicalBoundsOptions): Promise<Rectangl
     let finished = false;
     let text = '';
     let timer: TimerHandle;
+    const listening: Unsubscribe[] = [];
     const settle = (outcome: () => Rectangle) => {
       if (finished) return;
       finished = true;
       timers.clearTimer(timer);
+      unsubscribeAll(listening);
       if (!child.exited) child.kill();
       try {
         resolve(outcome());
@@ -121,23 +98,21 @@ export function physicalBounds(options: PhysicalBoundsOptions): Promise<Rectangl
       }
     };
     timer = timers.setTimer(() => settle(() => { throw fail(MONITORS_TIMEOUT); }), MONITORS_TIME_LIMIT);
-    child.onOutput((piece) => {
-      if (finished) return;
-      text += piece;
-      if (text.length > MONITORS_OUTPUT_LIMIT) settle(() => { throw fail(MONITORS_INVALID); });
-    });
-    child.onError(() => settle(() => { throw fail(MONITORS_START_FAILED); }));
-    child.onExit((code) =>
-      settle(() => {
-        if (code !== 0) throw fail(MONITORS_FAILED);
-        let answer: unknown;
-        try {
-          answer = JSON.parse(text);
-        } catch {
-          throw fail(MONITORS_INVALID);
-        }
-        return selectPhysicalMonitor(answer, point);
+    listening.push(
+      child.onOutput((chunk) => {
+        if (finished) return;
+        text += chunk;
+        if (text.length > MONITORS_OUTPUT_LIMIT) settle(() => { throw fail(MONITORS_INVALID); });
       }),
+      child.onError(() => settle(() => { throw fail(MONITORS_START_FAILED); })),
+      child.onExit((code) =>
+        settle(() => {
+          if (code !== 0) throw fail(MONITORS_FAILED);
+          const answer = decodeLine(text);
+          if (answer === undefined) throw fail(MONITORS_INVALID);
+          return selectPhysicalMonitor(answer, point);
+        }),
+      ),
     );
   });
 }

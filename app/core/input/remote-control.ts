@@ -4,12 +4,12 @@
 // change control and rights of a running host session.
 import { normalizeInput } from '../shared/boundary-checks.ts';
 import { createRateLimit } from '../../../common/node/rate-limit.ts';
-import type { InputEvent } from '../shared/boundary-checks.ts';
 import type { Charge } from '../../../common/node/rate-limit.ts';
 import { any, none, parse, permits } from '../shared/permissions.ts';
 import type { Permissions } from '../shared/permissions.ts';
+import type { AppInputReport, LocalPriorityReport, SessionCommand, SessionReport, StartCommand } from '../shared/protocol/helper-lines.ts';
 import { InputHelper } from './input-helper.ts';
-import type { HelperLine, InputHelperOptions, WriteResult } from './input-helper.ts';
+import type { InputHelperOptions, WriteResult } from './input-helper.ts';
 import type { HelperChild } from './helper-process.ts';
 import type { Rectangle } from './monitor-layout.ts';
 
@@ -62,15 +62,8 @@ export interface AppInputReplay {
   receive(line: AppInputLine): boolean;
 }
 
-export interface AppInputLine {
-  type: 'app-input';
-  event: InputEvent;
-  epoch: unknown;
-  windowAt: unknown;
-  x: unknown;
-  y: unknown;
-  hitTest: unknown;
-}
+/** An `app-input` line of the helper, its event already normalised. */
+export type AppInputLine = AppInputReport;
 
 /** Where elevated access is decided: account, administrator and grant state. */
 export interface Elevation {
@@ -213,7 +206,7 @@ export class RemoteControl {
   }
 
   /** Writes one line to the session helper; a full queue or a broken pipe ends the session. */
-  helperWrite(line: Record<string, unknown>): boolean {
+  helperWrite(line: SessionCommand): boolean {
     const result: WriteResult = this.#helper.write(line);
     if (result === 'overflow') this.#o.endSession('input-overflow');
     else if (result === 'failed') this.#o.endSession('input-unavailable');
@@ -249,7 +242,7 @@ export class RemoteControl {
       return false;
     }
     if (this.#inputReady) return true;
-    const line: Record<string, unknown> = { type: 'start', bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } };
+    const line: StartCommand = { type: 'start', bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } };
     if (this.elevatedAccess()) {
       const window = this.#o.mainWindowHandle();
       if (window !== undefined) {
@@ -362,8 +355,8 @@ export class RemoteControl {
   // --- local priority and the desktop pause -------------------------------------
 
   /** Applies one `local-priority` report of a helper process. */
-  handleLocalPriority(child: HelperChild, line: { blocked?: unknown; available?: unknown; reason?: unknown }): void {
-    if (child !== this.#helper.current || typeof line.blocked !== 'boolean') return;
+  handleLocalPriority(child: HelperChild, line: LocalPriorityReport): void {
+    if (child !== this.#helper.current) return;
     const host = this.#host();
     if (line.available === false) {
       if (line.reason === 'desktop-unavailable' && host) {
@@ -463,7 +456,7 @@ export class RemoteControl {
 
   // --- helper lines ----------------------------------------------------------
 
-  #line(child: HelperChild, line: HelperLine): void {
+  #line(child: HelperChild, line: Exclude<SessionReport, { type: 'ready' }>): void {
     const current = child === this.#helper.current;
     switch (line.type) {
       case 'error':
@@ -472,13 +465,10 @@ export class RemoteControl {
       case 'local-priority':
         this.handleLocalPriority(child, line);
         return;
-      case 'app-input': {
-        if (!current || !this.elevatedAccess()) return;
-        const event = normalizeInput(line.event);
-        if (!event || !permits(this.#permissions, event.type)) return;
-        this.#o.appInput.receive({ ...line, event });
+      case 'app-input':
+        if (!current || !this.elevatedAccess() || !permits(this.#permissions, line.event.type)) return;
+        this.#o.appInput.receive(line);
         return;
-      }
       case 'state':
         if (!current || line.reason === 'requested') return;
         if (line.reason === 'desktop-unavailable' && this.#host()) {
