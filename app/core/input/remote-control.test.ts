@@ -376,6 +376,36 @@ describe('helper-reported states and exits', () => {
     assert.equal(off.control.helper, undefined);
   });
 
+  test('an exit clears local priority as a stop does: published, and the next arming is not refused', async () => {
+    const cases: Array<[string, (r: ReturnType<typeof rig>) => Promise<void>]> = [
+      ['during an approval', async (r) => {
+        r.setSession(null);
+        await r.ready();
+      }],
+      ['with control switched off', async (r) => {
+        await r.armed();
+        await r.control.setControl(false, ALL);
+        await r.ready();
+      }],
+    ];
+    for (const [name, begin] of cases) {
+      const r = rig();
+      await begin(r);
+      const dying = r.child();
+      dying.line({ type: 'local-priority', blocked: true });
+      assert.equal(r.control.localPriority, true, name);
+      const publishes = r.seen.publishes;
+      dying.exit(1);
+      assert.equal(r.control.localPriority, false, name);
+      assert.equal(r.seen.publishes, publishes + 1, name);
+      assert.deepEqual(r.seen.ended, [], name);
+
+      r.setSession({ sessionId: 's1', role: 'host' });
+      await r.armed();
+      assert.equal(r.control.inputReady, true, name);
+    }
+  });
+
   test('app-input lines reach the replay only from the current helper, elevated, valid and permitted', async () => {
     const r = rig({ adminAccess: true });
     const epoch = await r.armed({ ...NONE, mouse: true });

@@ -488,8 +488,13 @@ export class RemoteControl {
   }
 
   #exited(current: boolean): void {
+    if (!current) return;
+    // The person's priority was reported by the process that is gone; a stop would clear it too.
+    const held = this.#localPriority;
+    this.#localPriority = false;
     // While the desktop is paused a failed restart only fails the restore; the recovery polls on.
-    if (current && this.#host() && this.#controlsEnabled && !this.#desktopPaused) this.#o.endSession('input-exited');
+    if (this.#host() && this.#controlsEnabled && !this.#desktopPaused) this.#o.endSession('input-exited');
+    else if (held) this.#o.publish();
   }
 
   /** The running host session, if any. */
