@@ -30,6 +30,7 @@ import type { CoreEvent, SessionView } from '../app/core/input/remote-control.ts
 import { sessionArguments } from '../app/core/input/input-helper.ts';
 import { probeDesktop } from '../app/core/input/desktop-availability.ts';
 import { MONITORS_FAILED, physicalBounds } from '../app/core/input/monitor-layout.ts';
+import { until } from '../common/test-support/until.ts';
 
 const ALL = { mouse: true, keyboard: true, audio: false, monitors: false, clipboard: false, files: false };
 const BOUNDS = { x: 100, y: 50, width: 801, height: 401 };
@@ -57,13 +58,11 @@ after(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 2000): Promise<T> {
-  const end = Date.now() + ms;
+/** Reads until the value is as wanted or the time is up; the last reading goes to the assertion that follows. */
+async function settled<T>(read: () => Promise<T>, done: (value: T) => boolean, ms = 2000): Promise<T> {
   let value = await read();
-  while (!done(value) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    value = await read();
-  }
+  if (done(value)) return value;
+  await until(async () => done((value = await read())), 'the display', ms, 10).catch(() => undefined);
   return value;
 }
 
@@ -162,20 +161,20 @@ describe('session mode under Xvfb', () => {
     const relay = (event: unknown) => s.control.relayInput('s1', epoch, event);
 
     relay({ type: 'move', x: 0.5, y: 0.25 });
-    let pointer = await until(() => queryPointer(x), (p) => p.x === 500 && p.y === 150);
+    let pointer = await settled(() => queryPointer(x), (p) => p.x === 500 && p.y === 150);
     assert.deepEqual([pointer.x, pointer.y], [500, 150]);
     relay({ type: 'move', x: 1, y: 1 });
-    pointer = await until(() => queryPointer(x), (p) => p.x === 900);
+    pointer = await settled(() => queryPointer(x), (p) => p.x === 900);
     assert.deepEqual([pointer.x, pointer.y], [900, 450]);
     relay({ type: 'move', x: 0, y: 0 });
-    pointer = await until(() => queryPointer(x), (p) => p.x === 100);
+    pointer = await settled(() => queryPointer(x), (p) => p.x === 100);
     assert.deepEqual([pointer.x, pointer.y], [100, 50]);
 
     relay({ type: 'button', button: 2, down: true });
-    pointer = await until(() => queryPointer(x), (p) => (p.mask & 0x400) !== 0);
+    pointer = await settled(() => queryPointer(x), (p) => (p.mask & 0x400) !== 0);
     assert.equal(pointer.mask & 0x400, 0x400, 'right button held');
     relay({ type: 'button', button: 2, down: false });
-    pointer = await until(() => queryPointer(x), (p) => (p.mask & 0x400) === 0);
+    pointer = await settled(() => queryPointer(x), (p) => (p.mask & 0x400) === 0);
     assert.equal(pointer.mask & 0x700, 0);
 
     const wheel: number[] = [];
@@ -183,23 +182,24 @@ describe('session mode under Xvfb', () => {
       const event = rawEvent(packet, xi);
       if (event?.evtype === XI_RAW_BUTTON_PRESS) wheel.push(event.detail);
     };
-    x.onEvent(listener);
+    const unsubscribe = x.onEvent(listener);
+    t.after(unsubscribe);
     selectXInput(x, xi, x.setup.root, [{ device: XI_ALL_MASTER_DEVICES, events: [XI_RAW_BUTTON_PRESS] }]);
     await x.sync();
     relay({ type: 'wheel', deltaX: 0, deltaY: 120 });
     relay({ type: 'wheel', deltaX: -60, deltaY: 0 });
-    await until(async () => wheel.length, (n) => n >= 3);
+    await until(() => wheel.length >= 3, 'three wheel clicks');
     assert.deepEqual(wheel, [5, 5, 6]);
 
     const map = await keyboardMapping(x);
     const a = keycodeOf(0x61, map);
     const held = (keys: Buffer, code: number) => (keys[code >> 3]! & (1 << (code & 7))) !== 0;
     relay({ type: 'key', code: 'KeyA', key: 'a', down: true });
-    let keys = await until(() => queryKeymap(x), (k) => held(k, a));
+    let keys = await settled(() => queryKeymap(x), (k) => held(k, a));
     assert.equal(held(keys, a), true);
     relay({ type: 'key', code: 'NoSuchKey', key: 'a', down: true });
     relay({ type: 'release' });
-    keys = await until(() => queryKeymap(x), (k) => !held(k, a));
+    keys = await settled(() => queryKeymap(x), (k) => !held(k, a));
     assert.equal(keys.every((byte) => byte === 0), true, 'release lets go of every key');
   });
 
@@ -208,7 +208,7 @@ describe('session mode under Xvfb', () => {
     t.after(() => s.stop());
     const epoch = await s.arm();
     await localMouseMove(640, 360);
-    await until(async () => s.events.length, (n) => n >= 1);
+    await until(() => s.events.length >= 1, 'the priority event');
     assert.deepEqual(s.events[0], { type: 'priority', sessionId: 's1', blocked: true, epoch: s.control.captureEpoch, revision: 2 });
     s.control.relayInput('s1', epoch, { type: 'move', x: 0, y: 0 });
     s.control.relayInput('s1', s.control.captureEpoch, { type: 'move', x: 0, y: 0 });
@@ -217,12 +217,12 @@ describe('session mode under Xvfb', () => {
     const pointer = await queryPointer(x);
     assert.deepEqual([pointer.x, pointer.y], [640, 360], 'remote moves held back');
 
-    await until(async () => s.events.length, (n) => n >= 2, 3000);
+    await until(() => s.events.length >= 2, 'priority to clear', 3000);
     assert.deepEqual(s.events[1], { type: 'priority', sessionId: 's1', blocked: false, epoch: s.control.captureEpoch, revision: 3 });
     const next = s.control.captureEpoch!;
     assert.equal(s.control.armInput('s1', next), true);
     s.control.relayInput('s1', next, { type: 'move', x: 0, y: 0 });
-    const moved = await until(() => queryPointer(x), (p) => p.x === 100);
+    const moved = await settled(() => queryPointer(x), (p) => p.x === 100);
     assert.deepEqual([moved.x, moved.y], [100, 50]);
   });
 
@@ -237,7 +237,7 @@ describe('session mode under Xvfb', () => {
     let epoch = await plain.arm();
     // Over the window: the pointer may pass, but nothing presses there.
     plain.control.relayInput('s1', epoch, { type: 'move', x: 0.75, y: 0.75 });
-    await until(() => queryPointer(x), (p) => p.x === 700);
+    await until(async () => (await queryPointer(x)).x === 700, 'the pointer over the window');
     plain.control.relayInput('s1', epoch, { type: 'button', button: 0, down: true });
     plain.control.relayInput('s1', epoch, { type: 'key', code: 'KeyQ', key: 'q', down: true });
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -246,9 +246,9 @@ describe('session mode under Xvfb', () => {
     // Beside it the same press lands.
     plain.control.relayInput('s1', epoch, { type: 'move', x: 0.1, y: 0.1 });
     plain.control.relayInput('s1', epoch, { type: 'button', button: 0, down: true });
-    assert.equal((await until(() => queryPointer(x), (p) => (p.mask & 0x100) !== 0)).mask & 0x100, 0x100);
+    assert.equal((await settled(() => queryPointer(x), (p) => (p.mask & 0x100) !== 0)).mask & 0x100, 0x100);
     plain.control.relayInput('s1', epoch, { type: 'release' });
-    await until(() => queryPointer(x), (p) => (p.mask & 0x100) === 0);
+    await until(async () => ((await queryPointer(x)).mask & 0x100) === 0, 'the button let go');
     plain.stop();
 
     const elevated = session({ elevated: true, window });
@@ -256,7 +256,7 @@ describe('session mode under Xvfb', () => {
     epoch = await elevated.arm();
     elevated.control.relayInput('s1', epoch, { type: 'move', x: 0.75, y: 0.75 });
     elevated.control.relayInput('s1', epoch, { type: 'button', button: 0, down: true });
-    await until(async () => elevated.received.length, (n) => n >= 2);
+    await until(() => elevated.received.length >= 2, 'two app-input lines');
     assert.deepEqual(elevated.received, [
       { type: 'app-input', event: { type: 'move', x: 0.75, y: 0.75 }, epoch, windowAt: true, x: 700, y: 350, hitTest: 1 },
       { type: 'app-input', event: { type: 'button', button: 0, down: true }, epoch, windowAt: true, x: 700, y: 350, hitTest: 1 },
@@ -275,7 +275,7 @@ describe('session mode under Xvfb', () => {
       return { child, out: () => out, err: () => err, send: (text: string) => child.stdin.write(text) };
     };
     const helper = run(['--protect-pid=1']);
-    await until(async () => helper.out(), (text) => text.includes('ready'));
+    await until(() => helper.out().includes('ready'), 'ready');
     helper.send('not json\n');
     helper.send('{"type":"move","x":0.5' + ' '.repeat(70000) + ',"y":0.5}\n');
     helper.send('{"type":"launch","command":"rm -rf /"}\n{"type":"start","bounds":{"x":0,"y":0,"width":0,"height":10}}\n');
@@ -283,7 +283,7 @@ describe('session mode under Xvfb', () => {
     helper.send(JSON.stringify({ type: 'start', bounds: { x: 0, y: 0, width: 1280, height: 720 } }) + '\n');
     helper.send('{"type":"move","x":1.5,"y":0}\n{"type":"key","code":"Key-A","key":"a","down":true}\n');
     helper.send('{"type":"move","x":0.25,"y":0.5}\n');
-    const pointer = await until(() => queryPointer(x), (p) => p.x === 320);
+    const pointer = await settled(() => queryPointer(x), (p) => p.x === 320);
     assert.deepEqual([pointer.x, pointer.y], [320, 360]);
     assert.equal((await queryKeymap(x)).every((byte) => byte === 0), true);
     helper.child.stdin.end();
@@ -292,10 +292,10 @@ describe('session mode under Xvfb', () => {
     assert.deepEqual(helper.out().trim().split('\n').map((line) => JSON.parse(line).type), ['ready']);
 
     const dry = run(['--dry-run', '--protect-pid=1']);
-    await until(async () => dry.out(), (text) => text.includes('ready'));
+    await until(() => dry.out().includes('ready'), 'ready');
     dry.send(JSON.stringify({ type: 'start', bounds: { x: 0, y: 0, width: 1280, height: 720 } }) + '\n');
     dry.send('{"type":"move","x":1,"y":1}\n{"type":"key","code":"KeyB","key":"b","down":true}\n');
-    await until(async () => dry.err(), (text) => text.includes('"key"'));
+    await until(() => dry.err().includes('"key"'), 'the recorded key');
     assert.deepEqual(dry.err().trim().split('\n').map((line) => JSON.parse(line)), [
       { inject: 'motion', x: 1279, y: 719 },
       { inject: 'key', keysym: 0x62, down: true },
@@ -318,7 +318,7 @@ describe('a display that goes away', () => {
     t.after(() => lost.stop());
     await lost.arm();
     await doomed.stop();
-    await until(async () => lost.paused.length, (n) => n > 0);
+    await until(() => lost.paused.length > 0, 'the desktop pause');
     assert.deepEqual(lost.paused, ['s1']);
     assert.equal(lost.control.desktopPaused, true);
     assert.equal(lost.control.helper, undefined);
@@ -328,7 +328,7 @@ describe('a display that goes away', () => {
     t.after(() => none.stop());
     await none.control.startHelper();
     none.control.beginSession('host', ALL);
-    await until(async () => none.paused.length, (n) => n > 0);
+    await until(() => none.paused.length > 0, 'the desktop pause');
     assert.equal(none.control.desktopPaused, true);
     assert.deepEqual(none.ended, []);
   });

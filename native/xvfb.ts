@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { until } from '../common/test-support/until.ts';
 
 export interface PrivateDisplay {
   display: string;
@@ -12,15 +13,6 @@ export interface PrivateDisplay {
 
 function free(number: number): boolean {
   return !existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`);
-}
-
-async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return check();
 }
 
 /** Starts `Xvfb :N -screen 0 1280x720x24 -nolisten tcp -noreset` on a free N. */
@@ -34,7 +26,10 @@ export async function startXvfb(extra: readonly string[] = []): Promise<PrivateD
     let exited = false;
     server.on('exit', () => (exited = true));
     server.on('error', () => (exited = true));
-    const up = await waitFor(() => exited || existsSync(`/tmp/.X11-unix/X${number}`), 5000);
+    const up = await until(() => exited || existsSync(`/tmp/.X11-unix/X${number}`), 'the display socket', 5000, 20).then(
+      () => true,
+      () => false,
+    );
     if (!up || exited) {
       server.kill('SIGKILL');
       continue;
