@@ -238,15 +238,6 @@ export async function outcome(call: Promise<unknown>): Promise<{ ok: true; value
   }
 }
 
-/** Waits for real file work: polls until `probe` holds. */
-export async function until(probe: () => boolean, what = 'condition', timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  while (!probe()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** The viewing PC's running session, as the service starts it. */
 export async function viewerSession(rig: Pick<Rig, 'session'>): Promise<void> {
   rig.session.control.connect(PEER_ID);

@@ -13,7 +13,8 @@ import type { CaptureGate } from '../capture/capture-gate.ts';
 import type { RemoteControl } from '../input/remote-control.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import type { CoreEvents } from './state-snapshot.ts';
-import { outcome, requestRig, START_URL, until, viewerSession } from './request-fakes.test-support.ts';
+import { outcome, requestRig, START_URL, viewerSession } from './request-fakes.test-support.ts';
+import { until } from '../../../common/test-support/until.ts';
 import { SESSION_ID, settle } from '../session/session-fakes.test-support.ts';
 
 const english = coreCatalog();

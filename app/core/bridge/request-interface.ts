@@ -8,6 +8,7 @@ import { Attention } from './core-request-handlers.ts';
 import { placeholderFor, REQUEST_TABLE } from './request-table.ts';
 import type { Operation, RequestRow, RequestServices, RowContext } from './request-table.ts';
 import { TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
+import { messageOf } from '../../../common/errors.ts';
 
 export const DENIED = 'Unzulässiger Zugriff';
 
@@ -26,10 +27,6 @@ export interface RequestInterfaceOptions {
 export interface InstallReport {
   readonly wired: readonly string[];
   readonly placeholders: readonly string[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class RequestInterface {

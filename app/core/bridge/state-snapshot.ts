@@ -25,6 +25,7 @@ import { none } from '../shared/permissions.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { transmission } from '../shared/transmission.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
+import { attempt, messageOf } from '../../../common/errors.ts';
 
 /** The core events, named by their role; every record carries one of these as `type`. */
 export const CORE_EVENT_TYPES = Object.freeze([
@@ -217,10 +218,6 @@ function refreshRate(read: () => number): number {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class CoreEvents {
   readonly #o: CoreEventsOptions;
   readonly #translate: (text: string) => string;
@@ -315,13 +312,5 @@ export class CoreEvents {
     } catch (error) {
       this.error(messageOf(error));
     }
-  }
-}
-
-function attempt(step: () => unknown): void {
-  try {
-    step();
-  } catch {
-    // Dropped without a trace, as a push to a page that is gone.
   }
 }

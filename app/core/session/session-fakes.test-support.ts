@@ -10,7 +10,7 @@ import { none } from '../shared/permissions.ts';
 import type { ReceivedTrust, TrustedAccess, TrustedChallenge, TrustedUser, VerifyResult } from '../contracts/access-tools-updater.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
-import { FakeTimers } from '../signalling/signalling-fakes.test-support.ts';
+import { FakeClock } from '../../../common/test-support/fake-clock.ts';
 
 export const OWN_ID = '100000001';
 export const PEER_ID = '200000002';
@@ -127,7 +127,7 @@ export interface Harness {
   control: SessionControl;
   link: FakeLink;
   input: FakeInput;
-  timers: FakeTimers;
+  timers: FakeClock;
   access: SessionAccess;
   /** Grants this PC holds for peers, by peer id. */
   grants: Map<string, TrustedUser>;
@@ -155,7 +155,7 @@ export interface Harness {
 }
 
 export function harness(overrides: Partial<SessionControlOptions> = {}): Harness {
-  const timers = new FakeTimers();
+  const timers = new FakeClock(1_700_000_000_000);
   const link = new FakeLink();
   const input = new FakeInput();
   const base = noAccessControl({ now: () => timers.now });

@@ -1,8 +1,9 @@
 // The page's subscriber to the core's events: one ordered table of event kinds, each
 // with its condition. Events of a session the page no longer runs are dropped silently.
 import type { PlainRecord } from './api.ts';
-import { messageOf } from './format.ts';
-import { isRecord, withoutType } from './snapshot.ts';
+import { isRecord } from '../../../common/checks.ts';
+import { messageOf } from '../../../common/errors.ts';
+import { withoutType } from './snapshot.ts';
 import { REQUEST_ENDED, RIGHT_TITLES, TEXT } from './texts.ts';
 
 export const MAX_PENDING_SIGNALS = 128;

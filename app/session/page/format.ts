@@ -1,4 +1,4 @@
-// Small pure helpers of the page: id grouping, the connect field's digits, failure texts.
+// Small pure helpers of the page: id grouping, the connect field's digits, the transport prefix of failure texts.
 
 /** One blank after every group of three digits that another digit follows. */
 export function formatId(id: unknown): string {
@@ -31,13 +31,4 @@ const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': Error: /;
 
 export function stripTransportPrefix(message: string): string {
   return message.replace(TRANSPORT_PREFIX, '');
-}
-
-/** The message of a failure, or the failure itself as text. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }

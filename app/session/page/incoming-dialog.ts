@@ -6,7 +6,8 @@ import type { UserPreferences } from '../../core/shared/transmission.ts';
 import type { PlainRecord } from './api.ts';
 import { drawAvatar } from './avatar.ts';
 import { formatId } from './format.ts';
-import { isRecord, text } from './snapshot.ts';
+import { isRecord } from '../../../common/checks.ts';
+import { text } from './snapshot.ts';
 import { TEXT } from './texts.ts';
 
 export interface IncomingContext {

@@ -6,10 +6,12 @@ import { permissions as rightsRecords, type Permissions } from '../../core/share
 import { transmission, type UserPreferences } from '../../core/shared/transmission.ts';
 import { Bridge, type PlainRecord } from './api.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
-import { caretAfterDigits, fieldDigits, formatId, messageOf, stripTransportPrefix } from './format.ts';
+import { isRecord } from '../../../common/checks.ts';
+import { messageOf } from '../../../common/errors.ts';
+import { caretAfterDigits, fieldDigits, formatId, stripTransportPrefix } from './format.ts';
 import { IncomingDialog } from './incoming-dialog.ts';
 import { SessionEngine } from './session-engine.ts';
-import { isRecord, recordOf, snapshotFields as field, text } from './snapshot.ts';
+import { recordOf, snapshotFields as field, text } from './snapshot.ts';
 import {
   accountStandIn,
   featuresStandIn,

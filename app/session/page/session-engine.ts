@@ -5,7 +5,8 @@
 import type { PlainRecord } from './api.ts';
 import { isAvatarValue, drawAvatar } from './avatar.ts';
 import { formatId } from './format.ts';
-import { isRecord, text } from './snapshot.ts';
+import { isRecord } from '../../../common/checks.ts';
+import { text } from './snapshot.ts';
 import { TEXT } from './texts.ts';
 
 /** What the engine needs of the rest of the page. */

@@ -1,12 +1,9 @@
 // Reading the core's records. The page keeps the newest snapshot as sent and reads each
 // field through these getters, so a missing or malformed field renders as "none".
+import { isRecord } from '../../../common/checks.ts';
 import type { PlainRecord } from './api.ts';
 
 export type Snapshot = PlainRecord;
-
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
