@@ -8,6 +8,7 @@ import type { TrustedAccess } from './trusted-access.ts';
 import type { AccountAccess } from './account-access.ts';
 import type { DeviceAccess } from './device-access.ts';
 import type { AdminTickets } from './admin-tickets.ts';
+import type { ReceivedTrust } from './received-trust.ts';
 import type { AccountTicket, AdminTicket, DeviceTicket } from './connection-tickets.ts';
 
 // Checked by the compiler only: each module must be usable where the core takes the contract.
@@ -18,7 +19,9 @@ export function conforms(
   device: DeviceAccess,
   admin: AdminTickets,
   tickets: [AccountTicket, DeviceTicket, AdminTicket],
+  received: ReceivedTrust,
 ): void {
+  const receivedTrust: contract.ReceivedTrust = received;
   const asContract: contract.TrustedAccess = trusted;
   const functions: contract.ChallengeFunctions = createChallengeFunctions();
   const asChallenge: contract.TrustedChallenge = challenge;
@@ -26,7 +29,7 @@ export function conforms(
   const deviceAccess: contract.DeviceAccess = device;
   const adminChecks: Pick<contract.AdministrationClient, 'ticket' | 'authorizeRequest'> = admin;
   const ticketShapes: [contract.AccountTicket, contract.DeviceTicket, contract.AdminTicket] = tickets;
-  void [asContract, functions, asChallenge, accountAccess, deviceAccess, adminChecks, ticketShapes];
+  void [receivedTrust, asContract, functions, asChallenge, accountAccess, deviceAccess, adminChecks, ticketShapes];
 }
 
 test('the refusal codes are those the core knows, in the same order', () => {
