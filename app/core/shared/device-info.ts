@@ -3,29 +3,7 @@
 // through the page's translator when it is loaded and stay German in the core.
 import { hasControlOrFormat, hasOnlyKeys, hasOwn, isFiniteNumber, isRecord } from '../../../common/checks.ts';
 import type { PlainRecord } from '../../../common/checks.ts';
-
-interface PageTranslator {
-  t?: (source: string, params?: Record<string, unknown>) => string;
-  format?: (pieces: readonly string[], ...values: unknown[]) => string;
-}
-
-function pageTranslator(): PageTranslator | undefined {
-  return (globalThis as { HalvoraI18n?: PageTranslator }).HalvoraI18n;
-}
-
-function t(source: string): string {
-  const i18n = pageTranslator();
-  return i18n && typeof i18n.t === 'function' ? i18n.t(source) : source;
-}
-
-// Same template helper as in every shared module; this one has no template text yet.
-function format(pieces: readonly string[], ...values: unknown[]): string {
-  const i18n = pageTranslator();
-  if (i18n && typeof i18n.format === 'function') return i18n.format(pieces, ...values);
-  let text = pieces[0] ?? '';
-  for (let i = 0; i < values.length; i++) text += String(values[i]) + (pieces[i + 1] ?? '');
-  return text;
-}
+import { t } from './page-translator.ts';
 
 export const types = Object.freeze({
   windows: 'Windows-PC',

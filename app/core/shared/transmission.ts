@@ -1,30 +1,8 @@
 // Transmission profiles, the user preferences record, capture constraints of a profile
 // and the start bitrate written into an offer.
 import { hasOwn, isFiniteNumber, isRecord } from '../../../common/checks.ts';
+import { t } from './page-translator.ts';
 import { voiceConfig } from './voice-config.ts';
-
-// Page translator when it is loaded; in the core the German source stands.
-interface PageI18n {
-  t(source: string, params?: Readonly<Record<string, unknown>>): string;
-  format(pieces: readonly string[], ...values: unknown[]): string;
-}
-function pageI18n(): PageI18n | undefined {
-  return (globalThis as { HalvoraI18n?: PageI18n }).HalvoraI18n;
-}
-function t(source: string, params?: Readonly<Record<string, unknown>>): string {
-  const i18n = pageI18n();
-  return i18n ? i18n.t(source, params) : source;
-}
-function format(pieces: readonly string[], ...values: unknown[]): string {
-  const i18n = pageI18n();
-  if (i18n) return i18n.format(pieces, ...values);
-  let text = '';
-  pieces.forEach((piece, index) => {
-    text += piece;
-    if (index < pieces.length - 1 && index < values.length) text += String(values[index]);
-  });
-  return text;
-}
 
 export type ProfileName = 'sharp' | 'responsive';
 

@@ -1,30 +1,6 @@
 // Voice settings: chosen devices, the microphone's processing switches and the call volume.
 import { hasControlOrFormat, hasOwn, isFiniteNumber, isIntegerIn, isRecord, isStringWithin } from '../../../common/checks.ts';
 
-// Page translator when it is loaded; in the core the German source stands. The same two
-// helpers head every module that may show text, so texts added later go through them.
-interface PageI18n {
-  t(source: string, params?: Readonly<Record<string, unknown>>): string;
-  format(pieces: readonly string[], ...values: unknown[]): string;
-}
-function pageI18n(): PageI18n | undefined {
-  return (globalThis as { HalvoraI18n?: PageI18n }).HalvoraI18n;
-}
-function t(source: string, params?: Readonly<Record<string, unknown>>): string {
-  const i18n = pageI18n();
-  return i18n ? i18n.t(source, params) : source;
-}
-function format(pieces: readonly string[], ...values: unknown[]): string {
-  const i18n = pageI18n();
-  if (i18n) return i18n.format(pieces, ...values);
-  let text = '';
-  pieces.forEach((piece, index) => {
-    text += piece;
-    if (index < pieces.length - 1 && index < values.length) text += String(values[index]);
-  });
-  return text;
-}
-
 export interface VoiceConfig {
   microphoneId: string;
   speakerId: string;

@@ -2,15 +2,7 @@
 // and the chat's per-session state behind the panel. Texts go through the page's
 // translator when it is loaded.
 import { isRecord } from '../../../common/checks.ts';
-
-interface PageTranslator {
-  t?: (source: string, params?: Record<string, unknown>) => string;
-}
-
-function t(source: string): string {
-  const i18n = (globalThis as { HalvoraI18n?: PageTranslator }).HalvoraI18n;
-  return i18n && typeof i18n.t === 'function' ? i18n.t(source) : source;
-}
+import { t } from '../../core/shared/page-translator.ts';
 
 export const TEXT = Object.freeze({
   tooFast: 'Bitte kurz warten, bevor du die nächste Nachricht sendest.',
