@@ -21,7 +21,7 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'device-info', global: 'HalvDeviceInfo', module: 'app/core/shared/device-info.ts', exportName: 'deviceInfo' },
   { file: 'avatar', global: 'HalvAvatar', module: 'app/session/page/avatar.ts', exportName: 'drawAvatar' },
   { file: 'chat', global: 'HalvChat', module: 'app/session/shared/chat.ts', exportName: 'chat' },
-  { file: 'attention', global: 'HalvAttention', module: 'app/session/shared/attention.ts', exportName: 'attention' },
+  { file: 'attention', global: 'HalvAttention', module: 'app/session/page/attention-page.ts', exportName: 'attention' },
   { file: 'adaptive-stream', global: 'HalvAdaptiveStream', module: 'app/session/shared/adaptive-stream.ts', exportName: 'adaptiveStream' },
   { file: 'stream-telemetry', global: 'HalvStreamTelemetry', module: 'app/session/shared/stream-telemetry.ts', exportName: 'streamTelemetry' },
 ];

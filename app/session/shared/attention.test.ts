@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { FakeClock } from '../../../common/test-support/fake-clock.ts';
 import { createAttention, scheduleTone, tonePlan } from './attention.ts';
 import type { AttentionDeps, ToneContext, ToneParam } from './attention.ts';
 
@@ -60,22 +61,15 @@ function fakeContext(time = 10) {
 }
 
 function setup(options: { settings?: unknown; session?: unknown; chatOpen?: boolean; request?: AttentionDeps['request'] } = {}) {
-  const clock = { now: 1_000_000 };
-  const timers: { run: () => void; ms: number; cleared: boolean }[] = [];
+  const clock = new FakeClock(1_000_000);
   const requests: [string, string][] = [];
   const marks: string[] = [];
   let contexts = 0;
   const context = fakeContext();
   const attention = createAttention({
     now: () => clock.now,
-    setInterval: (run, ms) => {
-      const timer = { run, ms, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearInterval: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
-    },
+    setInterval: clock.setInterval,
+    clearInterval: clock.clearInterval,
     createContext: () => {
       contexts++;
       return context;
@@ -92,16 +86,7 @@ function setup(options: { settings?: unknown; session?: unknown; chatOpen?: bool
   });
   attention.session = () => ('session' in options ? options.session : { sessionId: 's1' });
   attention.settings = () => options.settings ?? {};
-  // Advances the fake interval timers, running each live one that is due.
-  const advance = (ms: number) => {
-    for (let t = 0; t < ms; t += 100) {
-      clock.now += 100;
-      for (const timer of timers) {
-        if (!timer.cleared && (clock.now - 1_000_000) % timer.ms === 0) timer.run();
-      }
-    }
-  };
-  return { clock, timers, requests, marks, context, contexts: () => contexts, attention, advance };
+  return { clock, requests, marks, context, contexts: () => contexts, attention, advance: (ms: number) => clock.advance(ms) };
 }
 
 describe('tones', () => {
@@ -254,7 +239,7 @@ describe('ring and stop', () => {
     const s = setup({ settings: { callSounds: false } });
     s.attention.ring();
     s.attention.ring();
-    assert.equal(s.timers.filter((timer) => !timer.cleared).length, 1);
+    assert.equal(s.clock.pending, 1);
     assert.equal(s.context.notes.length, 0);
     assert.deepEqual(s.requests, [
       ['s1', 'call'],

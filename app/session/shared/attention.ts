@@ -1,7 +1,8 @@
 // Attention alerts of the page: short synthesised tones, marks on the buttons
 // that need attention, and the request that makes the core flash the taskbar.
 // Tones are scheduled on the audio context's clock, so one alert keeps its
-// spacing even when the page is busy.
+// spacing even when the page is busy. What it needs of the page comes in
+// through its deps; the page script wires them onto the document.
 import { isRecord } from '../../../common/checks.ts';
 
 export type AttentionKind = 'chat' | 'call' | 'file';
@@ -192,54 +193,3 @@ export function createAttention(deps: AttentionDeps): Attention {
     },
   });
 }
-
-// The page's side, reached structurally so this module needs no DOM types.
-interface MarkableElement {
-  hidden?: boolean;
-  classList?: { toggle(name: string, force: boolean): unknown };
-}
-interface PageScope {
-  document?: { getElementById(id: string): MarkableElement | null };
-  halv?: { attention?: (sessionId: string, kind: string) => unknown } | null;
-  AudioContext?: new () => ToneContext;
-  webkitAudioContext?: new () => ToneContext;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const MARK_CLASS = 'attention';
-
-function pageElement(id: string): MarkableElement | null {
-  return (globalThis as unknown as PageScope).document?.getElementById(id) ?? null;
-}
-
-function markElement(id: string, marked: boolean): void {
-  pageElement(id)?.classList?.toggle(MARK_CLASS, marked);
-}
-
-/** The wiring of the page global onto the page. */
-export function pageAttentionDeps(): AttentionDeps {
-  const scope = globalThis as unknown as PageScope;
-  return {
-    now: () => Date.now(),
-    setInterval: (run, ms) => scope.setInterval(run, ms),
-    clearInterval: (handle) => scope.clearInterval(handle),
-    createContext: () => {
-      const Context = scope.AudioContext ?? scope.webkitAudioContext;
-      return Context ? new Context() : undefined;
-    },
-    request: (sessionId, kind) => {
-      const bridge = scope.halv;
-      return bridge && typeof bridge.attention === 'function' ? bridge.attention(sessionId, kind) : undefined;
-    },
-    chatOpen: () => {
-      const panel = pageElement('chat-panel');
-      return panel !== null && panel.hidden !== true;
-    },
-    markChat: () => markElement('chat-toggle', true),
-    markCall: (marked) => markElement('host-call', marked),
-  };
-}
-
-/** The page global `HalvAttention`. */
-export const attention: Attention = createAttention(pageAttentionDeps());
