@@ -269,8 +269,8 @@ describe('session mode under Xvfb', () => {
       const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: screen.display } });
       let out = '';
       let err = '';
-      child.stdout.setEncoding('utf8').on('data', (piece: string) => (out += piece));
-      child.stderr.setEncoding('utf8').on('data', (piece: string) => (err += piece));
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
       t.after(() => child.kill('SIGKILL'));
       return { child, out: () => out, err: () => err, send: (text: string) => child.stdin.write(text) };
     };
@@ -379,7 +379,7 @@ describe('one-shot modes', () => {
     const status = await new Promise<string>((resolve) => {
       const child = spawn(binary, ['--desktop-status'], { env: { ...process.env, DISPLAY: locked.display, XAUTHORITY: file }, stdio: ['ignore', 'pipe', 'ignore'] });
       let out = '';
-      child.stdout.setEncoding('utf8').on('data', (piece: string) => (out += piece));
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
       child.on('close', () => resolve(out));
     });
     assert.deepEqual(JSON.parse(status), { type: 'desktop-status', available: true });

@@ -64,7 +64,7 @@ describe('format', () => {
     assert.equal(i18n.format`Bildschirm ${a}${b}`, 'Bildschirm 2 (Haupt)');
   });
 
-  test('takes a list of pieces with the values one by one or as one list', () => {
+  test('takes a list of strings with the values one by one or as one list', () => {
     const i18n = createTranslator(catalog, 'en');
     assert.equal(i18n.format(['Bildschirm ', '', ''], 1, '*'), 'Screen 1*');
     assert.equal(i18n.format(['Bildschirm ', '', ''], [1, '*']), 'Screen 1*');

@@ -26,8 +26,8 @@ export interface MarkupRoot {
 export interface Translator {
   t(source: string, params?: TranslationParams | null): string;
   t<T>(source: T, params?: TranslationParams | null): T;
-  /** Template tag (format`Bildschirm ${a}${b}`), or called with the pieces and the values. */
-  format(pieces: readonly string[], ...values: unknown[]): string;
+  /** Template tag (format`Bildschirm ${a}${b}`), or called with the strings and the values. */
+  format(strings: readonly string[], ...values: unknown[]): string;
   getLanguage(): Language;
   setLanguage(value: unknown): Language;
   locale(): Locale;
@@ -76,16 +76,16 @@ export function createTranslator(catalog: unknown, initialLanguage: unknown): Tr
     return fill(text, params);
   }
 
-  function format(pieces: readonly string[], ...values: unknown[]): string {
-    const list: readonly unknown[] = Array.isArray(pieces) ? pieces : [pieces];
+  function format(strings: readonly string[], ...values: unknown[]): string {
+    const list: readonly unknown[] = Array.isArray(strings) ? strings : [strings];
     // Page scripts may hand the values over as one list instead of one by one.
     const inserted = values.length === 1 && Array.isArray(values[0]) && values[0].length === list.length - 1 ? values[0] : values;
     let source = '';
     const params: Record<string, unknown> = {};
     for (let index = 0; index < list.length; index += 1) {
-      const piece = list[index];
+      const part = list[index];
       if (index > 0) source += `{${index - 1}}`;
-      source += piece === undefined || piece === null ? '' : String(piece);
+      source += part === undefined || part === null ? '' : String(part);
     }
     for (let index = 0; index < inserted.length && index < list.length - 1; index += 1) {
       params[String(index)] = inserted[index];

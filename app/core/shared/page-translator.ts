@@ -5,7 +5,7 @@
 /** What the shared modules use of the page global `HalvoraI18n`. */
 export interface PageTranslator {
   t?(source: string, params?: Readonly<Record<string, unknown>>): string;
-  format?(pieces: readonly string[], ...values: unknown[]): string;
+  format?(strings: readonly string[], ...values: unknown[]): string;
 }
 
 /** Read anew at every use: a module may load before the translator does. */
@@ -20,13 +20,13 @@ export function t(source: string, params?: Readonly<Record<string, unknown>>): s
 }
 
 /** Template text (format`Bildschirm ${n}`) in the page's language, or joined as it stands. */
-export function format(pieces: readonly string[], ...values: unknown[]): string {
+export function format(strings: readonly string[], ...values: unknown[]): string {
   const i18n = pageTranslator();
-  if (i18n && typeof i18n.format === 'function') return i18n.format(pieces, ...values);
+  if (i18n && typeof i18n.format === 'function') return i18n.format(strings, ...values);
   let text = '';
-  pieces.forEach((piece, index) => {
-    text += piece;
-    if (index < pieces.length - 1 && index < values.length) text += String(values[index]);
+  strings.forEach((part, index) => {
+    text += part;
+    if (index < strings.length - 1 && index < values.length) text += String(values[index]);
   });
   return text;
 }
