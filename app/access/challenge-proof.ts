@@ -64,9 +64,14 @@ export function copyChallenge(challenge: TrustChallenge): TrustChallenge {
 }
 
 function runScrypt(password: string, salt: Buffer): Promise<Buffer> {
+  const input = Buffer.from(password, 'utf8');
   return new Promise((resolve, reject) => {
     // The callback form runs on libuv's thread pool, never on the event loop.
-    scrypt(Buffer.from(password, 'utf8'), salt, VERIFIER_BYTES, SCRYPT_COST, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(input, salt, VERIFIER_BYTES, SCRYPT_COST, (error, key) => {
+      input.fill(0);
+      if (error) reject(error);
+      else resolve(key);
+    });
   });
 }
 

@@ -182,8 +182,8 @@ export class TrustedAccess {
   }
 
   /** Validates and writes the whole store, then adopts it. */
-  save(rows: readonly TrustGrant[], blocks: readonly TrustBlock[] = this.content.blocks): Promise<void> {
-    return this.queue.run(() => this.write(rows, blocks));
+  save(rows: readonly TrustGrant[], blocks?: readonly TrustBlock[]): Promise<void> {
+    return this.queue.run(() => this.write(rows, blocks ?? this.content.blocks));
   }
 
   row(hostId: string, peerId: string): TrustGrant | undefined {
@@ -193,7 +193,7 @@ export class TrustedAccess {
   active(row: TrustGrant | undefined | null): boolean {
     if (!row || this.blocked(row.hostId, row.peerId)) return false;
     if (row.expiresAt !== null && row.expiresAt <= this.now()) return false;
-    return !(row.kind === 'one-time' && row.usedAt !== null);
+    return !(row.kind === 'one-time' && (row.usedAt ?? null) !== null);
   }
 
   public(row: TrustGrant | undefined | null): TrustedUser | null {
