@@ -1,7 +1,9 @@
 // The local signalling service: one WebSocket server on the loopback address at
 // /halvora/ws. It reads every message with a size bound, parses it, finds its
 // handler in the one table and lets the handler validate it; anything that
-// fails is dropped, and nothing a client sends can stop the service.
+// fails is dropped, and nothing a client sends can stop the service. Nor can a
+// client hold it up: one that stops reading is closed once a bounded backlog
+// waits for it, and one that sends no `hello` is closed after a while.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
