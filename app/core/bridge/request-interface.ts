@@ -4,7 +4,7 @@ import type { BridgeLoad, PageChannels, SenderIdentity, ShellWindow, SyncAnswer 
 import { BRIDGE_GLOBAL, BRIDGE_MEMBERS, FRAME_MESSAGE_TYPE } from './bridge-members.ts';
 import { i18n } from '../i18n/translator.ts';
 import { interfaceLanguage } from '../stores/local-settings.ts';
-import { Attention } from './core-request-handlers.ts';
+import { Attention } from './attention-request.ts';
 import { placeholderFor, REQUEST_TABLE } from './request-table.ts';
 import type { Operation, RequestRow, RequestServices, RowContext } from './request-table.ts';
 import { TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
@@ -21,6 +21,8 @@ export interface RequestInterfaceOptions {
   services: RequestServices;
   /** Default: the core's translator. */
   translate?(text: string): string;
+  /** The throttles' clock in milliseconds; default `performance.now()`. */
+  monotonicNow?(): number;
 }
 
 /** Which rows answer and which stand in for collaborators this build lacks. */
@@ -46,7 +48,7 @@ export class RequestInterface {
       mainWindow: () => options.mainWindow(),
       refreshBridgeValues: () => options.pages.refreshBridgeValues(),
       attention: new Attention({
-        now: services.now,
+        ...(options.monotonicNow ? { now: options.monotonicNow } : {}),
         activeSession: () => services.session.session,
         taskbarAlerts: () => services.localSettings?.stored.taskbarAlerts,
         mainWindow: () => options.mainWindow(),

@@ -6,8 +6,18 @@ import type { BridgeMemberName } from './bridge-members.ts';
 import { changeLocalSettings } from '../stores/local-settings.ts';
 import type { LocalSettings } from '../stores/local-settings.ts';
 import type { AccessControlSet, LocalAudioTest, SessionTools, Updater } from '../contracts/access-tools-updater.ts';
-import * as own from './core-request-handlers.ts';
-import type { AvatarSelectionLike, Clipboard, FileEnginesLike, IssuedPassword, SessionLike } from './core-request-handlers.ts';
+import { accountAvatarApply, accountAvatarCancel, accountCredentials, accountLogout, accountSecurity, accountUpdate } from './account-requests.ts';
+import type { AvatarSelectionLike } from './account-requests.ts';
+import { adminCopyId, supportNoticeShown } from './admin-requests.ts';
+import type { Attention } from './attention-request.ts';
+import { fileReceive, fileReveal } from './file-requests.ts';
+import type { FileEnginesLike } from './file-requests.ts';
+import type { Clipboard, SessionLike } from './handler-support.ts';
+import { audioModel, microphoneStop } from './tool-requests.ts';
+import { receivedCodeCopy, receivedTrustForget, trustCopy, trustForget } from './trust-requests.ts';
+import type { IssuedPassword } from './trust-requests.ts';
+import { checkUpdate, downloadUpdate, installUpdate } from './update-requests.ts';
+import { copyDeviceId, toggleFullscreen, windowList } from './window-requests.ts';
 import { persistPreferences, saveCallVolume, TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
 import type { AccountSettingsSink, PersistPreferencesContext, PolicyLike, Preferences } from '../stores/preferences.ts';
 import { addRecentGroup, deleteRecentGroup, organizeRecent, renameRecent, renameRecentGroup } from '../stores/recent-connections.ts';
@@ -118,7 +128,7 @@ export interface RequestServices {
   /** Starts the shut-down. */
   quit(): void;
   updater(): Updater | null | undefined;
-  /** Wall clock for the attention throttle. */
+  /** Not read: the attention throttle runs on its own monotonic clock. Left until the application stops passing it. */
   now?(): number;
   recovery?: RecoveryRequests;
   rightsClick?: RightsClickRequests;
@@ -135,7 +145,7 @@ export interface RowContext {
   mainWindow(): ShellWindow | null | undefined;
   /** The interface language is read at load: a change shows with the next load. */
   refreshBridgeValues(): void;
-  attention: own.Attention;
+  attention: Attention;
 }
 
 export type RowKind = 'request' | 'one-way' | 'sync';
@@ -239,14 +249,14 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row(
     'copyDeviceId',
     'request-interface',
-    ({ services: s }) => () => own.copyDeviceId({ deviceId: () => s.link.deviceId, clipboard: s.clipboard }),
+    ({ services: s }) => () => copyDeviceId({ deviceId: () => s.link.deviceId, clipboard: s.clipboard }),
     'request',
     true,
   ),
   row(
     'toggleFullscreen',
     'request-interface',
-    ({ services: s, mainWindow }) => () => own.toggleFullscreen({ activeSession: () => activeSession(s), mainWindow }),
+    ({ services: s, mainWindow }) => () => toggleFullscreen({ activeSession: () => activeSession(s), mainWindow }),
     'request',
     true,
   ),
@@ -282,7 +292,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('appClick', 'rights-click', ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.appClick(id, epoch, point))),
   row('guide', 'rights-click', ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.guide(id, epoch, point)), 'one-way'),
   row('windowList', 'window-watch', ({ services: s }) =>
-    given(s.windowWatch, (w) => (sessionId) => own.windowList({ activeSession: () => activeSession(s), list: (id) => w.list(id) }, sessionId)),
+    given(s.windowWatch, (w) => (sessionId) => windowList({ activeSession: () => activeSession(s), list: (id) => w.list(id) }, sessionId)),
   ),
   row('moveWindow', 'window-watch', ({ services: s }) =>
     given(s.windowWatch, (w) => (sessionId, epoch, windowId, displayId) => w.moveWindow(sessionId, epoch, windowId, displayId)),
@@ -308,7 +318,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('trustShare', 'access', unwired),
   row('trustCopy', 'access', ({ services: s }) =>
     given(s.access, (a) => (peerId, password) =>
-      own.trustCopy(
+      trustCopy(
         { deviceId: () => s.link.deviceId, clipboard: s.clipboard, trusted: a.components.trusted, issuedPassword: () => a.issuedPassword() },
         peerId,
         password,
@@ -316,12 +326,12 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
     ),
   ),
   row('trustForget', 'access', ({ services: s }) =>
-    given(s.access, (a) => () => own.trustForget({ grants: a.components.grants, forgetIssuedPassword: () => a.forgetIssuedPassword() })),
+    given(s.access, (a) => () => trustForget({ grants: a.components.grants, forgetIssuedPassword: () => a.forgetIssuedPassword() })),
   ),
   row('trustRevoke', 'access', unwired),
   row('receivedCodeCopy', 'access', ({ services: s }) =>
     given(s.access, (a) => (grantId) =>
-      own.receivedCodeCopy(
+      receivedCodeCopy(
         { deviceId: () => s.link.deviceId, clipboard: s.clipboard, trusted: a.components.trusted, codeInbox: a.components.codeInbox },
         grantId,
       ),
@@ -329,7 +339,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   ),
   row('receivedTrustForget', 'access', ({ services: s }) =>
     given(s.access, (a) => (hostId) =>
-      own.receivedTrustForget(
+      receivedTrustForget(
         {
           deviceId: () => s.link.deviceId,
           outgoingTarget: () => s.session.records().outgoing?.target.id,
@@ -343,12 +353,12 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('admin', 'administration', unwired),
   row('adminExport', 'administration', unwired),
   row('adminCopyId', 'administration', ({ services: s }) =>
-    given(s.access, (a) => (id) => own.adminCopyId({ administration: a.components.administration, clipboard: s.clipboard }, id)),
+    given(s.access, (a) => (id) => adminCopyId({ administration: a.components.administration, clipboard: s.clipboard }, id)),
   ),
   row('adminAccess', 'administration', unwired),
   row('supportNoticeShown', 'administration', ({ services: s, mainWindow }) =>
     given(s.access, (a) => (id) =>
-      own.supportNoticeShown(
+      supportNoticeShown(
         {
           deviceId: () => s.link.deviceId,
           online: () => s.link.online,
@@ -367,16 +377,16 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   // --- account ---
   row('accountAuth', 'account', unwired),
   row('accountSecurity', 'account', ({ services: s }) =>
-    given(s.access, (a) => (action, data) => own.accountSecurity({ idleAccount: () => s.link.idleAccount(), account: a.components.account }, action, data)),
+    given(s.access, (a) => (action, data) => accountSecurity({ idleAccount: () => s.link.idleAccount(), account: a.components.account }, action, data)),
   ),
   row('accountUpdate', 'account', ({ services: s }) =>
     given(s.access, (a) => (patch) =>
-      own.accountUpdate({ account: a.components.account, setName: (name) => s.link.setName?.(name), publish: () => s.events.publish() }, patch),
+      accountUpdate({ account: a.components.account, setName: (name) => s.link.setName?.(name), publish: () => s.events.publish() }, patch),
     ),
   ),
   row('accountCredentials', 'account', ({ services: s }) =>
     given(s.access, (a) => (patch) =>
-      own.accountCredentials(
+      accountCredentials(
         { idleAccount: () => s.link.idleAccount(), account: a.components.account, administration: a.components.administration },
         patch,
       ),
@@ -384,7 +394,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   ),
   row('accountLogout', 'account', ({ services: s }) =>
     given(s.access, (a) => () =>
-      own.accountLogout({
+      accountLogout({
         idleAccount: () => s.link.idleAccount(),
         account: a.components.account,
         online: () => s.link.online,
@@ -394,9 +404,9 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   ),
   row('accountAvatar', 'account', unwired),
   row('accountAvatarApply', 'account', ({ services: s }) =>
-    given(s.access?.avatars, (avatars) => (cut) => own.accountAvatarApply({ account: s.access!.components.account, avatars }, cut)),
+    given(s.access?.avatars, (avatars) => (cut) => accountAvatarApply({ account: s.access!.components.account, avatars }, cut)),
   ),
-  row('accountAvatarCancel', 'account', ({ services: s }) => given(s.access?.avatars, (avatars) => (token) => own.accountAvatarCancel({ avatars }, token))),
+  row('accountAvatarCancel', 'account', ({ services: s }) => given(s.access?.avatars, (avatars) => (token) => accountAvatarCancel({ avatars }, token))),
 
   // --- session tools ---
   row('peerRights', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, rights) => t.tools.peer(sessionId, parse(rights)))),
@@ -405,10 +415,10 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('callConsent', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.consentCall(sessionId, callId))),
   row('callStop', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.stopCall(sessionId, callId))),
   row('microphone', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.microphone(sessionId, callId))),
-  row('microphoneStop', 'tools', ({ services: s }) => given(s.tools, (t) => () => own.microphoneStop({ tools: t.tools }))),
+  row('microphoneStop', 'tools', ({ services: s }) => given(s.tools, (t) => () => microphoneStop({ tools: t.tools }))),
   row('audioModel', 'tools', ({ services: s }) =>
     given(s.tools?.audioModelPath && s.tools.readFile ? s.tools : undefined, (t) => () =>
-      own.audioModel({ path: t.audioModelPath!, readFile: t.readFile! }),
+      audioModel({ path: t.audioModelPath!, readFile: t.readFile! }),
     ),
   ),
   row('audioSettings', 'tools', ({ services: s }) => given(s.tools?.audioTest, (test) => (open) => void test.context(open))),
@@ -416,7 +426,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('audioTestStop', 'tools', ({ services: s }) => given(s.tools?.audioTest, (test) => () => void test.stop())),
   row('fileReveal', 'files', ({ services: s }) =>
     given(s.tools?.files, (files) => (sessionId, jobId) =>
-      own.fileReveal(
+      fileReveal(
         {
           activeSession: () => activeSession(s),
           placed: (id, job) => files.placed(id, job),
@@ -428,7 +438,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
     ),
   ),
   row('fileOffer', 'files', unwired),
-  row('fileReceive', 'files', ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => own.fileReceive({ files }, sessionId, offer, target))),
+  row('fileReceive', 'files', ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
   row('fileBrowser', 'files', unwired),
   row('fileBrowserPeer', 'files', unwired),
   row('fileBrowserReceive', 'files', unwired),
@@ -445,9 +455,9 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('diagnostics', 'tools', unwired),
 
   // --- updates and diagnostics ---
-  row('checkUpdate', 'updates', ({ services: s }) => () => own.checkUpdate(s.updater())),
-  row('downloadUpdate', 'updates', ({ services: s }) => () => own.downloadUpdate(s.updater())),
-  row('installUpdate', 'updates', ({ services: s }) => () => own.installUpdate(s.updater())),
+  row('checkUpdate', 'updates', ({ services: s }) => () => checkUpdate(s.updater())),
+  row('downloadUpdate', 'updates', ({ services: s }) => () => downloadUpdate(s.updater())),
+  row('installUpdate', 'updates', ({ services: s }) => () => installUpdate(s.updater())),
   row('copyDiagnostics', 'updates', ({ services: s }) => (s.copyDiagnostics ? () => s.copyDiagnostics!() : undefined)),
 ]);
 
