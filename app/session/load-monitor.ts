@@ -2,6 +2,7 @@
 // answers one request every two seconds with the load of this PC and of the app's
 // processes. Any fault of the helper ends sampling for the rest of the session; the
 // page then gets one empty sample and shows the values as unavailable.
+import { isFiniteNumber } from '../../common/checks.ts';
 import { platformTimers, spawnChild as platformSpawn } from '../core/input/helper-process.ts';
 import type { HelperChild, SpawnChild, TimerHandle, Timers } from '../core/input/helper-process.ts';
 import { unsubscribeAll } from '../core/shared/listeners.ts';
@@ -33,7 +34,7 @@ export function loadSampleEvent(sample: LoadSample, displayRefreshRate: () => nu
   let rate = DEFAULT_REFRESH_RATE;
   try {
     const read = displayRefreshRate();
-    if (typeof read === 'number' && Number.isFinite(read) && read >= 1) rate = Math.min(read, MAX_REFRESH_RATE);
+    if (isFiniteNumber(read) && read >= 1) rate = Math.min(read, MAX_REFRESH_RATE);
   } catch {
     // 60 stands in for a display that cannot be asked
   }
