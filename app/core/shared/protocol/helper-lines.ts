@@ -135,7 +135,7 @@ export function decodeLine(text: string): unknown {
 
 /** The helper's reading of one line from the core. */
 export function parseCoreLine<M extends keyof CoreLines>(mode: M, text: string): CoreLines[M] | undefined {
-  return readCoreLine(mode, decodeLine(text));
+  return coreReaders[mode](decodeLine(text));
 }
 
 /** The core's reading of one line (or one-shot answer) from the helper. */
@@ -143,12 +143,7 @@ export function parseHelperLine<M extends keyof HelperLines>(mode: M, text: stri
   return readHelperLine(mode, decodeLine(text));
 }
 
-/** `parseCoreLine` for a value already decoded. */
-export function readCoreLine<M extends keyof CoreLines>(mode: M, value: unknown): CoreLines[M] | undefined {
-  return coreReaders[mode](value);
-}
-
-/** `parseHelperLine` for a value already decoded. */
+/** `parseHelperLine` for a value already decoded, such as a whole one-shot answer. */
 export function readHelperLine<M extends keyof HelperLines>(mode: M, value: unknown): HelperLines[M] | undefined {
   return helperReaders[mode](value);
 }
