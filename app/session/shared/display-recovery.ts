@@ -19,9 +19,12 @@ export interface DisplayRecoveryOptions {
   timers?: RecoveryTimers;
 }
 
+// Shared modules are typed without a host; page and core both have these timers globally.
+const host = globalThis as unknown as RecoveryTimers;
+
 const platformTimers: RecoveryTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (run, ms) => host.setTimeout(run, ms),
+  clearTimeout: (handle) => host.clearTimeout(handle),
 };
 
 export class DisplayRecovery {
