@@ -22,6 +22,7 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'avatar', global: 'HalvAvatar', module: 'app/session/page/avatar.ts', exportName: 'drawAvatar' },
   { file: 'chat', global: 'HalvChat', module: 'app/session/shared/chat.ts', exportName: 'chat' },
   { file: 'attention', global: 'HalvAttention', module: 'app/session/page/attention-page.ts', exportName: 'attention' },
+  { file: 'display-recovery', global: 'HalvDisplayRecovery', module: 'app/session/shared/display-recovery.ts', exportName: 'DisplayRecovery' },
   { file: 'adaptive-stream', global: 'HalvAdaptiveStream', module: 'app/session/shared/adaptive-stream.ts', exportName: 'adaptiveStream' },
   { file: 'stream-telemetry', global: 'HalvStreamTelemetry', module: 'app/session/shared/stream-telemetry.ts', exportName: 'streamTelemetry' },
 ];
