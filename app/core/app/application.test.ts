@@ -381,6 +381,7 @@ describe('start-up', () => {
     assert.deepEqual(reports, ['Halvora konnte nicht gestartet werden. EACCES: permission denied']);
     assert.equal(r.shell.app.exitCode, 1);
     assert.equal(r.shell.windows.all().length, 0);
+    assert.equal(r.shell.listenerCount(), 0, 'what it subscribed was undone');
   });
 });
 
@@ -626,6 +627,41 @@ describe('shut-down', () => {
     await until(() => r.shell.app.ended, 'the end', 2000);
     assert.ok(Date.now() - started >= 25);
     assert.ok(CLEANUP_WAIT_LIMIT_MS >= 1000);
+  });
+});
+
+describe('one teardown', () => {
+  test('a session leaves no listener behind on the shell, and the shut-down undoes every one', async (t) => {
+    const r = await rig(t);
+    await r.register();
+    const running = r.shell.listenerCounts();
+    assert.deepEqual(running, { app: 3, power: 3, displays: 3, theme: 0, windows: 8, tray: 3 });
+    await r.deliver({ type: 'incoming', requestId: REQUEST_ID, from: { id: PEER_ID, name: 'Peer' }, expiresAt: Date.now() + 60000 });
+    await r.app.session.accept(REQUEST_ID, NO_CONTROL);
+    await r.deliver({ type: 'accepted', sessionId: SESSION_ID, role: 'host', requestId: REQUEST_ID, peer: { id: PEER_ID, name: 'Peer' }, iceServers: [], trustedDevice: false, trustedAccess: false, accountAccess: false });
+    const scope = r.app.hostInput.scope;
+    assert.equal(scope.sessionId, SESSION_ID, 'the session scope opened with the session');
+    let undone = 0;
+    scope.add(() => undone++);
+    await r.deliver({ type: 'ended', sessionId: SESSION_ID, reason: 'ended' });
+    assert.equal(r.app.session.session, null);
+    assert.deepEqual([undone, scope.sessionId], [1, null], 'the peer\'s end undid what the session registered');
+    assert.deepEqual(r.shell.listenerCounts(), running, 'the session added no listener that stayed');
+    r.shell.app.quit();
+    assert.equal(r.shell.app.exitCode, 0);
+    assert.deepEqual(r.shell.listenerCount(), 0, JSON.stringify(r.shell.listenerCounts()));
+    assert.equal(r.shell.tray.current(), undefined, 'the tray icon went with its listeners');
+  });
+
+  test('a held quit keeps its listeners until the quit is let through', async (t) => {
+    const tools = new DrainingTools();
+    const r = await rig(t, { sessionTools: () => tools });
+    tools.hold();
+    r.shell.app.quit();
+    assert.ok(r.shell.listenerCounts().app > 0, 'the quit asked again must still be heard');
+    tools.finish();
+    await until(() => r.shell.app.ended, 'the end');
+    assert.equal(r.shell.listenerCount(), 0);
   });
 });
 

@@ -1,7 +1,8 @@
 // The one main window: its size from the primary display's work area, how it is made, and the
 // window and page events the core reacts to. What each event does is the application's; this
 // module only fixes the window's shape and wires the events once.
-import type { Bounds, PageGone, ShellWindow, Unsubscribe, WindowOptions } from '../../../shell/desktop-shell.ts';
+import type { Disposables } from '../../../common/disposables.ts';
+import type { Bounds, PageGone, ShellWindow, WindowOptions } from '../../../shell/desktop-shell.ts';
 import { windowBackground } from '../stores/preferences.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 
@@ -65,23 +66,20 @@ export interface MainWindowHandlers {
   readyToShow(): void;
 }
 
-/** Subscribes the handlers; the result undoes every subscription. */
-export function bindMainWindow(window: ShellWindow, handlers: MainWindowHandlers): Unsubscribe {
+/** Subscribes the handlers; each subscription is undone with `subscriptions`. */
+export function bindMainWindow(window: ShellWindow, handlers: MainWindowHandlers, subscriptions: Disposables): void {
   let shown = false;
-  const undo: Unsubscribe[] = [
-    window.onPageNavigating(({ reload }) => handlers.navigating(reload)),
-    window.onPageGone((gone) => handlers.pageGone(gone)),
-    window.onUnresponsive(() => handlers.unresponsive()),
-    window.onFocus(() => handlers.focus()),
-    window.onClosed(() => handlers.closed()),
+  subscriptions.add(window.onPageNavigating(({ reload }) => handlers.navigating(reload)));
+  subscriptions.add(window.onPageGone((gone) => handlers.pageGone(gone)));
+  subscriptions.add(window.onUnresponsive(() => handlers.unresponsive()));
+  subscriptions.add(window.onFocus(() => handlers.focus()));
+  subscriptions.add(window.onClosed(() => handlers.closed()));
+  subscriptions.add(
     window.onReadyToShow(() => {
       // Every load may say it again; only the first decides whether the window shows.
       if (shown) return;
       shown = true;
       handlers.readyToShow();
     }),
-  ];
-  return () => {
-    for (const step of undo.splice(0)) step();
-  };
+  );
 }

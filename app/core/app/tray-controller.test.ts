@@ -29,6 +29,7 @@ async function setup(language: 'de' | 'en' = 'de') {
     translate: (text) => translator.t(text),
     changed: (away) => void state.changes.push(away),
     quit: () => void (state.quits += 1),
+    report: (error) => assert.fail(String(error)),
   });
   const icon = shell.tray.current()!;
   return { shell, window: closable, closeRequests, tray, icon, state };
@@ -124,5 +125,19 @@ describe('tray controller', () => {
     assert.equal(icon.chooseId('status'), false, 'the status line cannot be picked');
     assert.equal(icon.choose('Halvora beenden'), true);
     assert.equal(state.quits, 1);
+  });
+
+  test('disposed, it takes down its icon and every subscription, and follows the window no more', async () => {
+    const { shell, tray, window, icon, state, closeRequests } = await setup();
+    assert.deepEqual([shell.listenerCounts().windows, closeRequests.size, shell.listenerCounts().tray], [2, 1, 3]);
+    tray.dispose();
+    tray.dispose();
+    assert.deepEqual([shell.listenerCount(), closeRequests.size], [0, 0]);
+    assert.equal(icon.destroyed, true);
+    await window.show();
+    await window.hide();
+    tray.refresh();
+    assert.deepEqual(state.changes, []);
+    assert.equal(tray.away, false);
   });
 });

@@ -1,7 +1,9 @@
 // The tray icon with the away state: the away state means exactly that the main window is
 // hidden in the tray. Every change of it refreshes the tray and goes to the core, which tells
 // the service and publishes the state.
-import type { ShellEvent, ShellWindow, TrayFacility, TrayIcon, TrayMenuItem, Unsubscribe } from '../../../shell/desktop-shell.ts';
+import { Disposables } from '../../../common/disposables.ts';
+import type { Disposable } from '../../../common/disposables.ts';
+import type { ShellEvent, ShellWindow, TrayFacility, TrayIcon, TrayMenuItem } from '../../../shell/desktop-shell.ts';
 
 export const TRAY_TEXT = Object.freeze({
   sharing: 'Bildschirm wird geteilt',
@@ -59,6 +61,8 @@ export interface TrayControllerOptions {
   changed(away: boolean): void;
   /** Starts the shut-down. */
   quit(): void;
+  /** Hears an undo step of the tray's own subscriptions that failed. */
+  report(error: unknown): void;
 }
 
 /** The status text: the first of these that applies. */
@@ -85,28 +89,26 @@ export function trayView(status: TrayStatus, away: boolean, translate: (text: st
   return { toolTip: `${TRAY_TEXT.tooltipPrefix}${text}${peer}`, menu };
 }
 
-export class TrayController {
+export class TrayController implements Disposable {
   readonly #o: TrayControllerOptions;
   readonly #icon: TrayIcon;
-  readonly #undo: Unsubscribe[] = [];
+  readonly #subscriptions: Disposables;
   #away = false;
-  #destroyed = false;
 
   constructor(options: TrayControllerOptions) {
     this.#o = options;
     this.#icon = options.tray.create(options.iconPath);
-    this.#undo.push(
-      this.#icon.onClick(() => this.open()),
-      this.#icon.onDoubleClick(() => this.open()),
-      this.#icon.onMenuItem((id) => this.#menuItem(id)),
-    );
+    const subscriptions = (this.#subscriptions = new Disposables((error) => options.report(error)));
+    // Undone last: the icon goes after its listeners.
+    subscriptions.add(() => this.#icon.destroy());
+    subscriptions.add(this.#icon.onClick(() => this.open()));
+    subscriptions.add(this.#icon.onDoubleClick(() => this.open()));
+    subscriptions.add(this.#icon.onMenuItem((id) => this.#menuItem(id)));
     const window = options.window();
     if (window) {
-      this.#undo.push(
-        window.onHide(() => this.setAway(true)),
-        window.onShow(() => this.setAway(false)),
-      );
-      if (window.onCloseRequested) this.#undo.push(window.onCloseRequested((request) => this.closeRequested(request)));
+      subscriptions.add(window.onHide(() => this.setAway(true)));
+      subscriptions.add(window.onShow(() => this.setAway(false)));
+      if (window.onCloseRequested) subscriptions.add(window.onCloseRequested((request) => this.closeRequested(request)));
     }
     this.refresh();
   }
@@ -135,24 +137,22 @@ export class TrayController {
   }
 
   setAway(value: boolean): void {
-    if (this.#destroyed || value === this.#away) return;
+    if (this.#subscriptions.disposed || value === this.#away) return;
     this.#away = value;
     this.refresh();
     this.#o.changed(value);
   }
 
   refresh(): void {
-    if (this.#destroyed) return;
+    if (this.#subscriptions.disposed) return;
     const view = trayView(this.#o.status(), this.#away, (text) => this.#o.translate(text));
     this.#icon.setToolTip(view.toolTip);
     this.#icon.setMenu(view.menu);
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    for (const step of this.#undo.splice(0)) step();
-    this.#icon.destroy();
+  /** Takes the icon down with every subscription; the tray does nothing more. */
+  dispose(): void {
+    void this.#subscriptions.dispose();
   }
 
   #menuItem(id: string): void {
