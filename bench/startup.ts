@@ -1,18 +1,33 @@
 // Start-up of the whole application (core and headless Chromium) against the local signalling
 // service on a free port, with a fresh data folder each run: the time from the start of the
 // process to the first state pushed to the loaded page, and the core's resident memory once
-// idle. Median of five runs (or --runs N).
+// idle. Beside it, in turns, a bare start of the same browser with the shell's own switches
+// (pipe and private profile included) to a loaded blank page, and the ratio of the two.
+// Median of five runs (or --runs N).
 //   node --import tsx bench/startup.ts [--runs N]
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startService } from '../service/server.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
 const IDLE_MS = 3000;
+
+/** A process's switches as the system sees them, the program itself left out. */
+function switchesOf(pid: number | undefined): string[] {
+  if (pid === undefined) return [];
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
+  } catch {
+    return [];
+  }
+}
+
+// Each run has its own profile folder; the comparison is of the switches beside it.
+const withoutProfile = (args: readonly string[]) => args.filter((arg) => !arg.startsWith('--user-data-dir='));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -20,9 +35,12 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+// Each side loads only its own modules: the measured process nothing beyond the application.
+
 /** In the measured process: the application as `main` starts it, reporting the first pushed state. */
 async function child(): Promise<void> {
   const { main } = await import('../app/core/app/main.ts');
+  const { LinuxShell } = await import('../shell/linux-shell.ts');
   const app = await main({ shell: { chromium: { headless: true } } });
   if (!app) process.exit(1);
   const pages = app.shell.pages;
@@ -35,6 +53,8 @@ async function child(): Promise<void> {
       reported = true;
       // Measured from the start of this process.
       process.stdout.write(`first-state ${performance.now().toFixed(1)}\n`);
+      const browser = app.shell instanceof LinuxShell ? app.shell.browser : undefined;
+      process.stdout.write(`switches ${JSON.stringify(switchesOf(browser?.pid))}\n`);
       setTimeout(() => {
         process.stdout.write(`rss ${process.memoryUsage().rss}\n`);
       }, IDLE_MS).unref();
@@ -43,7 +63,27 @@ async function child(): Promise<void> {
   };
 }
 
-async function measure(url: string, root: string, run: number): Promise<{ firstStateMs: number; rss: number }> {
+/** The shell's browser started as the shell starts it, to a blank page loaded, without the application. */
+async function bareStart(): Promise<{ loadedMs: number; switches: string[] }> {
+  const { ChromiumProcess } = await import('../shell/chromium/chromium-process.ts');
+  const started = performance.now();
+  const browser = ChromiumProcess.launch({ headless: true, env: { ...process.env, DISPLAY: '' } });
+  try {
+    const connection = browser.connection.browser;
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = browser.connection.session(sessionId);
+    await page.send('Page.enable');
+    const loaded = page.once('Page.loadEventFired');
+    await page.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>blank</title>' });
+    await loaded;
+    return { loadedMs: performance.now() - started, switches: switchesOf(browser.pid) };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measure(url: string, root: string, run: number): Promise<{ firstStateMs: number; rss: number; switches: string[] }> {
   const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_SERVER: url, HALVORA_USER_DATA: path.join(root, `run-${run}`), XDG_CONFIG_HOME: path.join(root, 'config') };
   delete env.DISPLAY;
   const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--child'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -52,15 +92,18 @@ async function measure(url: string, root: string, run: number): Promise<{ firstS
     return await new Promise((resolve, reject) => {
       let text = '';
       let firstStateMs = NaN;
+      let switches: string[] = [];
       const timer = setTimeout(() => reject(new Error('no state within 30 s')), 30000);
       proc.stdout.on('data', (chunk: Buffer) => {
         text += chunk.toString();
         const first = /first-state ([\d.]+)/.exec(text);
         if (first) firstStateMs = Number(first[1]);
+        const named = /switches (.*)\n/.exec(text);
+        if (named) switches = JSON.parse(named[1]!) as string[];
         const rss = /rss (\d+)/.exec(text);
         if (rss) {
           clearTimeout(timer);
-          resolve({ firstStateMs, rss: Number(rss[1]) });
+          resolve({ firstStateMs, rss: Number(rss[1]), switches });
         }
       });
       proc.on('exit', (code) => reject(new Error(`the application ended early (${code})`)));
@@ -75,18 +118,35 @@ async function bench(): Promise<void> {
   const runsArg = process.argv.indexOf('--runs');
   const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
   const root = await mkdtemp(path.join(tmpdir(), 'halvora-bench-startup-'));
+  const { startService } = await import('../service/server.ts');
   const service = await startService({ port: 0 });
   const times: number[] = [];
+  const bare: number[] = [];
   const memory: number[] = [];
+  let appSwitches: string[] = [];
+  let bareSwitches: string[] = [];
   try {
     for (let run = 0; run < runs; run++) {
-      const { firstStateMs, rss } = await measure(service.url, root, run);
+      // In turns, so both see the machine alike.
+      const alone = await bareStart();
+      bare.push(alone.loadedMs);
+      bareSwitches = alone.switches;
+      const { firstStateMs, rss, switches } = await measure(service.url, root, run);
       times.push(firstStateMs);
       memory.push(rss / (1024 * 1024));
-      console.log(`run ${run + 1}: first state after ${firstStateMs.toFixed(0)} ms, core resident ${(rss / (1024 * 1024)).toFixed(1)} MB`);
+      appSwitches = switches;
+      console.log(
+        `run ${run + 1}: first state after ${firstStateMs.toFixed(0)} ms, core resident ${(rss / (1024 * 1024)).toFixed(1)} MB; bare browser start to a loaded blank page ${alone.loadedMs.toFixed(0)} ms`,
+      );
     }
+    const ratio = median(times) / median(bare);
     console.log(`process start to first state pushed to the loaded page, median of ${runs}: ${median(times).toFixed(0)} ms (target < 2500 ms)`);
+    console.log(`bare browser start with the shell's switches to a loaded blank page, median of ${runs}: ${median(bare).toFixed(0)} ms`);
+    console.log(`app start / bare start: ${ratio.toFixed(2)} (goal at most 1.5)`);
     console.log(`core resident memory once idle (${IDLE_MS / 1000} s after), median of ${runs}: ${median(memory).toFixed(1)} MB (target < 120 MB)`);
+    const extra = withoutProfile(appSwitches).filter((arg) => !bareSwitches.includes(arg));
+    const missing = withoutProfile(bareSwitches).filter((arg) => !appSwitches.includes(arg));
+    console.log(`switches of the app's browser beyond the bare one: ${extra.join(' ') || 'none'}${missing.length ? `; only in the bare one: ${missing.join(' ')}` : ''}`);
   } finally {
     await service.close();
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
