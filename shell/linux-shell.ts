@@ -1,7 +1,7 @@
 // The desktop shell of this machine, assembled: Chromium's windows and page channels, and the
 // system's facilities beside them. Nothing starts before the single-instance lock is held: then
-// the displays are read, the power and theme watches begin and the browser starts, and `ready`
-// fires. Quitting stops all of it, releases the lock and ends the process.
+// the power and theme watches begin, the displays are read and the browser starts with them, and
+// `ready` fires. Quitting stops all of it, releases the lock and ends the process.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -192,18 +192,25 @@ export class LinuxShell implements DesktopShell {
   }
 
   async #start(): Promise<void> {
-    await Promise.all([this.displays.refresh(), this.theme.start(), this.power.start()]);
-    const source = launchSource(this.displays.layout.sources, this.displays.primary());
-    this.#launchTitle = source?.name;
-    const chromium = this.#o.chromium ?? {};
-    const browser = await ChromiumShell.start({
-      ...chromium,
-      env: chromium.env ?? this.#env,
-      args: [...(chromium.args ?? []), ...(source ? [`${AUTO_SELECT_SWITCH}=${source.name}`] : [])],
-      afterBridge: (bridge) => mediaGuardScript({ global: bridge.global, member: MEDIA_ACCESS_MEMBER }),
-    });
-    this.#browser = browser;
-    for (const register of this.#registrations) register(browser.pages);
+    // Only the displays decide the browser's switches: the power and theme watches begin while it starts.
+    const watches = [this.theme.start(), this.power.start()];
+    const browser = (async () => {
+      await this.displays.refresh();
+      const source = launchSource(this.displays.layout.sources, this.displays.primary());
+      this.#launchTitle = source?.name;
+      const chromium = this.#o.chromium ?? {};
+      this.#browser = await ChromiumShell.start({
+        ...chromium,
+        env: chromium.env ?? this.#env,
+        args: [...(chromium.args ?? []), ...(source ? [`${AUTO_SELECT_SWITCH}=${source.name}`] : [])],
+        afterBridge: (bridge) => mediaGuardScript({ global: bridge.global, member: MEDIA_ACCESS_MEMBER }),
+      });
+      return this.#browser;
+    })();
+    // Everything settles before a failure counts, so that a browser already up is known to the stop.
+    for (const result of await Promise.allSettled([browser, ...watches])) if (result.status === 'rejected') throw result.reason;
+    const pages = (await browser).pages;
+    for (const register of this.#registrations) register(pages);
   }
 
   async #stop(): Promise<void> {

@@ -157,20 +157,23 @@ export class ChromiumShell implements BrowserShell {
       throw new Error('Chromium exited');
     });
     const ready = (async () => {
-      await browser.send('Browser.getVersion');
       browser.on('Target.attachedToTarget', (event) => this.#onAttached(undefined, event));
       browser.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
         this.#byTarget.get(targetId)?.notePageGone({ reason: status, exitCode: errorCode });
       });
       browser.on('Target.targetDestroyed', ({ targetId }) => this.#byTarget.get(targetId)?.noteDestroyed());
-      await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { exclude: true }] });
-      if (!this.#browser.headless) await this.#findAppTarget();
-      await browser.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: 'page' }, { exclude: true }],
-      });
+      // Sent together: the browser answers in order once it is up, without a round trip between.
+      const autoAttach = () =>
+        browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+      const first = [browser.send('Browser.getVersion'), browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { exclude: true }] })];
+      if (this.#browser.headless) {
+        await Promise.all([...first, autoAttach()]);
+        return;
+      }
+      await Promise.all(first);
+      // The app window is taken before auto-attach, whose own attach event must not count it as new.
+      await this.#findAppTarget();
+      await autoAttach();
     })();
     await Promise.race([ready, exited]);
   }
