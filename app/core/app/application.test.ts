@@ -665,6 +665,28 @@ describe('one teardown', () => {
   });
 });
 
+describe('page requests the application answers', () => {
+  test('a changed user name becomes this PC\'s name at once and reaches the page with the state', async (t) => {
+    const asked: unknown[] = [];
+    const r = await rig(t, {
+      accessControl: () => {
+        const set = noAccessControl();
+        set.account.update = async (patch) => {
+          asked.push(patch);
+          return { id: 'account-1', username: (patch as { username: string }).username, email: '', avatar: null, devices: [], settings: {} } as never;
+        };
+        return set;
+      },
+    });
+    await r.register();
+    assert.equal(r.app.client.name, 'test-host');
+    const profile = await r.shell.pages.request(r.window().sender(), 'accountUpdate', { username: 'Ada' });
+    assert.deepEqual([asked, (profile as { username: string }).username], [[{ username: 'Ada' }], 'Ada']);
+    assert.equal(r.app.client.name, 'Ada');
+    assert.equal(r.pushed('state').at(-1)?.name, 'Ada');
+  });
+});
+
 describe('callbacks of the collaborators', () => {
   test('the tools save a trusted file in the downloads folder under a fresh name, and ask on the main window otherwise', async (t) => {
     let calls = 0;

@@ -14,6 +14,8 @@ export function requestServices(s: CoreParts): RequestServices {
       get deviceId() {
         return client.deviceId;
       },
+      // A changed user name becomes this PC's name at once.
+      setName: (name) => client.setName(name),
       accountTransition: () => client.accountTransition(),
       idleAccount: () => client.idleAccount(),
     },

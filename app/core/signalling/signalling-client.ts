@@ -250,6 +250,11 @@ export class SignallingClient {
     this.token = '';
   }
 
+  /** The signed-in account's user name changed: it is this PC's name from now on. */
+  setName(name: string): void {
+    this.displayName = name;
+  }
+
   /** Writes `identity.json`; throws the refusal text or the file error. */
   async saveIdentity(): Promise<void> {
     await this.identityFile.save({ deviceId: this.id, name: this.displayName, deviceToken: this.token });
