@@ -26,51 +26,7 @@ import type { Permissions } from '../shared/permissions.ts';
 import { transmission } from '../shared/transmission.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import { attempt, messageOf } from '../../../common/errors.ts';
-
-/** The core events, named by their role; every record carries one of these as `type`. */
-export const CORE_EVENT_TYPES = Object.freeze([
-  'state',
-  'error',
-  'incoming-request',
-  'request-ended',
-  'password-prompt',
-  'session-start',
-  'session-end',
-  'peer-signal',
-  'network-pause',
-  'pause-ended',
-  'session-resumed',
-  'mobile-viewer-lost',
-  'mobile-viewer-back',
-  'rights-changed',
-  'control',
-  'priority',
-  'capture-loss',
-  'capture-cursor',
-  'window-list',
-  'new-window',
-  'restore',
-  'rights-request',
-  'protected-action',
-  'received-code',
-  'consent-needed',
-  'consent-ended',
-  'audio-test-stopped',
-  'load-sample',
-  'transfer-progress',
-  'local-clipboard',
-] as const);
-
-export type CoreEventType = (typeof CORE_EVENT_TYPES)[number];
-
-/** The load of this PC while a session runs. */
-export interface LoadSample {
-  sessionId: string;
-  at: number | null;
-  cpu: unknown;
-  ram: unknown;
-  gpus: unknown;
-}
+import type { CoreEvent, LoadSample, UnnamedEvent } from '../shared/core-events.ts';
 
 export interface StateSnapshot {
   localSettings: LocalSettingsSnapshot | Record<string, never>;
@@ -104,42 +60,6 @@ export interface StateSnapshot {
   history: HistoryEntry[];
   preferences: UserPreferences;
 }
-
-/** The fields of each event besides `type`, as far as this module fixes them. */
-export interface CoreEventFields {
-  state: StateSnapshot;
-  error: { message: string };
-  'incoming-request': Record<string, unknown>;
-  'request-ended': { requestId: string; reason: string } & Record<string, unknown>;
-  'password-prompt': { requestId: string; peer: unknown; kind: 'password' | 'one-time' };
-  'session-start': { sessionId: string; controlsEnabled: boolean; permissions: Permissions; forceRelay: boolean } & Record<string, unknown>;
-  'session-end': { sessionId: string; reason: string };
-  'peer-signal': { sessionId: string; data: unknown };
-  'network-pause': { sessionId: string; resumeUntil: number };
-  'pause-ended': { sessionId: string; generation: number } & Record<string, unknown>;
-  'session-resumed': { sessionId: string; desktopRecovery: unknown; resumeUntil: number } & Record<string, unknown>;
-  'mobile-viewer-lost': { sessionId: string; resumeUntil: number; epoch: unknown; revision: number } & Record<string, unknown>;
-  'mobile-viewer-back': { sessionId: string; resumeUntil: number; epoch: unknown; revision: number } & Record<string, unknown>;
-  'rights-changed': { sessionId: string; permissions?: Permissions };
-  control: { sessionId?: string; enabled: boolean; permissions?: Permissions; epoch?: unknown; revision?: number };
-  priority: { sessionId: string; blocked: boolean; epoch: unknown; revision: number };
-  'capture-loss': { sessionId: string; epoch: unknown; revision: number };
-  'capture-cursor': { sessionId: string; epoch: unknown; value: unknown };
-  'window-list': { sessionId: string; epoch: unknown; supported: boolean; enabled: boolean; activeId: unknown; windows: unknown[] };
-  'new-window': { sessionId: string; epoch: unknown; windowId: unknown; app: string; title: string; displayId: unknown };
-  restore: { sessionId: string };
-  'rights-request': { sessionId: string; key: string; peerName: string };
-  'protected-action': { sessionId: string };
-  'received-code': SharedAccessCode;
-  'consent-needed': { peerId: string; nonce: string; expiresAt: number; method: 'local-click' };
-  'consent-ended': { peerId: string };
-  'audio-test-stopped': Record<string, never>;
-  'load-sample': LoadSample & { displayRefreshRate: number };
-  'transfer-progress': { sessionId: string } & Record<string, unknown>;
-  'local-clipboard': { sessionId: string; text: string };
-}
-
-export type CoreEventRecord<T extends CoreEventType = CoreEventType> = { type: T } & CoreEventFields[T];
 
 // What the snapshot reads; each source may still be missing while the start-up makes it.
 
@@ -293,7 +213,7 @@ export class CoreEvents {
   }
 
   /** One event to the main window's page; without one, or when the push fails, nothing happens. */
-  emit(record: { type: string } & Record<string, unknown>): void {
+  emit(record: CoreEvent | UnnamedEvent): void {
     const window = this.#o.mainWindow();
     if (!window || window.isDestroyed()) return;
     attempt(() => this.#o.pages.pushEvent(window.id, record));

@@ -6,7 +6,8 @@ import { isBase64Url, isIntegerIn, isRecord, isSafeInteger } from '../../../comm
 import type { AcceptedMessage } from '../shared/protocol/session-messages.ts';
 import type { ActiveSession, RecoveryState } from '../session/session-records.ts';
 import { watchTimers } from '../session/session-collaborators.ts';
-import type { CoreEvent, SessionRecovery as SessionRecoveryPart, SessionTimers } from '../session/session-collaborators.ts';
+import type { SessionRecovery as SessionRecoveryPart, SessionTimers } from '../session/session-collaborators.ts';
+import type { CoreEvent } from '../shared/core-events.ts';
 import type { ResumeTicket, SignallingMessage } from '../shared/protocol/signalling-messages.ts';
 import type { RecoveryPart, SignallingParts } from '../signalling/client-collaborators.ts';
 

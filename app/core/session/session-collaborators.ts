@@ -15,6 +15,7 @@ import type {
 } from '../contracts/access-tools-updater.ts';
 import type { AcceptedMessage } from '../shared/protocol/session-messages.ts';
 import type { ActiveSession, RecoveryState, SessionRole } from './session-records.ts';
+import type { UnnamedEvent } from '../shared/core-events.ts';
 
 /** The signalling connection: the one way out, and which connection is current. */
 export interface SignallingLink {
@@ -136,6 +137,11 @@ export const watchTimers: SessionTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export type CoreEvent = { type: string } & Record<string, unknown>;
+/**
+ * The name that callers outside the session still import from here (the host input wiring, the
+ * grant wiring, the application), for the loose record they send. The session itself emits the
+ * union of shared/core-events.ts; once those callers send it too, this becomes its re-export.
+ */
+export type CoreEvent = UnnamedEvent;
 
 export type { SessionTools };

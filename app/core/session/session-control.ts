@@ -44,9 +44,9 @@ import { serviceErrorText } from '../shared/protocol/service-errors.ts';
 import { stateOf, transitionFor } from './session-transitions.ts';
 import type { SessionStateName, Trigger } from './session-transitions.ts';
 import { watchTimers } from './session-collaborators.ts';
+import type { CoreEvent, CoreEventOf } from '../shared/core-events.ts';
 import type {
   CaptureGateSession,
-  CoreEvent,
   HistoryStore,
   LoadMonitorSession,
   MainWindowSession,
@@ -619,7 +619,7 @@ export class SessionControl implements RequestPart {
       this.cancelRequested = false;
     }
     this.o.publish();
-    const event: CoreEvent = { type: 'request-ended', ...message };
+    const event: CoreEventOf<'request-ended'> = { type: 'request-ended', ...message };
     if (message.code !== undefined && this.o.access.challenges.accessErrorMessage(message.code) !== null) event.reason = message.code;
     this.o.emit(event);
   }
@@ -793,14 +793,17 @@ export class SessionControl implements RequestPart {
     if (role === 'viewer') this.step(() => this.o.window.setFullScreen(true));
     this.step(() => this.o.tools.refresh());
     this.o.publish();
-    const event: CoreEvent = { ...structuredClone(message), type: 'session-start', peer: { ...peer } };
+    const { desktopRecovery: _announced, peer: _peer, ...accepted } = structuredClone(message);
     const descriptor = this.eventDescriptor(session, message);
-    if (descriptor === undefined) delete event.desktopRecovery;
-    else event.desktopRecovery = descriptor;
-    event.controlsEnabled = this.o.input.controlsEnabled;
-    event.permissions = { ...rights };
-    event.forceRelay = this.o.forceRelay === true;
-    this.o.emit(event);
+    this.o.emit({
+      ...accepted,
+      type: 'session-start',
+      peer: { ...peer },
+      ...(descriptor === undefined ? {} : { desktopRecovery: descriptor }),
+      controlsEnabled: this.o.input.controlsEnabled,
+      permissions: { ...rights },
+      forceRelay: this.o.forceRelay === true,
+    });
     if (role === 'host') {
       try {
         this.o.windows.start(session.sessionId);
@@ -811,7 +814,7 @@ export class SessionControl implements RequestPart {
   }
 
   /** The page gets the core's copy of a taken descriptor, and never a recovery token. */
-  private eventDescriptor(session: ActiveSession, message: AcceptedMessage): unknown {
+  private eventDescriptor(session: ActiveSession, message: AcceptedMessage): Record<string, unknown> | undefined {
     if (session.desktopRecovery) return { ...session.desktopRecovery };
     if (!message.desktopRecovery) return undefined;
     const { token: _token, ...rest } = message.desktopRecovery;

@@ -3,7 +3,8 @@
 // starts when the test says so, and time moves only on the fake clock.
 import { SessionControl } from './session-control.ts';
 import type { SessionControlOptions } from './session-control.ts';
-import type { CoreEvent, SessionAccess, SessionInput, SignallingLink } from './session-collaborators.ts';
+import type { SessionAccess, SessionInput, SignallingLink } from './session-collaborators.ts';
+import type { CoreEvent, CoreEventOf, CoreEventType } from '../shared/core-events.ts';
 import type { ActiveSession } from './session-records.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { none } from '../shared/permissions.ts';
@@ -149,7 +150,7 @@ export interface Harness {
   history: { started: ActiveSession[]; finished: Array<[string, string]>; fail: boolean };
   /** Pushed event types other than the state, from `from` on. */
   eventTypes(from?: number): string[];
-  events(type: string): CoreEvent[];
+  events<T extends CoreEventType>(type: T): CoreEventOf<T>[];
   /** Clears what was recorded so far. */
   mark(): void;
 }
@@ -260,7 +261,7 @@ export function harness(overrides: Partial<SessionControlOptions> = {}): Harness
   h.input = input;
   h.timers = timers;
   h.eventTypes = (from = 0) => h.pushes.slice(from).filter((push) => push.type !== 'state').map((push) => push.type);
-  h.events = (type) => h.pushes.filter((push) => push.type === type).map((push) => push.record as CoreEvent);
+  h.events = <T extends CoreEventType>(type: T) => h.pushes.filter((push) => push.type === type).map((push) => push.record as CoreEventOf<T>);
   h.mark = () => {
     link.sent.length = 0;
     h.pushes.length = 0;

@@ -4,6 +4,7 @@ import type { Permissions } from '../shared/permissions.ts';
 import type { AdminTicket, AccountTicket, DeviceTicket, TrustedChallenge, TrustedUser } from '../contracts/access-tools-updater.ts';
 import type { IncomingMessage, PeerRecord, RequestedMessage } from '../shared/protocol/session-messages.ts';
 import { copyIncoming } from '../shared/protocol/session-messages.ts';
+import type { RecoveryDescriptor } from '../shared/core-events.ts';
 
 export type SessionRole = 'host' | 'viewer';
 
@@ -34,11 +35,7 @@ export interface SessionApproval {
 }
 
 /** A recovery kind as the session holds it; the generation follows the service. */
-export interface RecoveryState {
-  version: 1;
-  graceMs: number;
-  generation: number;
-}
+export type RecoveryState = RecoveryDescriptor;
 
 export interface ActiveSession {
   sessionId: string;

@@ -3,6 +3,8 @@
 import type { PlainRecord } from './api.ts';
 import { isRecord } from '../../../common/checks.ts';
 import { messageOf } from '../../../common/errors.ts';
+import { isCoreEvent } from '../../core/shared/core-events.ts';
+import type { CoreEventOf } from '../../core/shared/core-events.ts';
 import { withoutType } from './snapshot.ts';
 import { REQUEST_ENDED, RIGHT_TITLES, TEXT } from './texts.ts';
 
@@ -74,13 +76,13 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
   let chain: Promise<void> = Promise.resolve();
   let highlight: { key: string; timer: TimerHandle } | null = null;
 
-  function sameSession(event: PlainRecord): PlainRecord | null {
+  function sameSession(event: { sessionId?: unknown }): PlainRecord | null {
     const session = context.session();
     if (!session || typeof event.sessionId !== 'string' || event.sessionId !== session.sessionId) return null;
     return session;
   }
 
-  function hostSession(event: PlainRecord): PlainRecord | null {
+  function hostSession(event: { sessionId?: unknown }): PlainRecord | null {
     const session = sameSession(event);
     return session && session.role === 'host' ? session : null;
   }
@@ -112,8 +114,8 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
     return next;
   }
 
-  function signal(event: PlainRecord): void {
-    const sessionId = event.sessionId as string;
+  function signal(event: CoreEventOf<'peer-signal'>): void {
+    const sessionId = event.sessionId;
     const noted = context.sequence();
     pending += 1;
     if (pending > MAX_PENDING_SIGNALS) {
@@ -145,7 +147,7 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
     highlight = null;
   }
 
-  function rightsRequest(event: PlainRecord): void {
+  function rightsRequest(event: CoreEventOf<'rights-request'>): void {
     const key = typeof event.key === 'string' ? event.key : '';
     const title = RIGHT_TITLES.get(key);
     if (title === undefined) return;
@@ -162,14 +164,14 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
     context.toast(name + t(TEXT.wishes) + t(title) + t(TEXT.wishEnd));
   }
 
-  function epochAndMeta(event: PlainRecord): void {
+  function epochAndMeta(event: CoreEventOf<'control'> | CoreEventOf<'priority'>): void {
     if (Object.prototype.hasOwnProperty.call(event, 'epoch')) context.takeCaptureEpoch(event.epoch, event.revision);
     context.sendMeta();
     context.sendWindowState();
   }
 
   function dispatch(value: unknown): void {
-    if (!isRecord(value) || typeof value.type !== 'string') return;
+    if (!isCoreEvent(value)) return;
     const event = value;
     switch (event.type) {
       case 'load-sample': {
