@@ -685,6 +685,40 @@ describe('page requests the application answers', () => {
     assert.equal(r.app.client.name, 'Ada');
     assert.equal(r.pushed('state').at(-1)?.name, 'Ada');
   });
+
+  test('the page\'s recovery reports reach the service: the desktop one for a session with recovery, the phone one on the sharing PC', async (t) => {
+    const r = await rig(t);
+    await r.register();
+    const sender = r.window().sender();
+    // No session: each report is refused, not missing.
+    assert.equal(await r.shell.pages.request(sender, 'desktopState', SESSION_ID, 'ready', 0), false);
+    assert.equal(await r.shell.pages.request(sender, 'mobileState', SESSION_ID, 'ready', 0), false);
+    await r.deliver({ type: 'incoming', requestId: REQUEST_ID, from: { id: PEER_ID, name: 'Peer' }, expiresAt: Date.now() + 60000 });
+    await r.app.session.accept(REQUEST_ID, NO_CONTROL);
+    const descriptor = { version: 1, graceMs: 120000, generation: 0 };
+    await r.deliver({
+      type: 'accepted',
+      sessionId: SESSION_ID,
+      role: 'host',
+      requestId: REQUEST_ID,
+      peer: { id: PEER_ID, name: 'Peer' },
+      iceServers: [],
+      trustedDevice: false,
+      trustedAccess: false,
+      accountAccess: false,
+      desktopRecovery: { ...descriptor, token: 'A'.repeat(43) },
+      mobileRecovery: descriptor,
+    });
+    const socket = r.sockets[0]!;
+    socket.sent.length = 0;
+    assert.equal(await r.shell.pages.request(sender, 'desktopState', SESSION_ID, 'ready', 0), true);
+    assert.equal(await r.shell.pages.request(sender, 'mobileState', SESSION_ID, 'broken', 0), true);
+    assert.equal(await r.shell.pages.request(sender, 'desktopState', SESSION_ID, 'ready', 1), false, 'another generation is refused');
+    assert.deepEqual(socket.sent, [
+      { type: 'desktop-state', sessionId: SESSION_ID, state: 'ready', generation: 0 },
+      { type: 'mobile-state', sessionId: SESSION_ID, state: 'broken', generation: 0 },
+    ]);
+  });
 });
 
 describe('callbacks of the collaborators', () => {

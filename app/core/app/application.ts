@@ -165,7 +165,7 @@ export class Application implements CoreParts {
     this.media = makeMediaPermissions(this);
     attachSignallingParts(this);
     this.events = makeCoreEvents(this, shell.pages);
-    this.requests = new RequestInterface({ pages: shell.pages, mainWindow: () => this.slot.current, startUrl: settings.startUrl, services: requestServices(this) });
+    this.requests = new RequestInterface({ pages: shell.pages, mainWindow: () => this.slot.current, startUrl: settings.startUrl, services: requestServices(this, input.sessionRecovery) });
     this.pageRecovery = new PageRecovery({
       session: this.session,
       client: this.client,

@@ -1,10 +1,19 @@
 // The collaborators the page's requests are answered with, as the application holds them. The
 // stores and tools are made at start-up, so they are read when a request comes, not before.
-import type { RequestServices } from '../bridge/request-table.ts';
+import type { RecoveryRequests, RequestServices } from '../bridge/request-table.ts';
+import type { SessionRecovery } from '../recovery/session-recovery.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import type { CoreParts } from './core-parts.ts';
 
-export function requestServices(s: CoreParts): RequestServices {
+/** The page's reports while a session recovers go to the session recovery. */
+export function recoveryRequests(recovery: Pick<SessionRecovery, 'desktopReport' | 'mobileReport'>): RecoveryRequests {
+  return {
+    desktopState: (sessionId, state, generation) => recovery.desktopReport(sessionId, state, generation),
+    mobileState: (sessionId, state, generation) => recovery.mobileReport(sessionId, state, generation),
+  };
+}
+
+export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecovery, 'desktopReport' | 'mobileReport'>): RequestServices {
   const { shell, client, access, made } = s;
   return {
     link: {
@@ -24,6 +33,7 @@ export function requestServices(s: CoreParts): RequestServices {
     capture: s.capture,
     windowWatch: s.windowWatch,
     events: s.events,
+    recovery: recoveryRequests(sessionRecovery),
     get localSettings() {
       return made.localSettings;
     },
