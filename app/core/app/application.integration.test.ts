@@ -9,6 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { until } from '../../../common/test-support/until.ts';
 import { FakeShell } from '../../../shell/fake-shell.ts';
 import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
 import { findChromium } from '../../../shell/chromium/chromium-process.ts';
@@ -32,13 +33,8 @@ function chromiumMissing(): string | false {
   return existsSync(START_PAGE) ? false : 'start page not built (npm run build)';
 }
 
-async function until(probe: () => boolean, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+// A real browser and service take their time.
+const WAIT_MS = 15000;
 
 function alive(pid: number | undefined): boolean {
   if (pid === undefined) return false;
@@ -106,7 +102,7 @@ describe('the application with Chromium against the local service', { skip: miss
     app = launched;
     shell = app.shell as LinuxShell;
     await app.started;
-    await until(() => app.client.online, 'the registration of the first installation');
+    await until(() => app.client.online, 'the registration of the first installation', WAIT_MS);
 
     // The second installation: the real core on the recording shell.
     peerShell = new FakeShell({ home: path.join(root, 'peer-home') });
@@ -123,7 +119,7 @@ describe('the application with Chromium against the local service', { skip: miss
     assert.ok(other);
     peer = other;
     await peer.started;
-    await until(() => peer.client.online, 'the registration of the second installation');
+    await until(() => peer.client.online, 'the registration of the second installation', WAIT_MS);
   });
 
   after(async () => {
@@ -135,9 +131,9 @@ describe('the application with Chromium against the local service', { skip: miss
 
   async function startSession(): Promise<string> {
     app.session.connect(peer.client.deviceId);
-    await until(() => peer.session.records().pending !== null, 'the incoming request');
+    await until(() => peer.session.records().pending !== null, 'the incoming request', WAIT_MS);
     await peer.session.accept(peer.session.records().pending!.requestId, NO_CONTROL);
-    await until(() => app.session.session !== null && peer.session.session !== null, 'the session start');
+    await until(() => app.session.session !== null && peer.session.session !== null, 'the session start', WAIT_MS);
     return app.session.session!.sessionId;
   }
 
@@ -150,7 +146,7 @@ describe('the application with Chromium against the local service', { skip: miss
     await until(() => {
       if (!app.client.online) wentOffline = true;
       return wentOffline && app.client.online;
-    }, 'the reconnection');
+    }, 'the reconnection', WAIT_MS);
   }
 
   test('starts in order: handlers before the window, maintenance after the page, the connection at once', async () => {
@@ -186,7 +182,7 @@ describe('the application with Chromium against the local service', { skip: miss
     t.after(() => void second.child.kill('SIGKILL'));
     const { code, output } = await second.done;
     assert.equal(code, 0, output);
-    await until(() => window.isVisible() && app.tray?.away === false, 'the window in front');
+    await until(() => window.isVisible() && app.tray?.away === false, 'the window in front', WAIT_MS);
   });
 
   test('a hung page is recovered: the session ends with renderer-unresponsive, the page loads anew, the core reconnects', async () => {
@@ -199,8 +195,8 @@ describe('the application with Chromium against the local service', { skip: miss
       });
     });
     void window.page!.session.send('Runtime.evaluate', { expression: 'for (;;) {}' }).catch(() => undefined);
-    await until(() => historyReason(sessionId) === 'renderer-unresponsive', 'the session end');
-    await until(() => peer.session.session === null, 'the end on the other PC');
+    await until(() => historyReason(sessionId) === 'renderer-unresponsive', 'the session end', WAIT_MS);
+    await until(() => peer.session.session === null, 'the end on the other PC', WAIT_MS);
     await loaded;
     await reconnected();
     assert.equal(await evaluate(window, 'typeof halv.state'), 'function');
@@ -210,8 +206,8 @@ describe('the application with Chromium against the local service', { skip: miss
     const sessionId = await startSession();
     const window = app.window as ChromiumWindow;
     void window.page!.session.send('Page.crash').catch(() => undefined);
-    await until(() => historyReason(sessionId) === 'renderer-exited', 'the session end');
-    await until(() => peer.session.session === null, 'the end on the other PC');
+    await until(() => historyReason(sessionId) === 'renderer-exited', 'the session end', WAIT_MS);
+    await until(() => peer.session.session === null, 'the end on the other PC', WAIT_MS);
     await reconnected();
     await window.reload();
   });
@@ -242,12 +238,12 @@ describe('the application with Chromium against the local service', { skip: miss
     const before = service.connections;
     const run = runMain({ ...baseEnv, HALVORA_USER_DATA: data });
     t.after(() => void run.child.kill('SIGKILL'));
-    await until(() => service.connections > before, 'the registration');
+    await until(() => service.connections > before, 'the registration', WAIT_MS);
     run.child.kill('SIGTERM');
     const { code, output } = await run.done;
     assert.equal(code, 0, output);
     assert.equal(existsSync(path.join(data, 'instance.lock')), false);
-    await until(() => service.connections === before, 'the connection closed');
+    await until(() => service.connections === before, 'the connection closed', WAIT_MS);
 
     const invalid = path.join(root, 'd');
     const refusedRun = runMain({ ...baseEnv, HALVORA_USER_DATA: invalid, HALVORA_SERVER: 'ws://user:secret@127.0.0.1:8787/halvora/ws' });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { until } from '../../../common/test-support/until.ts';
 import { FakeShell, fakeDisplay } from '../../../shell/fake-shell.ts';
 import type { FakeShellOptions, FakeWindow } from '../../../shell/fake-shell.ts';
 import { Application, CLEANUP_WAIT_LIMIT_MS } from './application.ts';
@@ -48,14 +49,6 @@ interface RigOptions extends Partial<Omit<ApplicationOptions, 'shell'>> {
 
 async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-async function until(probe: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {

@@ -5,6 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { until } from '../../../common/test-support/until.ts';
 import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
 import type { LinuxShell } from '../../../shell/linux-shell.ts';
 import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
@@ -17,13 +18,8 @@ import type { SessionService, SessionServiceOptions } from '../../../service/ses
 import type { Application } from './application.ts';
 import { main } from './main.ts';
 
-export async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** How long a wait on real installations (browser, service, page) may take. */
+export const WAIT_MS = 15000;
 
 // Page-side helpers, evaluated as text: this project has no DOM types.
 const SHOWN = `(id) => {
@@ -82,7 +78,7 @@ export class PageDriver {
 
   /** Waits until the page expression is true. */
   async waitFor(expression: string, what: string, ms = 10000): Promise<void> {
-    await until(() => this.evaluate<boolean>(`Boolean(${expression})`), what, ms);
+    await until(() => this.evaluate<boolean>(`Boolean(${expression})`), what, ms, 10);
   }
 
   waitShown(id: string, what = `#${id} shown`, ms?: number): Promise<void> {
@@ -261,7 +257,7 @@ export async function startInstallations(options: InstallationsOptions): Promise
       const shell = app.shell as LinuxShell;
       shells.push(shell);
       await app.started;
-      await until(() => app.client.online && app.client.deviceId !== '', `the registration of ${name}`);
+      await until(() => app.client.online && app.client.deviceId !== '', `the registration of ${name}`, WAIT_MS);
       const page = new PageDriver(app.window as ChromiumWindow);
       const groupedId = app.client.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ');
       await page.waitFor(`document.getElementById('own-id').textContent === ${JSON.stringify(groupedId)}`, `the own id on ${name}'s page`);

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import '../i18n/translator.ts';
+import { messageOf } from '../../../common/errors.ts';
 import { LinuxShell } from '../../../shell/linux-shell.ts';
 import type { LinuxShellOptions } from '../../../shell/linux-shell.ts';
 import { Application } from './application.ts';
@@ -67,7 +68,7 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exit(1);
   });
 }

@@ -9,7 +9,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../../shell/chromium/chromium-process.ts';
-import { startInstallations, until } from './installations.test-support.ts';
+import { until } from '../../../common/test-support/until.ts';
+import { WAIT_MS, startInstallations } from './installations.test-support.ts';
 import type { Installation, Installations } from './installations.test-support.ts';
 import { START_PAGE } from './main.ts';
 
@@ -50,7 +51,7 @@ describe('two installations: the connection screens as a person sees them', { sk
       await side.page.waitShown('home', `${side.name} at home`);
       await side.page.evaluate(`document.getElementById('toast').hidden = true`);
     }
-    await until(() => a.app.session.records().outgoing === null && b.app.session.records().pending === null, 'no open request');
+    await until(() => a.app.session.records().outgoing === null && b.app.session.records().pending === null, 'no open request', WAIT_MS);
   }
 
   /** A types B's id in groups of three and presses "Verbinden"; A waits, B sees the dialog. */
@@ -138,7 +139,7 @@ describe('two installations: the connection screens as a person sees them', { sk
       // The side that ended it is told nothing; its id field is emptied for the next connection.
       assert.deepEqual(await ending.page.screen(), { view: ['home'], dialog: false, toast: null });
       assert.equal(await a.page.evaluate(`document.getElementById('connect-id').value`), '');
-      await until(() => a.app.session.session === null && b.app.session.session === null, 'both cores without a session');
+      await until(() => a.app.session.session === null && b.app.session.session === null, 'both cores without a session', WAIT_MS);
     });
   }
 

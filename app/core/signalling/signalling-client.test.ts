@@ -7,7 +7,8 @@ import { SignallingClient, TEXTS, reconnectDelay } from './signalling-client.ts'
 import type { CoreEvent, SignallingClientOptions } from './signalling-client.ts';
 import type { SignallingParts, RecentEntry } from './client-collaborators.ts';
 import { inertParts } from './client-collaborators.ts';
-import { FakeEncryption, FakeSocket, FakeTimers, settle, until } from './signalling-fakes.test-support.ts';
+import { until } from '../../../common/test-support/until.ts';
+import { FakeEncryption, FakeSocket, FakeTimers, settle } from './signalling-fakes.test-support.ts';
 
 const TOKEN = 'A'.repeat(21) + '-_' + 'b'.repeat(20);
 const OTHER_TOKEN = 'Z'.repeat(43);
