@@ -1,4 +1,4 @@
-// The session's working parts as one piece: the session state machine, remote control, the
+// The session's working parts: the session state machine, remote control, the
 // capture gate, the desktop recovery and the session recovery each need the others through
 // their constructors, so they are built here together and tied with late-bound callbacks. The
 // session control takes remote control itself as its input (approval wait, session start,
