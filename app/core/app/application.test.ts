@@ -360,6 +360,25 @@ describe('start-up', () => {
     await assert.rejects(stat(path.join(dir, 'data')));
   });
 
+  test('a quit during the start-up lets the step under way finish and ends it there, without a failure to show', async (t) => {
+    let release!: (key: string) => void;
+    const reports: string[] = [];
+    const r = await rig(t, {
+      deviceKey: () => new Promise<string>((resolve) => (release = resolve)),
+      report: (message) => void reports.push(message),
+      noWait: true,
+    });
+    await until(() => r.trace.includes('identity'), 'the wait for the device key');
+    r.shell.app.quit();
+    assert.equal(r.shell.app.exitCode, 0);
+    release('f'.repeat(64));
+    await settle();
+    // The device key still arrives; the account is no longer loaded.
+    assert.deepEqual(r.trace.slice(r.trace.indexOf('identity')), ['identity', ...SHUT_DOWN.slice(1), 'quit', 'device-key']);
+    assert.deepEqual(reports, []);
+    assert.equal(r.shell.windows.all().length, 0);
+  });
+
   test('a start-up step that fails shows the failure and ends the process, so the lock is not kept', async (t) => {
     const reports: string[] = [];
     const r = await rig(t, {
