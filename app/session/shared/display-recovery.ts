@@ -20,11 +20,11 @@ export interface DisplayRecoveryOptions {
 }
 
 // Shared modules are typed without a host; page and core both have these timers globally.
-const host = globalThis as unknown as RecoveryTimers;
+const host = globalThis as { setTimeout?: RecoveryTimers['setTimeout']; clearTimeout?: RecoveryTimers['clearTimeout'] };
 
 const platformTimers: RecoveryTimers = {
-  setTimeout: (run, ms) => host.setTimeout(run, ms),
-  clearTimeout: (handle) => host.clearTimeout(handle),
+  setTimeout: (run, ms) => host.setTimeout?.(run, ms),
+  clearTimeout: (handle) => host.clearTimeout?.(handle),
 };
 
 export class DisplayRecovery {
