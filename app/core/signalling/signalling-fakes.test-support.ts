@@ -1,6 +1,7 @@
 // Fakes for driving the signalling client alone: sockets the test opens, feeds and
 // drops, and timers on a clock that only moves when the test says so.
 import { FakeClock } from '../../../common/test-support/fake-clock.ts';
+import { until as waitUntil } from '../../../common/test-support/until.ts';
 import type { StringEncryption } from '../../../shell/string-encryption.ts';
 import type { SignallingTimers } from './signalling-client.ts';
 import type { SignallingSocket, SocketEvents, SocketOptions } from './signalling-socket.ts';
@@ -93,4 +94,9 @@ export class FakeEncryption implements StringEncryption {
 /** Lets queued message handling and file writes finish. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The shared polling wait, its time limit second: the form the service's tests call. */
+export function until(condition: () => boolean, ms = 3000): Promise<void> {
+  return waitUntil(condition, 'condition', ms, 1);
 }
