@@ -25,6 +25,7 @@
 //   syncAudio()                          every state snapshot
 //   setAudioTrack(track)                 puts a track (or none) on the system-sound sender
 //   reset()                              the engine's clean-up: stops the recovery, the repaint and every track
+// The display recovery is built here with pauseCapture() as its pause and attempt(valid) as its try.
 // And what `meta` reads: stream, displays, currentDisplay, captureEpoch, captureRevision,
 // videoMapping, captureDimensions, captureInProgress, capturePaused, cursorEmbedded,
 // audioCaptureRequested.
