@@ -16,8 +16,8 @@ describe('disposables', () => {
     bag.use({ dispose: () => ran.push('object') });
     bag.add(() => ran.push('last'));
     assert.equal(bag.size, 3);
-    bag.dispose();
-    bag.dispose();
+    void bag.dispose();
+    void bag.dispose();
     assert.deepEqual(ran, ['last', 'object', 'first']);
     assert.equal(bag.size, 0);
     assert.equal(bag.disposed, true);
@@ -32,7 +32,7 @@ describe('disposables', () => {
     });
     bag.add(() => Promise.reject(new Error('rejected')));
     bag.add(() => ran.push('d'));
-    bag.dispose();
+    void bag.dispose();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(ran, ['d', 'a']);
     assert.deepEqual(reported.sort(), ['rejected', 'thrown']);
@@ -44,7 +44,7 @@ describe('disposables', () => {
       ran.push('outer');
       bag.add(() => ran.push('added while disposing'));
     });
-    bag.dispose();
+    void bag.dispose();
     bag.add(() => ran.push('late'));
     assert.deepEqual(ran, ['outer', 'added while disposing', 'late']);
     assert.equal(bag.size, 0);
@@ -72,9 +72,9 @@ describe('disposables', () => {
     bag.add(() => ran.push('a'));
     bag.add(() => {
       ran.push('b');
-      bag.dispose();
+      void bag.dispose();
     });
-    bag.dispose();
+    void bag.dispose();
     assert.deepEqual(ran, ['b', 'a']);
   });
 });

@@ -130,7 +130,7 @@ export class Application implements CoreParts {
     const trace = (step: string) => this.trace(step);
 
     // The objects of access control that need nothing from the core.
-    const access = (this.access = (options.accessControl ?? noAccessControl)());
+    this.access = (options.accessControl ?? noAccessControl)();
     trace('access-objects');
     const settings = (this.settings = readLaunchSettings({
       app: shell.app,

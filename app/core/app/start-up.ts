@@ -45,18 +45,18 @@ export interface StartUpStep {
   readonly trace?: string;
   /** A quit asked for before this step ends the start-up. */
   readonly unlessQuitting?: true;
-  run(context: StartUpContext): StepOutcome | Promise<StepOutcome>;
+  run(context: StartUpContext): Promise<StepOutcome>;
 }
 
-export const START_UP: readonly StartUpStep[] = Object.freeze([
+export const START_UP: readonly StartUpStep[] = Object.freeze<StartUpStep[]>([
   {
     name: 'keep the process from being suspended',
     trace: 'power-blocker',
     unlessQuitting: true,
     // Reachable while the displays sleep; never keeps a display on.
-    run: (c) => void (c.made.suspensionBlocker = c.shell.power.preventAppSuspension()),
+    run: async (c) => void (c.made.suspensionBlocker = c.shell.power.preventAppSuspension()),
   },
-  { name: 'read the stored identity', trace: 'identity', run: (c) => c.client.readIdentity() },
+  { name: 'read the stored identity', trace: 'identity', run: async (c) => c.client.readIdentity() },
   {
     name: 'take the account device key',
     trace: 'device-key',
@@ -77,13 +77,19 @@ export const START_UP: readonly StartUpStep[] = Object.freeze([
   {
     name: 'load the connection history',
     trace: 'history',
-    run: (c) => (c.made.history = new SessionHistory({ dataDir: c.settings.dataDir, warn: c.warn })).load(),
+    run: async (c) => {
+      const history = (c.made.history = new SessionHistory({ dataDir: c.settings.dataDir, warn: c.warn }));
+      await history.load();
+    },
   },
-  { name: 'make the session tools', trace: 'session-tools', run: (c) => void (c.made.tools = c.makeSessionTools()) },
+  { name: 'make the session tools', trace: 'session-tools', run: async (c) => void (c.made.tools = c.makeSessionTools()) },
   {
     name: 'load the recent connections',
     trace: 'recents',
-    run: (c) => (c.made.recents = new RecentConnections({ dataDir: c.settings.dataDir, warn: c.warn })).load(),
+    run: async (c) => {
+      const recents = (c.made.recents = new RecentConnections({ dataDir: c.settings.dataDir, warn: c.warn }));
+      await recents.load();
+    },
   },
   {
     name: 'load the preferences and set the theme source',
@@ -107,7 +113,7 @@ export const START_UP: readonly StartUpStep[] = Object.freeze([
   {
     name: 'make the updater of an installed build',
     trace: 'updater',
-    run: (c) => {
+    run: async (c) => {
       const updater = c.makeUpdater();
       if (!updater) return 'skipped';
       c.made.updater = updater;
@@ -127,14 +133,14 @@ export const START_UP: readonly StartUpStep[] = Object.freeze([
     trace: 'requests',
     unlessQuitting: true,
     // Every page request exists before the window does.
-    run: (c) => {
+    run: async (c) => {
       c.requests.installIpc();
       c.requests.installRemainingIpc();
     },
   },
-  { name: 'install the session revocation', trace: 'revocation', run: (c) => c.installRevocation() },
-  { name: 'create the main window and wait for its page', run: (c) => c.openMainWindow() },
-  { name: 'start the grant maintenance', trace: 'grant-maintenance', unlessQuitting: true, run: (c) => c.grantMaintenance.start() },
+  { name: 'install the session revocation', trace: 'revocation', run: async (c) => c.installRevocation() },
+  { name: 'create the main window and wait for its page', run: async (c) => c.openMainWindow() },
+  { name: 'start the grant maintenance', trace: 'grant-maintenance', unlessQuitting: true, run: async (c) => c.grantMaintenance.start() },
   {
     name: 'open the signalling connection',
     // An updater opens it once a check reports the installed version as current.
