@@ -435,6 +435,8 @@ describe('Chromium shell under a display', { skip: findProgram('Xvfb') ? false :
     await keepsWindow(1500);
     await window.setFullScreen(true);
     await window.setFullScreen(false);
+    // The window state settles after the browser answered; a bar would stay.
+    await evaluateUntil(window, 'innerWidth * 10000 + innerHeight', (v) => v === 640 * 10000 + 400, 3000);
     await keepsWindow(500);
   });
 });
