@@ -337,16 +337,17 @@ async function setup(t: TestContext) {
     };
   }
 
-  return { screen, core };
+  return { screen, core, teardown };
 }
 
 describe('remote input between two cores under Xvfb', { skip: missing.length > 0 ? `missing: ${missing.join(', ')}` : false }, () => {
   test('viewer input lands at the capture bounds\' pixels; the person\'s own mouse holds it back until priority clears', async (t) => {
-    const { screen, core } = await setup(t);
+    const { screen, core, teardown } = await setup(t);
     const viewer = await core('viewer', { capture: false });
     const host = await core('host', { capture: true });
     const x = await observer(screen.display, RIGHT);
-    t.after(() => x.close());
+    // Closed before the display goes.
+    teardown.add(() => x.close());
     const xi = await enableXInput2(x.x);
     assert.ok(xi, 'XInput 2.2');
 
