@@ -133,7 +133,7 @@ async function observer(display: string, area: typeof RIGHT) {
   const x = await XConnection.connect({ display });
   const seen: Seen[] = [];
   const window = x.setup.resourceIdBase | 1;
-  x.onEvent((packet) => {
+  const stopListening = x.onEvent((packet) => {
     const type = EVENT_TYPES[packet[0]! & 0x7f];
     if (!type || packet.readUInt32LE(12) !== window) return;
     seen.push({
@@ -173,7 +173,10 @@ async function observer(display: string, area: typeof RIGHT) {
       throw new Error(`keysym ${keysym} not mapped`);
     },
     x,
-    close: () => x.close(),
+    close: () => {
+      stopListening();
+      x.close();
+    },
   };
 }
 
