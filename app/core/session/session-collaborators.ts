@@ -15,7 +15,7 @@ import type {
 } from '../contracts/access-tools-updater.ts';
 import type { AcceptedMessage } from '../shared/protocol/session-messages.ts';
 import type { ActiveSession, RecoveryState, SessionRole } from './session-records.ts';
-import type { UnnamedEvent } from '../shared/core-events.ts';
+import type { CoreEvent as SessionEvent, UnnamedEvent } from '../shared/core-events.ts';
 
 /** The signalling connection: the one way out, and which connection is current. */
 export interface SignallingLink {
@@ -136,6 +136,39 @@ export const watchTimers: SessionTimers = {
   },
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
+
+/** What the session control is made with. */
+export interface SessionControlOptions {
+  link: SignallingLink;
+  access: SessionAccess;
+  tools: SessionTools;
+  input: SessionInput;
+  capture: CaptureGateSession;
+  nativeCapture: NativeCaptureSession;
+  windows: WindowWatchSession;
+  load: LoadMonitorSession;
+  recovery: SessionRecovery;
+  window: MainWindowSession;
+  /** Null until the store is loaded or when it does not exist. */
+  history: HistoryStore | null;
+  recents: RecentsStore | null;
+  presence: PresenceStore | null;
+  /** The preferences' rule for requests while away. */
+  allowAwayRequests(): boolean;
+  /** The main window is hidden in the tray in the away state. */
+  away(): boolean;
+  /** The update gate. */
+  updateAllowed(): boolean;
+  publish(): void;
+  emit(event: SessionEvent): void;
+  /** The error event; the text is translated there. */
+  error(message: string): void;
+  /** A development build with `HALVORA_FORCE_RELAY` set to "1". */
+  forceRelay?: boolean;
+  /** Wall clock in milliseconds. */
+  now?: () => number;
+  timers?: SessionTimers;
+}
 
 /**
  * The name that callers outside the session still import from here (the host input wiring, the

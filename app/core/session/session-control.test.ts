@@ -21,7 +21,6 @@ import {
   settle,
 } from './session-fakes.test-support.ts';
 import type { Harness } from './session-fakes.test-support.ts';
-import type { PendingRequest } from './session-records.ts';
 
 async function hostApproved(h: Harness, chosen: object = rights): Promise<void> {
   h.control.receive(incoming(h));
@@ -244,7 +243,8 @@ describe('approval', () => {
     await assert.rejects(h.control.accept(REQUEST_ID, rights), { message: TEXT.alreadyAccepting });
     await assert.rejects(h.control.accept(REQUEST_ID, 'garbage'), { message: TEXT.alreadyAccepting });
     // A second approval of the same request fails without releasing the first one's guard.
-    const pending = (h.control as unknown as { pending: PendingRequest }).pending;
+    const pending = h.lastIncoming;
+    assert.ok(pending);
     await assert.rejects(h.control.approveRequest(pending, rights), { message: TEXT.alreadyAccepting });
     await assert.rejects(h.control.accept(REQUEST_ID, rights), { message: TEXT.alreadyAccepting });
     assert.deepEqual(h.link.sent, []);
@@ -692,7 +692,7 @@ describe('clearing', () => {
     await viewerSession(h);
     const calls = h.calls;
     h.mark();
-    (h.control as unknown as { o: { windows: { stop(): void } } }).o.windows.stop = () => {
+    h.options.windows.stop = () => {
       throw new Error('watch broke');
     };
     h.control.clearSession('offline');

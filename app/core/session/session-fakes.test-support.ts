@@ -5,7 +5,7 @@ import { SessionControl } from './session-control.ts';
 import type { SessionControlOptions } from './session-control.ts';
 import type { SessionAccess, SessionInput, SignallingLink } from './session-collaborators.ts';
 import type { CoreEvent, CoreEventOf, CoreEventType } from '../shared/core-events.ts';
-import type { ActiveSession } from './session-records.ts';
+import type { ActiveSession, PendingRequest } from './session-records.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { none } from '../shared/permissions.ts';
 import type { ReceivedTrust, TrustedAccess, TrustedChallenge, TrustedUser, VerifyResult } from '../contracts/access-tools-updater.ts';
@@ -126,6 +126,10 @@ function grantRow(peerId: string, kind: TrustedUser['kind']): TrustedUser {
 
 export interface Harness {
   control: SessionControl;
+  /** The collaborators the control was made with; a test may swap one. */
+  options: SessionControlOptions;
+  /** The last incoming request as the control holds it (access control is asked about it). */
+  lastIncoming: PendingRequest | null;
   link: FakeLink;
   input: FakeInput;
   timers: FakeClock;
@@ -182,6 +186,7 @@ export function harness(overrides: Partial<SessionControlOptions> = {}): Harness
   trusted.get = (_host: string, peer: string) => h.grants.get(peer) ?? null;
   trusted.stamp = (_host: string, peer: string) => (h.grants.get(peer)?.active ? h.stamps.get(peer) : undefined);
   trusted.challenge = (_host, incoming) => {
+    h.lastIncoming = incoming as PendingRequest;
     if (!h.challenged.has(incoming.from.id)) return null;
     const challenge = challengeFor({ requestId: incoming.requestId, hostId: OWN_ID, viewerId: incoming.from.id }, timers.now);
     trusted.challenges.set(incoming.requestId, challenge);
@@ -256,6 +261,8 @@ export function harness(overrides: Partial<SessionControlOptions> = {}): Harness
     timers,
     ...overrides,
   };
+  h.options = options;
+  h.lastIncoming = null;
   h.control = new SessionControl(options);
   h.link = link;
   h.input = input;

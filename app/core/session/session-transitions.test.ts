@@ -69,8 +69,8 @@ async function enter(h: Harness, state: SessionStateName, trigger: Trigger): Pro
       c.receive(incoming(h));
       break;
     case 'approved':
-      if (trigger === 'accepted-stale') {
-        grant(h, PEER_ID, 'password');
+      if (trigger === 'accepted-stale' || trigger === 'accepted-spent') {
+        grant(h, PEER_ID, trigger === 'accepted-spent' ? 'one-time' : 'password');
         h.challenged.add(PEER_ID);
         c.receive(incoming(h));
         c.receive(proofMessage);
@@ -112,8 +112,20 @@ async function fire(h: Harness, trigger: Trigger, from: SessionStateName): Promi
       return settle();
     case 'request-ended':
       return c.receive({ type: 'request-ended', requestId: REQUEST_ID }) as void;
+    case 'request-ended-unheld':
+      return c.receive({ type: 'request-ended', requestId: 'another-request' }) as void;
     case 'error':
       return c.receive({ type: 'error', code: 'busy' }) as void;
+    case 'account-expired':
+      h.access.account = { token: () => 'x'.repeat(43), profile: () => null, clear: () => undefined };
+      return c.receive({ type: 'error', code: 'invalid_account' }) as void;
+    case 'resume-expired':
+      if (c.session) c.session.desktopRecovery = { version: 1, graceMs: 120000, generation: 0 };
+      return c.receive({ type: 'error', code: 'resume_expired' }) as void;
+    case 'signal':
+      return c.relaySignal(SESSION_ID, { description: { type: 'offer', sdp: 'v=0' } });
+    case 'peer-signal':
+      return c.receive({ type: 'signal', sessionId: SESSION_ID, data: { description: { type: 'answer', sdp: 'v=0' } } }) as void;
     case 'accepted-viewer':
       return c.receive(accepted('viewer'));
     case 'accepted-host':
@@ -124,9 +136,27 @@ async function fire(h: Harness, trigger: Trigger, from: SessionStateName): Promi
     case 'accepted-helper-gone':
       h.input.helper = undefined;
       return c.receive(accepted('host'));
+    case 'accepted-spent':
+      h.consumeResult = false;
+      return c.receive(accepted('host', { trustedAccess: true }));
     case 'accepted-unmatched':
       return c.receive(accepted('viewer', { peer: { id: BLOCKED_ID, name: 'Blocked' } }));
     case 'incoming':
+      return c.receive(incoming(h)) as void;
+    case 'incoming-ticket':
+      // The approval that follows waits for the input helper.
+      h.input.gate = deferred<void>();
+      h.access.deviceAccess.authorize = (request, hostId) => ({
+        kind: 'device-connection',
+        requestId: request.requestId,
+        hostId,
+        viewerId: request.from.id,
+        grantId: '33333333-3333-4333-8333-333333333333',
+        expiresAt: h.timers.now + 60000,
+      });
+      return c.receive(incoming(h, { deviceTicket: { payload: 'p', signature: 's' } })) as void;
+    case 'incoming-grant-refused':
+      grant(h, PEER_ID, 'device');
       return c.receive(incoming(h)) as void;
     case 'incoming-challenge':
       grant(h, PEER_ID, 'password');
@@ -149,9 +179,19 @@ async function fire(h: Harness, trigger: Trigger, from: SessionStateName): Promi
       h.proofResult = { ok: false, code: 'auth_failed' };
       c.receive(proofMessage);
       return settle();
+    case 'grant-approval-failed':
+      // The grant's stamp changes while the approval waits for the input helper; a sender without a grant fails at once.
+      h.input.gate = deferred<void>();
+      c.receive(proofMessage);
+      await settle();
+      h.stamps.set(PEER_ID, 'stamp-2');
+      h.input.gate.resolve();
+      return settle();
     case 'end':
       assert.equal(c.end(SESSION_ID), true);
       return;
+    case 'invalid-session':
+      return c.receive({ type: 'error', code: 'invalid_session' }) as void;
     case 'end-confirmed':
     case 'ended':
       return c.receive({ type: 'ended', sessionId: SESSION_ID }) as void;
@@ -204,4 +244,78 @@ describe('transition table', () => {
       }
     }
   });
+});
+
+/**
+ * What a stimulus is where its own trigger has no row: the handler reads the message by
+ * what this PC holds, so the same message can be another trigger here. Null: it is none.
+ */
+function becomes(trigger: Trigger, from: SessionStateName): Trigger | null {
+  switch (trigger) {
+    case 'requested':
+      // Waiting for that very request, a second `requested` is ignored.
+      return from === 'waiting' || from === 'waiting-challenge' ? null : 'requested-unwanted';
+    case 'challenge':
+    case 'challenge-saved':
+      // The pending request of the sharing PC has the same id: the message is its proof,
+      // which fails for a sender without a grant.
+      if (from === 'deciding-automatically') return 'approval-succeeded';
+      return from === 'deciding' ? 'grant-approval-failed' : null;
+    case 'request-ended':
+      return 'request-ended-unheld';
+    case 'incoming':
+    case 'incoming-ticket':
+    case 'incoming-challenge':
+    case 'incoming-grant-refused':
+      return 'incoming-refused';
+    case 'accepted-viewer':
+    case 'accepted-host':
+    case 'accepted-stale':
+    case 'accepted-helper-gone':
+    case 'accepted-spent':
+      // While a session runs, another `accepted` is ignored.
+      return from === 'session' ? null : 'accepted-unmatched';
+    case 'resume-expired':
+      return 'error';
+    case 'end-confirmed':
+      return from === 'session' ? 'ended' : null;
+    case 'invalid-session':
+      return from === 'session' ? 'error' : 'end-confirmed';
+    case 'ended':
+      return from === 'ending' ? 'end-confirmed' : null;
+    default:
+      return null;
+  }
+}
+
+describe('triggers without a row', () => {
+  const triggers = [...new Set(TRANSITIONS.map((row) => row.trigger))];
+  for (const trigger of triggers) {
+    for (const from of STATES) {
+      if (transitionFor(from, trigger)) continue;
+      const other = becomes(trigger, from);
+      test(`${from} --${trigger}--> ${other ? `is ${other} there` : 'nothing'}`, async () => {
+        const h = harness();
+        const decided = await enter(h, from, trigger);
+        const before = JSON.stringify(h.control.records());
+        h.mark();
+        // A page request without a row is refused with its text; that is all it does.
+        await fire(h, trigger, from).catch(() => undefined);
+        await settle();
+        if (other) {
+          const row = transitionFor(from, other);
+          assert.ok(row, `${other} has a row in ${from}`);
+          const expected = row.to === 'same' ? from : row.to === 'decided' ? decided : row.to;
+          assert.equal(h.control.state, expected);
+          assert.deepEqual(h.link.types(), [...row.sends]);
+          assert.deepEqual(h.eventTypes(), [...row.pushes]);
+          return;
+        }
+        assert.equal(h.control.state, from);
+        assert.deepEqual(h.link.types(), []);
+        assert.deepEqual(h.eventTypes(), []);
+        assert.equal(JSON.stringify(h.control.records()), before, 'the held records are untouched');
+      });
+    }
+  }
 });

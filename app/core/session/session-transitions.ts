@@ -1,7 +1,11 @@
 // The states of one PC's requests and session, and the table of what each
 // trigger may do in each state. The state is never stored: it is read off the
-// records the core holds, so it cannot drift from them. Every handler asks this
-// table whether its trigger applies before it changes anything.
+// records the core holds, so it cannot drift from them. Every page request and
+// every service message names its trigger and asks this table whether it applies
+// before it changes anything; a trigger without a row changes nothing and sends
+// nothing. The clean-ups that other parts of the core call in any state (the end
+// of a session, dropping the requests) are the rows of the connection's close and
+// of the account transition.
 
 export const STATES = Object.freeze([
   'idle',
@@ -28,21 +32,31 @@ export type Trigger =
   | 'submit'
   | 'saved-proof-failed'
   | 'request-ended'
+  | 'request-ended-unheld'
   | 'error'
+  | 'account-expired'
+  | 'resume-expired'
   | 'accepted-viewer'
   | 'accepted-host'
   | 'accepted-stale'
   | 'accepted-helper-gone'
+  | 'accepted-spent'
   | 'accepted-unmatched'
   | 'incoming'
+  | 'incoming-ticket'
   | 'incoming-challenge'
   | 'incoming-refused'
+  | 'incoming-grant-refused'
   | 'reject'
   | 'approval-succeeded'
   | 'approval-failed'
+  | 'grant-approval-failed'
   | 'end'
   | 'end-confirmed'
+  | 'invalid-session'
   | 'ended'
+  | 'signal'
+  | 'peer-signal'
   | 'connection-closed'
   | 'account-transition';
 
@@ -85,29 +99,45 @@ export const TRANSITIONS: readonly Transition[] = Object.freeze([
   row(['waiting'], 'challenge-saved', 'waiting-challenge', ['trusted-auth']),
   row(['waiting-challenge'], 'submit', 'waiting-challenge', ['trusted-auth']),
   row(['waiting-challenge'], 'saved-proof-failed', 'idle', ['cancel'], ['request-ended', 'error']),
+  // `request-ended` for the held request; for any other id, `request-ended-unheld` below
   row(WAITING, 'request-ended', 'idle', [], ['request-ended']),
   row([...REQUESTING, ...WAITING], 'error', 'idle', [], ['error']),
   row(WAITING, 'accepted-viewer', 'session', [], ['session-start']),
   // sharing PC
   row(['idle'], 'incoming', 'deciding', [], ['incoming-request']),
+  row(['idle'], 'incoming-ticket', 'deciding-automatically'),
   row(['idle'], 'incoming-challenge', 'deciding-automatically', ['trusted-auth']),
   row(STATES, 'incoming-refused', 'same', ['reject']),
+  // a grant refuses the request with its code and shows the code's text
+  row(['idle'], 'incoming-grant-refused', 'idle', ['reject'], ['error']),
   row([...DECIDING, 'approved'], 'reject', 'idle', ['reject']),
   row(DECIDING, 'approval-succeeded', 'approved', ['accept']),
   row(DECIDING, 'approval-failed', 'idle', ['reject'], ['error']),
+  // a grant's approval failed: the refusal code's text, then the failure's
+  row(DECIDING, 'grant-approval-failed', 'idle', ['reject'], ['error', 'error']),
   row(['approved'], 'accepted-host', 'session', [], ['session-start']),
   row(['approved'], 'accepted-stale', 'decided', ['end']),
   row(['approved'], 'accepted-helper-gone', 'idle', ['end']),
+  // the one-time grant could not be spent: its text is shown
+  row(['approved'], 'accepted-spent', 'decided', ['end'], ['error']),
   row(['approved'], 'error', 'decided', [], ['error']),
   row([...DECIDING, 'approved'], 'request-ended', 'idle', [], ['request-ended']),
   // an `accepted` that matches nothing held is answered with `end`
   row(STATES, 'accepted-unmatched', 'same', ['end']),
   // both roles
   row(['idle', 'deciding', 'deciding-automatically', 'session', 'ending'], 'error', 'same', [], ['error']),
+  // `invalid_account` while signed in: the account is signed out and the connection replaced
+  row(STATES, 'account-expired', 'same', [], ['error']),
   // the event goes out even when no held request had that id (a placeholder has none yet)
-  row(['idle', ...REQUESTING, 'session', 'ending'], 'request-ended', 'same', [], ['request-ended']),
+  row(STATES, 'request-ended-unheld', 'same', [], ['request-ended']),
+  row(['session'], 'signal', 'same', ['signal']),
+  row(['session'], 'peer-signal', 'same', [], ['peer-signal']),
   row(['session'], 'end', 'ending', ['end'], ['session-end']),
+  // the service refused to resume a recoverable session
+  row(['session'], 'resume-expired', 'idle', [], ['session-end']),
   row(['ending'], 'end-confirmed', 'idle'),
+  // `invalid_session` with no end confirmation to forget: only the state is pushed again
+  row(['idle', ...REQUESTING, ...WAITING, ...DECIDING, 'approved'], 'invalid-session', 'same'),
   row(['session'], 'ended', 'idle', [], ['session-end']),
   row(['idle', 'ending'], 'connection-closed', 'idle'),
   row(['requesting', 'requesting-cancelled'], 'connection-closed', 'idle'),
