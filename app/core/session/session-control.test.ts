@@ -341,6 +341,7 @@ describe('session start', () => {
       h.calls.filter((call) => call.startsWith('remember-recent') || call.startsWith('presence')),
       [`remember-recent:${PEER_ID}`, `presence:${PEER_ID}:true`],
     );
+    await settle();
     assert.equal(h.link.watches, 1);
   });
 
@@ -412,6 +413,31 @@ describe('session start', () => {
         assert.equal(h.control.records().active, null);
         assert.equal(h.link.advertisements, 0);
       }
+    }
+  });
+
+  test('the presence watch goes out once the store took the new peer, and also when it failed to', async () => {
+    for (const fails of [false, true]) {
+      const stored: string[] = [];
+      const watched: string[][] = [];
+      const writing = deferred<void>();
+      const h = harness({
+        recents: {
+          remember: async (peer) => {
+            await writing.promise;
+            if (fails) throw new Error('Letzte Verbindungen konnten nicht gespeichert werden.');
+            stored.push(peer.id);
+          },
+        },
+      });
+      h.link.watchPresence = () => void watched.push([...stored]);
+      await viewerSession(h);
+      await settle();
+      assert.deepEqual(watched, [], 'not while the store is still writing');
+      writing.resolve();
+      await settle();
+      assert.deepEqual(watched, [fails ? [] : [PEER_ID]]);
+      assert.deepEqual(h.errors, fails ? ['Letzte Verbindungen konnten nicht gespeichert werden.'] : []);
     }
   });
 

@@ -135,16 +135,27 @@ export class SessionStart {
     }
   }
 
-  /** The peer joins the recent connections, is marked online, and the presence watch goes out. */
+  /**
+   * The peer joins the recent connections and is marked online. The presence watch goes out
+   * once the store has taken the peer, so that it is watched from the start; also when the
+   * store failed, for the peers it holds.
+   */
   #rememberPeer(peer: PeerRecord): void {
     const c = this.#c;
     const { recents, presence, link } = c.o;
     if (!recents) return;
     const remembered: { id: string; name: string; avatar?: string } = { id: peer.id, name: peer.name };
     if (peer.avatar !== undefined) remembered.avatar = peer.avatar;
-    c.step(() => recents.remember(remembered));
+    let remembering: Promise<void>;
+    try {
+      remembering = recents.remember(remembered);
+    } catch (error) {
+      remembering = Promise.reject(error);
+    }
     c.step(() => presence?.set(peer.id, true));
-    c.step(() => link.watchPresence());
+    void remembering
+      .catch((error: unknown) => c.report(error))
+      .then(() => c.step(() => link.watchPresence()));
   }
 }
 
