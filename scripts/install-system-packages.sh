@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the application and its tests need, when missing:
-# Chromium for the page, Xvfb and the X utilities for capture and input under a display.
+# Chromium for the page, Xvfb and the X utilities for capture and input under a display,
+# the TURN relay for sessions through a relay, and the sound server with its tools for
+# system sound.
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
 need=()
@@ -8,6 +10,10 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 command -v xlsatoms >/dev/null 2>&1 || need+=(x11-utils)
+command -v turnserver >/dev/null 2>&1 || need+=(coturn)
+command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
+command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
+command -v sox >/dev/null 2>&1 || need+=(sox)
 if [ ${#need[@]} -gt 0 ]; then
   sudo_cmd=()
   [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)

@@ -4,7 +4,9 @@
 // it: in a Chromium window when a display is there, headless otherwise. `--instance NAME` (or
 // HALVORA_INSTANCE) gives a second installation on this machine its own data folder, so that
 // two installations can meet. The service started here keeps its registry in its own folder
-// beside the data folders, so device ids survive a restart.
+// beside the data folders, so device ids survive a restart. When the distribution's TURN
+// relay is installed, the service started here gets one on the loopback address, with a
+// secret that lives only in memory, and hands out credentials for it.
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +15,9 @@ import WebSocket from 'ws';
 import { SIGNALLING_PATH } from '../app/core/shared/protocol/signalling-messages.ts';
 import { isRecord } from '../common/checks.ts';
 import { configHome } from '../shell/app-paths.ts';
+import { findTurnserver, newRelaySecret, startCoturn } from '../service/coturn.ts';
+import type { RunningCoturn } from '../service/coturn.ts';
+import type { RelayOptions } from '../service/relay.ts';
 import { startService } from '../service/server.ts';
 import type { RunningService } from '../service/server.ts';
 
@@ -67,11 +72,11 @@ export function serviceRegistryFile(env: NodeJS.ProcessEnv = process.env, home: 
  * Nothing when a service already answers on the loopback port, else one started here.
  * Two starts at the same moment race for the port; the one that loses uses the winner's.
  */
-export async function ensureService(port: number, registryFile: string): Promise<RunningService | null> {
+export async function ensureService(port: number, registryFile: string, relay: RelayOptions | null = null): Promise<RunningService | null> {
   const address = `ws://127.0.0.1:${port}${SIGNALLING_PATH}`;
   if (await answers(address)) return null;
   try {
-    return await startService({ port, registryFile });
+    return await startService({ port, registryFile, handlerOptions: { sessions: { relay } } });
   } catch (error) {
     if (isRecord(error) && error.code === 'EADDRINUSE' && (await answers(address))) return null;
     throw error;
@@ -94,6 +99,20 @@ function answers(address: string): Promise<boolean> {
   });
 }
 
+/** The local relay when it is installed and starts; without it sessions run without relay. */
+async function startRelay(secret: string): Promise<RunningCoturn | null> {
+  if (!findTurnserver()) return null;
+  try {
+    const relay = await startCoturn({ secret });
+    // Should this script end some other way, the relay goes with it.
+    process.once('exit', () => relay.kill());
+    return relay;
+  } catch (error) {
+    console.error(`the relay did not start, sessions go without it: ${(error as Error).message}`);
+    return null;
+  }
+}
+
 async function run(): Promise<number> {
   let args: StartArguments;
   try {
@@ -108,15 +127,24 @@ async function run(): Promise<number> {
 
   const address = process.env.HALVORA_SERVER || ADDRESS;
   let service: RunningService | undefined;
+  let relay: RunningCoturn | null = null;
   if (address === ADDRESS) {
     const registryFile = serviceRegistryFile();
+    const secret = newRelaySecret();
+    relay = await startRelay(secret);
     try {
-      service = (await ensureService(PORT, registryFile)) ?? undefined;
+      service = (await ensureService(PORT, registryFile, relay ? { secret, urls: [relay.url] } : null)) ?? undefined;
     } catch (error) {
+      await relay?.stop();
       console.error(`the signalling service could not start on 127.0.0.1:${PORT}: ${(error as Error).message}`);
       return 1;
     }
-    if (service) console.log(`signalling service listening on ${service.url}, registry ${registryFile}`);
+    // A service that already answers brings its own relay, or none.
+    if (!service && relay) {
+      await relay.stop();
+      relay = null;
+    }
+    if (service) console.log(`signalling service listening on ${service.url}, registry ${registryFile}${relay ? `, relay ${relay.url}` : ''}`);
   }
 
   const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_SERVER: address };
@@ -163,6 +191,7 @@ async function run(): Promise<number> {
     });
     await running.close();
   }
+  await relay?.stop();
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   return code;

@@ -14,7 +14,8 @@ import { createRateLimit } from '../common/node/rate-limit.ts';
 import type { Charge } from '../common/node/rate-limit.ts';
 import { forAnyone, forRegistered } from './message-handler.ts';
 import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
-import { sessionService } from './sessions.ts';
+import { createSessionService } from './sessions.ts';
+import type { SessionServiceOptions } from './sessions.ts';
 
 export type { HandlerTable, MessageHandler, Peer, RegisteredPeer, ServiceContext } from './message-handler.ts';
 
@@ -134,5 +135,15 @@ export function createRegistrationHandlers(options: RegistrationOptions = {}): H
   });
 }
 
+export interface HandlerOptions {
+  registration?: RegistrationOptions;
+  sessions?: SessionServiceOptions;
+}
+
+/** The service's table: registration and presence, then requests and sessions. */
+export function createHandlers(options: HandlerOptions = {}): HandlerTable {
+  return Object.freeze({ ...createRegistrationHandlers(options.registration), ...createSessionService(options.sessions).handlers });
+}
+
 /** The service's default table. */
-export const handlers: HandlerTable = Object.freeze({ ...createRegistrationHandlers(), ...sessionService.handlers });
+export const handlers: HandlerTable = createHandlers();

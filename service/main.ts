@@ -1,29 +1,50 @@
 // Starts the local signalling service:
 //   node --import tsx service/main.ts [--port N] [--registry FILE]
-// and prints the address it listens on.
+//     [--turn-secret-file FILE --turn-url turn:127.0.0.1:PORT ...]
+// and prints the address it listens on. With a relay secret and at least one relay
+// address, every session start hands both PCs credentials for that relay.
 import path from 'node:path';
+import { messageOf } from '../common/errors.ts';
+import { isRelayUrl, readRelaySecret } from './relay.ts';
 import { startService } from './server.ts';
+
+const USAGE = 'usage: service/main.ts [--port N] [--registry FILE] [--turn-secret-file FILE --turn-url URL ...]';
 
 export interface ServiceArguments {
   port: number;
   registryFile: string | null;
+  turnSecretFile: string | null;
+  turnUrls: string[];
+}
+
+function isPathValue(value: string | undefined): value is string {
+  return value !== undefined && value !== '' && !value.startsWith('--');
 }
 
 /** Reads the command line; throws a usage text for anything it does not know. */
 export function parseArguments(argv: readonly string[]): ServiceArguments {
-  const result: ServiceArguments = { port: 0, registryFile: null };
+  const result: ServiceArguments = { port: 0, registryFile: null, turnSecretFile: null, turnUrls: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = argv[i + 1];
     if (arg === '--port' && value !== undefined && /^\d{1,5}$/.test(value) && Number(value) <= 65535) {
       result.port = Number(value);
       i++;
-    } else if (arg === '--registry' && value !== undefined && value !== '' && !value.startsWith('--')) {
+    } else if (arg === '--registry' && isPathValue(value)) {
       result.registryFile = path.resolve(value);
       i++;
+    } else if (arg === '--turn-secret-file' && isPathValue(value)) {
+      result.turnSecretFile = path.resolve(value);
+      i++;
+    } else if (arg === '--turn-url' && value !== undefined && isRelayUrl(value)) {
+      result.turnUrls.push(value);
+      i++;
     } else {
-      throw new Error(`unexpected argument ${JSON.stringify(arg)}; usage: service/main.ts [--port N] [--registry FILE]`);
+      throw new Error(`unexpected argument ${JSON.stringify(arg)}; ${USAGE}`);
     }
+  }
+  if ((result.turnSecretFile === null) !== (result.turnUrls.length === 0)) {
+    throw new Error(`--turn-secret-file and --turn-url go together; ${USAGE}`);
   }
   return result;
 }
@@ -33,12 +54,13 @@ async function main(): Promise<void> {
   try {
     args = parseArguments(process.argv.slice(2));
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(messageOf(error));
     process.exitCode = 2;
     return;
   }
-  const service = await startService({ port: args.port, registryFile: args.registryFile });
-  console.log(`signalling service listening on ${service.url}`);
+  const relay = args.turnSecretFile ? { secret: await readRelaySecret(args.turnSecretFile), urls: args.turnUrls } : null;
+  const service = await startService({ port: args.port, registryFile: args.registryFile, handlerOptions: { sessions: { relay } } });
+  console.log(`signalling service listening on ${service.url}${relay ? `, relay ${relay.urls.join(' ')}` : ''}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -54,7 +76,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exitCode = 1;
   });
 }

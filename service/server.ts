@@ -9,7 +9,8 @@ import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
-import { handlers as defaultHandlers } from './handlers.ts';
+import { createHandlers } from './handlers.ts';
+import type { HandlerOptions } from './handlers.ts';
 import type { HandlerTable, MessageHandler, Peer, ServiceContext } from './message-handler.ts';
 import { DeviceRegistry } from './registry.ts';
 import type { RegistryOptions } from './registry.ts';
@@ -32,7 +33,9 @@ export interface ServiceOptions {
   registryFile?: string | null;
   registry?: Omit<RegistryOptions, 'file'>;
   now?: () => number;
+  /** The whole table; without it one is made from `handlerOptions`. */
   handlers?: HandlerTable;
+  handlerOptions?: HandlerOptions;
   /** How long a connection may stay without a `hello`. */
   helloTimeoutMs?: number;
 }
@@ -51,7 +54,7 @@ export interface RunningService {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const registry = await DeviceRegistry.open({ ...options.registry, file: options.registryFile ?? null });
-  const table = options.handlers ?? defaultHandlers;
+  const table = options.handlers ?? createHandlers(options.handlerOptions);
   const departures = [...new Set(Object.values(table).flatMap((entry) => (entry.departed ? [entry.departed] : [])))];
   const byDevice = new Map<string, Peer>();
   const sockets = new Set<WebSocket>();

@@ -94,6 +94,6 @@ export async function inSession(t: TestContext, url: string) {
   if (requested.type !== 'requested' || incoming.type !== 'incoming') throw new Error('no request');
   host.peer.send({ type: 'accept', requestId: incoming.requestId });
   const accepted = await host.peer.next();
-  await viewer.peer.next();
-  return { viewer: viewer.peer, host: host.peer, sessionId: accepted.sessionId as string };
+  const seen = await viewer.peer.next();
+  return { viewer: viewer.peer, host: host.peer, sessionId: accepted.sessionId as string, accepted: { host: accepted, viewer: seen } };
 }

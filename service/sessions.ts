@@ -17,6 +17,8 @@ import {
 } from '../app/core/shared/protocol/session-messages.ts';
 import type { IceServer } from '../app/core/shared/protocol/session-messages.ts';
 import { forRegistered } from './message-handler.ts';
+import { relayServer } from './relay.ts';
+import type { RelayOptions } from './relay.ts';
 import type { HandlerTable, MessageHandler, Peer, Reader, RegisteredPeer, ServiceContext } from './message-handler.ts';
 
 /** How long a request stays open; announced as `expiresAt`. */
@@ -28,6 +30,8 @@ export interface SessionServiceOptions {
   /** Requests per device: a token bucket. */
   requestRate?: { perSecond: number; burst: number };
   iceServers?: IceServer[];
+  /** A TURN server sharing a secret with this service: each PC gets its own credentials in `accepted`. */
+  relay?: RelayOptions | null;
   /** Test hook: `end` messages for which this answers true are dropped unanswered. */
   dropEnd?: (sessionId: string) => boolean;
   newId?: () => string;
@@ -210,10 +214,15 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
       entries.sessions.set(session.id, session);
       entries.byPeer.set(session.viewer, session);
       entries.byPeer.set(session.host, session);
-      const iceServers = options.iceServers ?? [];
-      const common = { type: 'accepted', sessionId: session.id, requestId, iceServers };
+      const now = context.now();
+      const iceServers = (id: string): IceServer[] => [
+        ...(options.iceServers ?? []),
+        ...(options.relay ? [relayServer(options.relay, id, now)] : []),
+      ];
+      const common = { type: 'accepted', sessionId: session.id, requestId };
       request.host.send({
         ...common,
+        iceServers: iceServers(request.hostId),
         role: 'host',
         peer: describe(request.viewer, request.viewerId),
         trustedDevice,
@@ -222,6 +231,7 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
       });
       request.viewer.send({
         ...common,
+        iceServers: iceServers(request.viewerId),
         role: 'viewer',
         peer: describe(request.host, request.hostId),
         trustedDevice,
@@ -278,5 +288,3 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
   return { handlers: Object.freeze(handlers), departed };
 }
 
-/** The service's default request and session handlers. */
-export const sessionService = createSessionService();
