@@ -22,8 +22,9 @@ describe('send backlog', () => {
     host.ws.resume();
     assert.deepEqual(await host.closedWithin(), { code: 4003, reason: 'backlog_exceeded' });
     assert.ok(host.received() < count / 2, `${host.received()} of ${count} were queued`);
-    // The partner learns it is gone once the close is through.
-    assert.deepEqual(await viewer.next(), { type: 'ended', sessionId, reason: 'peer-offline' });
+    // The partner learns it is gone once the close is through; both announced recovery, so the session waits.
+    const paused = await viewer.next();
+    assert.deepEqual({ ...paused, remainingMs: 0 }, { type: 'desktop-paused', sessionId, generation: 0, remainingMs: 0 });
     const other = await registered(t, running.url);
     assert.equal(other.answer.type, 'registered');
   });

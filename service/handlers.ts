@@ -12,7 +12,7 @@ import {
 import type { AdvertisedGrant, ReadHello } from '../app/core/shared/protocol/signalling-messages.ts';
 import { createRateLimit } from '../common/node/rate-limit.ts';
 import type { Charge } from '../common/node/rate-limit.ts';
-import { forAnyone, forRegistered } from './message-handler.ts';
+import { forAnyone, forRegistered, isRegistered } from './message-handler.ts';
 import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
 import { createSessionService } from './sessions.ts';
 import type { SessionServiceOptions } from './sessions.ts';
@@ -47,6 +47,7 @@ async function register(context: ServiceContext, peer: Peer, hello: ReadHello): 
     if (verdict === 'ok') {
       context.bind(peer, identity.deviceId);
       peer.send({ type: 'registered', deviceId: identity.deviceId });
+      if (isRegistered(peer)) context.arrived(peer);
       return;
     }
     // An id this service never issued (or forgot): the PC starts afresh as a new guest.
@@ -55,6 +56,7 @@ async function register(context: ServiceContext, peer: Peer, hello: ReadHello): 
   if (peer.closed) return;
   context.bind(peer, issued.deviceId);
   peer.send({ type: 'registered', deviceId: issued.deviceId, deviceToken: issued.deviceToken });
+  if (isRegistered(peer)) context.arrived(peer);
 }
 
 function grantFor(target: Peer, watchers: ReadonlySet<string>, now: number): Record<string, unknown> | undefined {

@@ -37,6 +37,8 @@ export interface ServiceContext {
   online(deviceId: string): Peer | undefined;
   /** Makes `peer` the connection of `deviceId`, replacing an earlier one. */
   bind(peer: Peer, deviceId: string): void;
+  /** Runs every `arrived` hook for a connection whose `registered` went out. */
+  arrived(peer: RegisteredPeer): void;
 }
 
 /** A connection that has registered: handlers for registered connections only get these. */
@@ -61,6 +63,8 @@ export interface MessageHandler<T> {
   handle(context: ServiceContext, peer: Peer, value: T): void | Promise<void>;
   /** Called once when any connection goes; entries that share one function are called once. */
   departed?(context: ServiceContext, peer: Peer): void;
+  /** Called once when a connection has registered, the same way. */
+  arrived?(context: ServiceContext, peer: RegisteredPeer): void;
 }
 
 export type HandlerTable = Readonly<Record<string, MessageHandler<unknown>>>;

@@ -56,6 +56,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const registry = await DeviceRegistry.open({ ...options.registry, file: options.registryFile ?? null });
   const table = options.handlers ?? createHandlers(options.handlerOptions);
   const departures = [...new Set(Object.values(table).flatMap((entry) => (entry.departed ? [entry.departed] : [])))];
+  const arrivals = [...new Set(Object.values(table).flatMap((entry) => (entry.arrived ? [entry.arrived] : [])))];
   const byDevice = new Map<string, Peer>();
   const sockets = new Set<WebSocket>();
 
@@ -72,6 +73,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       }
       peer.deviceId = deviceId;
       byDevice.set(deviceId, peer);
+    },
+    arrived(peer) {
+      for (const arrived of arrivals) {
+        if (peer.closed || peer.deviceId === null) return;
+        try {
+          arrived(context, peer);
+        } catch {
+          // one hook's failure must not keep the others from running
+        }
+      }
     },
   };
 

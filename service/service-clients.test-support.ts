@@ -3,7 +3,8 @@
 // reading that can be held back.
 import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, buildHello } from '../app/core/shared/protocol/signalling-messages.ts';
-import type { HelloIdentity } from '../app/core/shared/protocol/signalling-messages.ts';
+import type { HelloIdentity, ResumeTicket } from '../app/core/shared/protocol/signalling-messages.ts';
+import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
 import { startService } from './server.ts';
 import type { RunningService } from './server.ts';
 
@@ -77,17 +78,35 @@ export async function client(t: TestContext, url: string) {
   };
 }
 
-export async function registered(t: TestContext, url: string, identity: HelloIdentity = { kind: 'none' }) {
+/** What a test changes in `hello`: another device, a resume ticket, fields left out. */
+export interface HelloChanges {
+  device?: DeviceDirectoryInfo;
+  resume?: ResumeTicket;
+  without?: Array<'desktopRecovery' | 'mobileResume'>;
+}
+
+export function hello(identity: HelloIdentity = { kind: 'none' }, changes: HelloChanges = {}): Message {
+  const message: Message = { ...buildHello({ device: changes.device ?? device, name: 'PC', identity, resume: changes.resume }) };
+  for (const key of changes.without ?? []) delete message[key];
+  return message;
+}
+
+export async function registered(t: TestContext, url: string, identity: HelloIdentity = { kind: 'none' }, changes: HelloChanges = {}) {
   const peer = await client(t, url);
-  peer.send(buildHello({ device, name: 'PC', identity }));
+  peer.send(hello(identity, changes));
   const answer = await peer.next();
   return { peer, answer };
 }
 
+/** The guest identity a `registered` issued. */
+export function identityOf(answer: Message): HelloIdentity {
+  return { kind: 'device', deviceId: answer.deviceId as string, deviceToken: answer.deviceToken as string };
+}
+
 /** Two registered clients in one accepted session. */
-export async function inSession(t: TestContext, url: string) {
-  const viewer = await registered(t, url);
-  const host = await registered(t, url);
+export async function inSession(t: TestContext, url: string, changes: { viewer?: HelloChanges; host?: HelloChanges } = {}) {
+  const viewer = await registered(t, url, { kind: 'none' }, changes.viewer);
+  const host = await registered(t, url, { kind: 'none' }, changes.host);
   viewer.peer.send({ type: 'request', targetId: host.answer.deviceId });
   const requested = await viewer.peer.next();
   const incoming = await host.peer.next();
@@ -95,5 +114,11 @@ export async function inSession(t: TestContext, url: string) {
   host.peer.send({ type: 'accept', requestId: incoming.requestId });
   const accepted = await host.peer.next();
   const seen = await viewer.peer.next();
-  return { viewer: viewer.peer, host: host.peer, sessionId: accepted.sessionId as string, accepted: { host: accepted, viewer: seen } };
+  return {
+    viewer: viewer.peer,
+    host: host.peer,
+    sessionId: accepted.sessionId as string,
+    accepted: { host: accepted, viewer: seen },
+    identities: { viewer: identityOf(viewer.answer), host: identityOf(host.answer) },
+  };
 }

@@ -3,141 +3,10 @@
 // their ends, with what each core pushed to its page recorded.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { SignallingClient } from '../app/core/signalling/signalling-client.ts';
-import { SessionControl, TEXT } from '../app/core/session/session-control.ts';
-import type { SessionTimers } from '../app/core/session/session-collaborators.ts';
-import { ConnectionTracker, clientLink } from '../app/core/signalling/session-link.ts';
-import { noAccessControl } from '../app/core/stand-ins/no-access-control.ts';
-import { NoSessionTools } from '../app/core/stand-ins/no-session-tools.ts';
-import { SessionHistory } from '../app/core/stores/session-history.ts';
-import { RecentConnections } from '../app/core/stores/recent-connections.ts';
-import { PresenceCache } from '../app/core/signalling/presence-cache.ts';
-import { FakeEncryption, FakeTimers, until } from '../app/core/signalling/signalling-fakes.test-support.ts';
-import { FakeInput, rights } from '../app/core/session/session-fakes.test-support.ts';
-import { handlers } from './handlers.ts';
-import { startService } from './server.ts';
-import { createSessionService } from './sessions.ts';
-import type { SessionServiceOptions } from './sessions.ts';
-
-type TestContext = { after: (fn: () => Promise<void> | void) => void };
-type Pushed = { type: string } & Record<string, unknown>;
-
-const noop = () => {};
-
-async function setup(t: TestContext, serviceOptions: SessionServiceOptions = {}) {
-  const root = await mkdtemp(path.join(tmpdir(), 'halvora-sessions-'));
-  const undo: Array<() => unknown> = [() => rm(root, { recursive: true, force: true })];
-  t.after(async () => {
-    for (const action of undo.reverse()) {
-      try {
-        await action();
-      } catch {
-        // keep undoing the rest
-      }
-    }
-  });
-  const service = await startService({ handlers: { ...handlers, ...createSessionService(serviceOptions).handlers } });
-  undo.push(() => service.close());
-
-  async function core(name: string, timers?: SessionTimers) {
-    const dataDir = path.join(root, name);
-    const pushed: Pushed[] = [];
-    const errors: string[] = [];
-    const tracker = new ConnectionTracker();
-    const history = new SessionHistory({ dataDir, warn: noop });
-    const recents = new RecentConnections({ dataDir, warn: noop });
-    const presence = new PresenceCache();
-    let control: SessionControl | null = null;
-    const publish = () => {
-      if (control) pushed.push({ type: 'state', ...control.records() });
-    };
-    const client = new SignallingClient({
-      url: service.url,
-      dataDir,
-      encryption: new FakeEncryption(),
-      hostName: name,
-      device: { kind: 'linux', client: 'desktop', model: '', version: '1.0.0' },
-      publish,
-      emit: (event) => pushed.push(event),
-      error: (message) => errors.push(message),
-      warn: noop,
-      parts: { recents: { entries: () => recents.entries.map((entry) => ({ ...entry })) }, presence },
-      createSocket: tracker.createSocket,
-      random: () => 0,
-    });
-    const input = new FakeInput();
-    control = new SessionControl({
-      link: clientLink(client, tracker),
-      access: noAccessControl(),
-      tools: new NoSessionTools(),
-      input,
-      capture: { resetSession: noop, forgetPermit: noop },
-      nativeCapture: { stop: noop },
-      windows: { start: noop, stop: noop, publishList: noop },
-      load: { stop: noop },
-      recovery: { take: () => ({}), clear: noop },
-      window: { setTitle: noop, setFullScreen: noop, flash: noop },
-      history,
-      recents,
-      presence,
-      allowAwayRequests: () => false,
-      away: () => false,
-      updateAllowed: () => true,
-      publish,
-      emit: (event) => pushed.push(event),
-      error: (message) => errors.push(message),
-      ...(timers ? { timers } : {}),
-    });
-    client.attach({ requests: control });
-    undo.push(() => {
-      client.quit();
-      client.closeConnection();
-    });
-    client.openSocket();
-    await until(() => client.online);
-    const c = control;
-    return {
-      name,
-      client,
-      control: c,
-      input,
-      history,
-      tracker,
-      pushed,
-      errors,
-      get id() {
-        return client.deviceId;
-      },
-      events: (type: string) => pushed.filter((event) => event.type === type),
-      types: () => pushed.filter((event) => event.type !== 'state').map((event) => event.type),
-    };
-  }
-
-  return { service, core };
-}
-
-type Core = Awaited<ReturnType<Awaited<ReturnType<typeof setup>>['core']>>;
-
-/** Viewer asks, host gets the request for the user. */
-async function ask(viewer: Core, host: Core): Promise<string> {
-  viewer.control.connect(host.id.replace(/(\d{3})(?=\d)/g, '$1 '));
-  await until(() => host.events('incoming-request').length > 0 && viewer.control.state === 'waiting');
-  const requestId = host.events('incoming-request').at(-1)?.requestId as string;
-  assert.equal(viewer.control.records().outgoing?.requestId, requestId);
-  return requestId;
-}
-
-async function connectBoth(viewer: Core, host: Core): Promise<string> {
-  const requestId = await ask(viewer, host);
-  await host.control.accept(requestId, rights);
-  await until(() => viewer.control.state === 'session' && host.control.state === 'session');
-  const sessionId = viewer.control.session?.sessionId as string;
-  assert.equal(host.control.session?.sessionId, sessionId);
-  return sessionId;
-}
+import { TEXT } from '../app/core/session/session-control.ts';
+import { FakeTimers, until } from '../app/core/signalling/signalling-fakes.test-support.ts';
+import { rights } from '../app/core/session/session-fakes.test-support.ts';
+import { ask, connectBoth, setup } from './cores.test-support.ts';
 
 describe('requests and sessions through the local service', () => {
   test('connect, accept, signals both ways, end with confirmation: both sides start and end', async (t) => {
@@ -264,7 +133,7 @@ describe('requests and sessions through the local service', () => {
     const dropped: string[] = [];
     const { core } = await setup(t, { dropEnd: (sessionId) => (dropped.push(sessionId), true) });
     const timers = new FakeTimers();
-    const viewer = await core('viewer', timers);
+    const viewer = await core('viewer', { timers });
     const host = await core('host');
     const sessionId = await connectBoth(viewer, host);
     viewer.control.end(sessionId);

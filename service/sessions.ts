@@ -2,10 +2,11 @@
 // connections until it is accepted (a session), refused, cancelled, expired or
 // one side goes. Relayed messages go only between the two connections of one
 // request or session, whatever they claim; a connection takes part in at most
-// one request or session at a time.
+// one request or session at a time. A session with recovery waits for a side
+// whose connection went, instead of ending.
 import { randomUUID } from 'node:crypto';
 import { createRateLimit } from '../common/node/rate-limit.ts';
-import type { Charge } from '../common/node/rate-limit.ts';
+import { readRecoveryState } from '../app/core/shared/protocol/recovery-messages.ts';
 import {
   readAccept,
   readCancel,
@@ -20,6 +21,10 @@ import { forRegistered } from './message-handler.ts';
 import { relayServer } from './relay.ts';
 import type { RelayOptions } from './relay.ts';
 import type { HandlerTable, MessageHandler, Peer, Reader, RegisteredPeer, ServiceContext } from './message-handler.ts';
+import { createRecovery } from './recovery.ts';
+import type { RecoveryOptions } from './recovery.ts';
+import { Book, otherSide, sideOf } from './session-book.ts';
+import type { OpenRequest, OpenSession, Side } from './session-book.ts';
 
 /** How long a request stays open; announced as `expiresAt`. */
 export const REQUEST_TTL_MS = 60000;
@@ -35,51 +40,7 @@ export interface SessionServiceOptions {
   /** Test hook: `end` messages for which this answers true are dropped unanswered. */
   dropEnd?: (sessionId: string) => boolean;
   newId?: () => string;
-}
-
-interface OpenRequest {
-  kind: 'request';
-  id: string;
-  viewer: Peer;
-  viewerId: string;
-  host: Peer;
-  hostId: string;
-  expiresAt: number;
-  timer: NodeJS.Timeout;
-}
-
-interface OpenSession {
-  kind: 'session';
-  id: string;
-  viewer: Peer;
-  host: Peer;
-}
-
-type Entry = OpenRequest | OpenSession;
-
-/** The service's requests and sessions; one per running service. */
-class Book {
-  readonly requests = new Map<string, OpenRequest>();
-  readonly sessions = new Map<string, OpenSession>();
-  readonly byPeer = new Map<Peer, Entry>();
-  readonly budgets = new Map<string, Charge>();
-
-  busy(peer: Peer): boolean {
-    return this.byPeer.has(peer);
-  }
-
-  closeRequest(request: OpenRequest): void {
-    clearTimeout(request.timer);
-    this.requests.delete(request.id);
-    if (this.byPeer.get(request.viewer) === request) this.byPeer.delete(request.viewer);
-    if (this.byPeer.get(request.host) === request) this.byPeer.delete(request.host);
-  }
-
-  closeSession(session: OpenSession): void {
-    this.sessions.delete(session.id);
-    if (this.byPeer.get(session.viewer) === session) this.byPeer.delete(session.viewer);
-    if (this.byPeer.get(session.host) === session) this.byPeer.delete(session.host);
-  }
+  recovery?: RecoveryOptions;
 }
 
 function error(peer: Peer, code: string): void {
@@ -106,6 +67,8 @@ export interface SessionService {
   handlers: HandlerTable;
   /** A connection went (closed, or replaced by a newer one of its device). */
   departed(context: ServiceContext, peer: Peer): void;
+  /** A connection registered: it may take up a paused session again. */
+  arrived(context: ServiceContext, peer: RegisteredPeer): void;
 }
 
 export function createSessionService(options: SessionServiceOptions = {}): SessionService {
@@ -113,6 +76,7 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
   const rate = options.requestRate ?? { perSecond: 1, burst: 10 };
   const newId = options.newId ?? randomUUID;
   const books = new WeakMap<ServiceContext, Book>();
+  const recovery = createRecovery(options.recovery);
 
   function book(context: ServiceContext): Book {
     let found = books.get(context);
@@ -135,9 +99,11 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     return undefined;
   }
 
-  function sessionOf(entries: Book, peer: Peer, sessionId: string): OpenSession | undefined {
+  /** The session `sessionId` with the side of `peer` in it. */
+  function sessionOf(entries: Book, peer: Peer, sessionId: string): { session: OpenSession; side: Side } | undefined {
     const session = entries.sessions.get(sessionId);
-    return session && (session.viewer === peer || session.host === peer) ? session : undefined;
+    const side = session && sideOf(session, peer);
+    return session && side ? { session, side } : undefined;
   }
 
   function expire(entries: Book, request: OpenRequest): void {
@@ -153,7 +119,7 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     read: Reader<T>,
     handle: (context: ServiceContext, peer: RegisteredPeer, value: T) => void | Promise<void>,
   ): MessageHandler<T> {
-    return { ...forRegistered(read, handle), departed };
+    return { ...forRegistered(read, handle), departed, arrived };
   }
 
   const handlers: HandlerTable = {
@@ -210,10 +176,22 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
         return error(peer, 'request_expired');
       }
       entries.closeRequest(request);
-      const session: OpenSession = { kind: 'session', id: newId(), viewer: request.viewer, host: request.host };
-      entries.sessions.set(session.id, session);
-      entries.byPeer.set(session.viewer, session);
-      entries.byPeer.set(session.host, session);
+      const side = (role: 'host' | 'viewer', peer: Peer, deviceId: string): Side => ({
+        role,
+        deviceId,
+        peer,
+        described: describe(peer, deviceId),
+        ticket: null,
+      });
+      const session: OpenSession = {
+        kind: 'session',
+        id: newId(),
+        viewer: side('viewer', request.viewer, request.viewerId),
+        host: side('host', request.host, request.hostId),
+        recovery: null,
+      };
+      entries.openSession(session);
+      const offered = recovery.offer(session, request.viewer.hello, request.host.hello);
       const now = context.now();
       const iceServers = (id: string): IceServer[] => [
         ...(options.iceServers ?? []),
@@ -224,20 +202,22 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
         ...common,
         iceServers: iceServers(request.hostId),
         role: 'host',
-        peer: describe(request.viewer, request.viewerId),
+        peer: session.viewer.described,
         trustedDevice,
         trustedAccess,
         accountAccess: false,
+        ...offered.host,
       });
       request.viewer.send({
         ...common,
         iceServers: iceServers(request.viewerId),
         role: 'viewer',
-        peer: describe(request.host, request.hostId),
+        peer: session.host.described,
         trustedDevice,
         trustedAccess,
-        ...grantFields(request.host, request.viewerId, trustedDevice, trustedAccess, context.now()),
+        ...grantFields(request.host, request.viewerId, trustedDevice, trustedAccess, now),
         accountAccess: false,
+        ...offered.viewer,
       });
     }),
 
@@ -249,9 +229,13 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     }),
 
     signal: entry(readSignalMessage, (context, peer, { sessionId, data, generation }) => {
-      const session = sessionOf(book(context), peer, sessionId);
-      if (!session) return;
-      const other = session.viewer === peer ? session.host : session.viewer;
+      const found = sessionOf(book(context), peer, sessionId);
+      if (!found) return;
+      const { session, side } = found;
+      // Under recovery a signal of another generation belongs to a connection given up.
+      if (session.recovery && generation !== undefined && generation !== session.recovery.generation) return;
+      const other = otherSide(session, side).peer;
+      if (!other) return;
       const relayed: Record<string, unknown> = { type: 'signal', sessionId, data };
       if (generation !== undefined) relayed.generation = generation;
       // Written again, numbers may come out longer than they went in: what the other side
@@ -262,12 +246,17 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     end: entry(readEnd, (context, peer, { sessionId }) => {
       if (options.dropEnd?.(sessionId)) return;
       const entries = book(context);
-      const session = sessionOf(entries, peer, sessionId);
-      if (!session) return error(peer, 'invalid_session');
-      entries.closeSession(session);
-      const ended = { type: 'ended', sessionId };
-      session.host.send(ended);
-      session.viewer.send(ended);
+      const found = sessionOf(entries, peer, sessionId);
+      if (!found) return error(peer, 'invalid_session');
+      recovery.finish(entries, found.session);
+    }),
+
+    'desktop-state': entry(readRecoveryState, (context, peer, message) => {
+      recovery.report(context, book(context), peer, 'desktop-state', message);
+    }),
+
+    'mobile-state': entry(readRecoveryState, (context, peer, message) => {
+      recovery.report(context, book(context), peer, 'mobile-state', message);
     }),
   };
 
@@ -275,16 +264,21 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     const entries = books.get(context);
     const entry = entries?.byPeer.get(peer);
     if (!entries || !entry) return;
-    const other = entry.viewer === peer ? entry.host : entry.viewer;
     if (entry.kind === 'request') {
       entries.closeRequest(entry);
+      const other = entry.viewer === peer ? entry.host : entry.viewer;
       other.send({ type: 'request-ended', requestId: entry.id, reason: 'offline' });
-    } else {
-      entries.closeSession(entry);
-      other.send({ type: 'ended', sessionId: entry.id, reason: 'peer-offline' });
+      return;
     }
+    const side = sideOf(entry, peer);
+    if (side && recovery.away(context, entries, entry, side)) return;
+    recovery.finish(entries, entry, 'peer-offline');
   }
 
-  return { handlers: Object.freeze(handlers), departed };
+  function arrived(context: ServiceContext, peer: RegisteredPeer): void {
+    recovery.arrived(context, book(context), peer);
+  }
+
+  return { handlers: Object.freeze(handlers), departed, arrived };
 }
 
