@@ -1,9 +1,21 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accountAvatarApply, accountAvatarCancel, accountCredentials, accountLogout, accountSecurity, accountUpdate, TEXT } from './account-requests.ts';
+import {
+  accountAvatarApply,
+  accountAvatarCancel,
+  accountAvatarCancelArguments,
+  accountCredentials,
+  accountCredentialsArguments,
+  accountLogout,
+  accountSecurity,
+  accountSecurityArguments,
+  accountUpdate,
+  accountUpdateArguments,
+  TEXT,
+} from './account-requests.ts';
 import type { AvatarSelectionLike } from './account-requests.ts';
 import type { AccountProfile } from '../contracts/access-tools-updater.ts';
-import { rejection } from './handler-fakes.test-support.ts';
+import { rejection, throughRow } from './handler-fakes.test-support.ts';
 
 describe('account', () => {
   const profile: AccountProfile = { id: 'a1', username: 'Mara', email: 'mara@example.test', avatar: '', devices: [], settings: {} };
@@ -45,12 +57,14 @@ describe('account', () => {
 
   test('only the known security actions and credential keys pass', async () => {
     const a = account();
+    const security = throughRow(accountSecurityArguments, (action, data) => accountSecurity(a, action, data));
+    const credentials = throughRow(accountCredentialsArguments, (patch) => accountCredentials(a, patch));
     for (const action of ['delete-account', '', undefined, 'LOGIN-CODE']) {
-      assert.equal(await rejection(() => accountSecurity(a, action, {})), TEXT.invalidSecurity, String(action));
+      assert.equal(await rejection(() => security(action, {})), TEXT.invalidSecurity, String(action));
     }
     await accountSecurity(a, 'two-factor-begin', { x: 1 });
     for (const patch of [null, [], 'email', { email: 'x@y.z', username: 'u' }]) {
-      assert.equal(await rejection(() => accountCredentials(a, patch)), TEXT.invalidCredentials, JSON.stringify(patch));
+      assert.equal(await rejection(() => credentials(patch)), TEXT.invalidCredentials, JSON.stringify(patch));
     }
     assert.equal(await accountCredentials(a, { currentPassword: 'alt', password: 'neu' }), profile);
     assert.deepEqual(a.calls, ['security:["two-factor-begin",{"x":1}]', 'credentials:{"currentPassword":"alt","password":"neu"}', 'lock']);
@@ -73,8 +87,9 @@ describe('account', () => {
 
   test('the user name alone changes the profile and becomes the name of this PC', async () => {
     const a = account({ busy: true });
+    const update = throughRow(accountUpdateArguments, (patch) => accountUpdate(a, patch));
     for (const patch of [null, { username: 'x', email: 'y' }, ['username']]) {
-      assert.equal(await rejection(() => accountUpdate(a, patch)), TEXT.invalidProfile);
+      assert.equal(await rejection(() => update(patch)), TEXT.invalidProfile);
     }
     assert.equal((await accountUpdate(a, { username: 'Neu' })).username, 'Neu');
     assert.deepEqual(a.calls, ['update:{"username":"Neu"}', 'name:Neu', 'publish']);
@@ -105,7 +120,7 @@ describe('account', () => {
     assert.match(a.calls[0]!, /^update:\{"avatar":"avatar:.*:token"\}$/);
     const c = selection('t3');
     accountAvatarCancel(c, 't4');
-    accountAvatarCancel(c, undefined);
+    throughRow(accountAvatarCancelArguments, (token) => accountAvatarCancel(c, token))(undefined);
     assert.equal(c.state.cleared, 0);
     accountAvatarCancel(c, 't3');
     assert.equal(c.state.cleared, 1);

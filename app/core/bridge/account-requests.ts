@@ -3,6 +3,8 @@
 import type { AccountClient, AccountProfile, AdministrationClient } from '../contracts/access-tools-updater.ts';
 import { hasOnlyKeys, isRecord } from '../../../common/checks.ts';
 import { fail } from './handler-support.ts';
+import { answer, args } from './row-arguments.ts';
+import type { Parsed } from './row-arguments.ts';
 
 export const TEXT = Object.freeze({
   invalidSecurity: 'Ungültige Sicherheitsanfrage.',
@@ -20,7 +22,34 @@ export const SECURITY_ACTIONS = Object.freeze([
   'revoke-device',
 ] as const);
 
+export type SecurityAction = (typeof SECURITY_ACTIONS)[number];
+
 const CREDENTIAL_KEYS: readonly string[] = Object.freeze(['currentPassword', 'email', 'password']);
+
+/** The fields of a credential change; their values are the account client's to judge. */
+export type CredentialsPatch = { currentPassword?: unknown; email?: unknown; password?: unknown };
+
+/** The user name change alone; its value is the account client's to judge. */
+export type UsernamePatch = { username?: unknown };
+
+/** A known action, or null, which is refused once the idle rule passed; the data is the account client's. */
+export function accountSecurityArguments(values: readonly unknown[]): Parsed<[SecurityAction | null, unknown]> {
+  const [action, data] = values;
+  const known = typeof action === 'string' && (SECURITY_ACTIONS as readonly string[]).includes(action) ? (action as SecurityAction) : null;
+  return args(known, data);
+}
+
+/** A record of the credential fields alone, copied, or null, which is refused once the idle rule passed. */
+export function accountCredentialsArguments(values: readonly unknown[]): Parsed<[CredentialsPatch | null]> {
+  const [patch] = values;
+  return args(isRecord(patch) && hasOnlyKeys(patch, CREDENTIAL_KEYS) ? { ...patch } : null);
+}
+
+export function accountUpdateArguments(values: readonly unknown[]): Parsed<[UsernamePatch]> {
+  const [patch] = values;
+  if (!isRecord(patch) || !hasOnlyKeys(patch, ['username'])) fail(TEXT.invalidProfile);
+  return args({ ...patch });
+}
 
 export interface AccountContext {
   /** Fails while a session, a request or an end confirmation exists. */
@@ -28,19 +57,19 @@ export interface AccountContext {
   account: Pick<AccountClient, 'token' | 'security' | 'credentials' | 'update' | 'request' | 'clear'>;
 }
 
-export function accountSecurity(context: AccountContext, action: unknown, data: unknown): Promise<unknown> {
+export function accountSecurity(context: AccountContext, action: SecurityAction | null, data: unknown): Promise<unknown> {
   context.idleAccount();
-  if (typeof action !== 'string' || !(SECURITY_ACTIONS as readonly string[]).includes(action)) fail(TEXT.invalidSecurity);
+  if (action === null) fail(TEXT.invalidSecurity);
   return context.account.security(action, data);
 }
 
 export async function accountCredentials(
   context: AccountContext & { administration: Pick<AdministrationClient, 'lock'> },
-  patch: unknown,
+  patch: CredentialsPatch | null,
 ): Promise<AccountProfile> {
   context.idleAccount();
-  if (!isRecord(patch) || !hasOnlyKeys(patch, CREDENTIAL_KEYS)) fail(TEXT.invalidCredentials);
-  const profile = await context.account.credentials({ ...patch });
+  if (patch === null) fail(TEXT.invalidCredentials);
+  const profile = await context.account.credentials(patch);
   context.administration.lock();
   return profile;
 }
@@ -67,10 +96,9 @@ export async function accountLogout(context: AccountContext & { online(): boolea
 /** The user name alone, without the idle rule; the name becomes this PC's name. */
 export async function accountUpdate(
   context: { account: Pick<AccountClient, 'update'>; setName(name: string): void; publish(): void },
-  patch: unknown,
+  patch: UsernamePatch,
 ): Promise<AccountProfile> {
-  if (!isRecord(patch) || !hasOnlyKeys(patch, ['username'])) fail(TEXT.invalidProfile);
-  const profile = await context.account.update({ ...patch });
+  const profile = await context.account.update(patch);
   if (isRecord(profile) && typeof profile.username === 'string') context.setName(profile.username);
   context.publish();
   return profile;
@@ -97,7 +125,14 @@ export async function accountAvatarApply(
   return profile;
 }
 
-export function accountAvatarCancel(context: { avatars: AvatarSelectionLike }, token: unknown): void {
+/** A token that is no text names no picture: nothing changes. */
+export function accountAvatarCancelArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [token] = values;
+  return typeof token === 'string' ? args(token) : answer(undefined);
+}
+
+/** Drops the picked picture when the token is its own. */
+export function accountAvatarCancel(context: { avatars: AvatarSelectionLike }, token: string): void {
   const pending = context.avatars.pending;
-  if (pending && typeof token === 'string' && pending.token === token) context.avatars.clear();
+  if (pending && pending.token === token) context.avatars.clear();
 }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { adminCopyId, supportNoticeShown, TEXT } from './admin-requests.ts';
-import { OWN, PEER, rejection } from './handler-fakes.test-support.ts';
+import { adminCopyId, adminCopyIdArguments, supportNoticeShown, TEXT } from './admin-requests.ts';
+import { OWN, PEER, rejection, throughRow } from './handler-fakes.test-support.ts';
 
 describe('administration', () => {
   test('a directory id is copied, grouped, only for an administrator whose dashboard allows connect', async () => {
@@ -9,7 +9,8 @@ describe('administration', () => {
       this.text = text;
     } };
     const asking = (answer: unknown) => ({ administration: { request: async (action: unknown) => (assert.equal(action, 'dashboard'), answer) }, clipboard });
-    assert.equal(await rejection(() => adminCopyId(asking({}), '012345678')), TEXT.invalidId);
+    const copy = throughRow(adminCopyIdArguments, (id) => adminCopyId(asking({}), id));
+    assert.equal(await rejection(() => copy('012345678')), TEXT.invalidId);
     for (const answer of [{}, { dashboard: null }, { dashboard: { permissions: ['audit'] } }, { dashboard: { permissions: 'connect' } }]) {
       assert.equal(await rejection(() => adminCopyId(asking(answer), PEER)), TEXT.noPermission, JSON.stringify(answer));
     }

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Attention } from './attention-request.ts';
+import { Attention, attentionArguments } from './attention-request.ts';
 import type { SessionLike } from './handler-support.ts';
-import { HOST, mainWindow } from './handler-fakes.test-support.ts';
+import { HOST, mainWindow, throughRow } from './handler-fakes.test-support.ts';
 
 describe('attention', () => {
   async function rig(options: { session?: SessionLike | null; alerts?: unknown } = {}) {
@@ -29,15 +29,16 @@ describe('attention', () => {
     const none = await rig({ session: null });
     assert.equal(none.attention.attend('s1', 'chat'), false);
     const r = await rig();
+    const attend = throughRow(attentionArguments, (id, kind) => r.attention.attend(id, kind));
     for (const [id, kind] of [['s2', 'chat'], [1, 'chat'], ['s1', 'voice'], ['s1', undefined], ['s1', { kind: 'chat' }]] as const) {
-      assert.equal(r.attention.attend(id, kind), false, `${String(id)} ${String(kind)}`);
+      assert.equal(attend(id, kind), false, `${String(id)} ${String(kind)}`);
     }
     assert.equal(r.flashes(), 0);
   });
 
   test('each kind at most once per 1200 ms; kinds do not throttle each other', async () => {
     const r = await rig();
-    const steps: Array<[number, string, boolean]> = [
+    const steps: Array<[number, 'chat' | 'call' | 'file', boolean]> = [
       [0, 'chat', true],
       [10, 'call', true],
       [1000, 'chat', false],

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fileReceive, fileReveal, TEXT } from './file-requests.ts';
+import { fileReceive, fileReveal, fileRevealArguments, TEXT } from './file-requests.ts';
 import type { SessionLike } from './handler-support.ts';
-import { HOST, rejection, VIEWER } from './handler-fakes.test-support.ts';
+import { HOST, rejection, throughRow, VIEWER } from './handler-fakes.test-support.ts';
 
 describe('files', () => {
   test('a received file is shown only for the running session that placed it', () => {
@@ -13,7 +13,7 @@ describe('files', () => {
       showItemInFolder: (path: string) => void shown.push(path),
     });
     for (const [session, id, job] of [[null, 's1', 'j1'], [HOST, 's2', 'j1'], [HOST, 's1', 'j2'], [HOST, 's1', 1]] as const) {
-      assert.throws(() => fileReveal(context(session), id, job), { message: TEXT.fileGone });
+      assert.throws(() => throughRow(fileRevealArguments, (sessionId, jobId) => fileReveal(context(session), sessionId, jobId))(id, job), { message: TEXT.fileGone });
     }
     assert.equal(fileReveal(context(VIEWER), 's1', 'j1'), true);
     assert.deepEqual(shown, ['/home/u/Downloads/Halvora/a.txt']);

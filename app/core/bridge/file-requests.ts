@@ -2,10 +2,19 @@
 // registering an incoming offer with the plan of its browsed folder.
 import { fail } from './handler-support.ts';
 import type { SessionLike } from './handler-support.ts';
+import { args } from './row-arguments.ts';
+import type { Parsed } from './row-arguments.ts';
 
 export const TEXT = Object.freeze({
   fileGone: 'Diese Datei ist nicht mehr verfügbar.',
 });
+
+/** A session id and a job id as texts; anything else names no file. */
+export function fileRevealArguments(values: readonly unknown[]): Parsed<[string, string]> {
+  const [sessionId, jobId] = values;
+  if (typeof sessionId !== 'string' || typeof jobId !== 'string') fail(TEXT.fileGone);
+  return args(sessionId, jobId);
+}
 
 /** Shows a file that this running session received and placed. */
 export function fileReveal(
@@ -15,11 +24,11 @@ export function fileReveal(
     placed(sessionId: string, jobId: string): string | null | undefined;
     showItemInFolder(path: string): void;
   },
-  sessionId: unknown,
-  jobId: unknown,
+  sessionId: string,
+  jobId: string,
 ): true {
   const session = context.activeSession();
-  if (!session || typeof sessionId !== 'string' || session.sessionId !== sessionId || typeof jobId !== 'string') fail(TEXT.fileGone);
+  if (!session || session.sessionId !== sessionId) fail(TEXT.fileGone);
   const path = context.placed(sessionId, jobId);
   if (typeof path !== 'string' || path === '') fail(TEXT.fileGone);
   context.showItemInFolder(path);

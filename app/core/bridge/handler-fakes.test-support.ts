@@ -3,6 +3,7 @@
 import { FakeShell } from '../../../shell/fake-shell.ts';
 import type { FakeWindow } from '../../../shell/fake-shell.ts';
 import type { SessionLike } from './handler-support.ts';
+import type { Parser } from './row-arguments.ts';
 
 export const OWN = '100000001';
 export const PEER = '200000002';
@@ -23,4 +24,12 @@ export async function rejection(run: () => unknown): Promise<string | null> {
   } catch (error) {
     return (error as Error).message;
   }
+}
+
+/** A handler behind its row's check, as the request table joins them: raw values in, the row's answer out. */
+export function throughRow<A extends unknown[], R>(parse: Parser<A>, handler: (...values: A) => R): (...values: unknown[]) => R | unknown {
+  return (...values) => {
+    const parsed = parse(values);
+    return 'answer' in parsed ? parsed.answer : handler(...parsed.args);
+  };
 }

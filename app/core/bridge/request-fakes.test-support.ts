@@ -17,6 +17,7 @@ import { RequestInterface } from './request-interface.ts';
 import type { CaptureRequests, RequestServices } from './request-table.ts';
 import { accepted, harness, incoming, PEER_ID, REQUEST_ID, requested, rights } from '../session/session-fakes.test-support.ts';
 import type { Harness } from '../session/session-fakes.test-support.ts';
+import { chooseRights } from '../session/session-records.ts';
 import { SessionHistory } from '../stores/session-history.ts';
 import { createTranslator } from '../shared/i18n.ts';
 import type { Translator } from '../shared/i18n.ts';
@@ -248,6 +249,6 @@ export async function viewerSession(rig: Pick<Rig, 'session'>): Promise<void> {
 /** The sharing PC's running session, accepted with these rights. */
 export async function hostSession(rig: Pick<Rig, 'session'>, chosen: object = rights): Promise<void> {
   rig.session.control.receive(incoming(rig.session));
-  await rig.session.control.accept(REQUEST_ID, chosen);
+  await rig.session.control.accept(REQUEST_ID, chooseRights(chosen));
   await rig.session.control.receive(accepted('host'));
 }

@@ -1,152 +1,70 @@
-// Every request the page can make, with the collaborator that answers it. A row whose
-// collaborator is not part of this build answers with a clear failure, so nothing the
-// page asks for is ever silently missing.
-import type { DialogFacility, ShellWindow } from '../../../shell/desktop-shell.ts';
+// Every request the page can make, with the collaborator that answers it and the one
+// check of its arguments as they cross. A row whose collaborator is not part of this
+// build answers with a clear failure, so nothing the page asks for is ever silently missing.
 import type { BridgeMemberName } from './bridge-members.ts';
 import { changeLocalSettings } from '../stores/local-settings.ts';
-import type { LocalSettings } from '../stores/local-settings.ts';
-import type { AccessControlSet, LocalAudioTest, SessionTools, Updater } from '../contracts/access-tools-updater.ts';
-import { accountAvatarApply, accountAvatarCancel, accountCredentials, accountLogout, accountSecurity, accountUpdate } from './account-requests.ts';
-import type { AvatarSelectionLike } from './account-requests.ts';
-import { adminCopyId, supportNoticeShown } from './admin-requests.ts';
-import type { Attention } from './attention-request.ts';
-import { fileReceive, fileReveal } from './file-requests.ts';
-import type { FileEnginesLike } from './file-requests.ts';
-import type { Clipboard, SessionLike } from './handler-support.ts';
+import {
+  accountAvatarApply,
+  accountAvatarCancel,
+  accountAvatarCancelArguments,
+  accountCredentials,
+  accountCredentialsArguments,
+  accountLogout,
+  accountSecurity,
+  accountSecurityArguments,
+  accountUpdate,
+  accountUpdateArguments,
+} from './account-requests.ts';
+import { adminCopyId, adminCopyIdArguments, supportNoticeArguments, supportNoticeShown } from './admin-requests.ts';
+import { attentionArguments } from './attention-request.ts';
+import { fileReceive, fileReveal, fileRevealArguments } from './file-requests.ts';
+import type { SessionLike } from './handler-support.ts';
+import { answer, args, asGiven, noArguments, refuse, textOrNull } from './row-arguments.ts';
+import type { Parsed, Parser } from './row-arguments.ts';
+import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
-import { receivedCodeCopy, receivedTrustForget, trustCopy, trustForget } from './trust-requests.ts';
-import type { IssuedPassword } from './trust-requests.ts';
+import {
+  hostIdArguments,
+  receivedCodeCopy,
+  receivedCodeCopyArguments,
+  receivedTrustForget,
+  trustCopy,
+  trustCopyArguments,
+  trustForget,
+} from './trust-requests.ts';
 import { checkUpdate, downloadUpdate, installUpdate } from './update-requests.ts';
-import { copyDeviceId, toggleFullscreen, windowList } from './window-requests.ts';
-import { persistPreferences, saveCallVolume, TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
-import type { AccountSettingsSink, PersistPreferencesContext, PolicyLike, Preferences } from '../stores/preferences.ts';
-import { addRecentGroup, deleteRecentGroup, organizeRecent, renameRecent, renameRecentGroup } from '../stores/recent-connections.ts';
-import type { RecentConnections, RecentRequestContext } from '../stores/recent-connections.ts';
-import { describePeerDevice } from '../stores/session-history.ts';
-import type { SessionHistory } from '../stores/session-history.ts';
-import { isIntegerIn } from '../../../common/checks.ts';
+import { copyDeviceId, toggleFullscreen, windowList, windowListArguments } from './window-requests.ts';
+import { isReport } from '../recovery/session-recovery.ts';
+import type { RecoveryReport } from '../recovery/session-recovery.ts';
+import { chooseRights } from '../session/session-records.ts';
+import type { RightsChoice } from '../session/session-records.ts';
+import { TEXT as SESSION_TEXT } from '../session/session-texts.ts';
 import { parse } from '../shared/permissions.ts';
+import type { Permissions } from '../shared/permissions.ts';
+import { persistPreferences, saveCallVolume, TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
+import type { PersistPreferencesContext } from '../stores/preferences.ts';
+import { addRecentGroup, deleteRecentGroup, organizeRecent, renameRecent, renameRecentGroup } from '../stores/recent-connections.ts';
+import type { RecentRequestContext } from '../stores/recent-connections.ts';
+import { describePeerDevice } from '../stores/session-history.ts';
+import { isIntegerIn, isSafeInteger } from '../../../common/checks.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
+
+export type {
+  AccessRequests,
+  CaptureRequests,
+  RecoveryRequests,
+  RemoteRequests,
+  RequestServices,
+  RightsClickRequests,
+  RowContext,
+  SessionRequests,
+  ToolsRequests,
+  WindowWatchRequests,
+} from './row-services.ts';
 
 export const NOT_AVAILABLE = 'Diese Funktion ist noch nicht verfügbar.';
 
 export type Operation = (...args: unknown[]) => unknown;
-
-// --- what the rows call -------------------------------------------------------------------------
-
-/** Requests and the session state machine. */
-export interface SessionRequests {
-  readonly session: SessionLike | null;
-  records(): { outgoing: { target: { id: string } } | null };
-  idle(): boolean;
-  connect(target: unknown): unknown;
-  accept(requestId: unknown, rights: unknown): unknown;
-  reject(requestId: unknown): unknown;
-  cancel(): unknown;
-  end(sessionId: unknown): boolean;
-  relaySignal(sessionId: unknown, data: unknown): void;
-  submitPassword(requestId: unknown, password: unknown): Promise<true>;
-}
-
-/** Input and rights on the sharing PC. */
-export interface RemoteRequests {
-  armInput(sessionId: unknown, epoch: unknown): boolean;
-  relayInput(sessionId: unknown, epoch: unknown, event: unknown): void;
-  switchControl(value: unknown): Promise<boolean>;
-  changePermissions(sessionId: unknown, rights: unknown): boolean | Promise<boolean>;
-  applyElevatedRights(sessionId: unknown, rights: unknown): boolean | Promise<boolean>;
-}
-
-/** The capture gate. */
-export interface CaptureRequests {
-  displaySources(): Promise<unknown>;
-  captureDisplay(sessionId: unknown, sourceId: unknown): Promise<unknown>;
-  captureLost(sessionId: unknown, epoch: unknown): unknown;
-  captureLive(sessionId: unknown, epoch: unknown): boolean;
-  nativeStart(sessionId: unknown, token: unknown, frameRate: unknown): Promise<unknown>;
-  nativeStop(token: unknown): boolean;
-  nativeFrameRate(token: unknown, frameRate: unknown): boolean;
-}
-
-/** The page's reports while a session recovers. */
-export interface RecoveryRequests {
-  desktopState(sessionId: unknown, state: unknown, generation: unknown): boolean;
-  mobileState(sessionId: unknown, state: unknown, generation: unknown): boolean;
-}
-
-/** Clicks on the app's own window and the pointer guide. */
-export interface RightsClickRequests {
-  trustedClick(sessionId: unknown, epoch: unknown, point: unknown): boolean | Promise<boolean>;
-  appClick(sessionId: unknown, epoch: unknown, point: unknown): boolean | Promise<boolean>;
-  /** One-way; its own bucket decides what it drops. */
-  guide(sessionId: unknown, epoch: unknown, point: unknown): void;
-}
-
-/** The window watch of the sharing PC. */
-export interface WindowWatchRequests {
-  list(sessionId: string): unknown;
-  moveWindow(sessionId: unknown, epoch: unknown, windowId: unknown, displayId: unknown): unknown;
-}
-
-/** Access control's components, with the core's record of the code shown once. */
-export interface AccessRequests {
-  components: AccessControlSet;
-  issuedPassword(): IssuedPassword | null;
-  forgetIssuedPassword(): void;
-  /** The picked profile picture; its rows stay unavailable without it. */
-  avatars?: AvatarSelectionLike;
-}
-
-export interface ToolsRequests {
-  tools: SessionTools;
-  audioTest?: LocalAudioTest;
-  /** The file engines and the placed files of a session. */
-  files?: FileEnginesLike & { placed(sessionId: string, jobId: string): string | null | undefined };
-  /** The noise-suppression engine's file in the application's audio assets. */
-  audioModelPath?: string;
-  readFile?(path: string): Promise<Uint8Array>;
-}
-
-export interface RequestServices {
-  link: { readonly online: boolean; readonly deviceId: string; setName?(name: string): void; accountTransition(): void; idleAccount(): void };
-  session: SessionRequests;
-  remote: RemoteRequests;
-  capture: CaptureRequests;
-  events: { snapshot(): unknown; publish(): void; error(message: unknown): void };
-  localSettings: LocalSettings | null;
-  preferences: Preferences | null;
-  recents: RecentConnections | null;
-  history: SessionHistory | null;
-  /** The administration policy held now. */
-  policy(): PolicyLike | null | undefined;
-  /** The account's settings synchronisation, while an account client exists. */
-  accountSettings?(): AccountSettingsSink | null | undefined;
-  applyTheme(theme: UserPreferences['theme'], background: string): void;
-  refreshTray(): void;
-  clipboard: Clipboard;
-  dialogs: Pick<DialogFacility, 'showItemInFolder'>;
-  /** Starts the shut-down. */
-  quit(): void;
-  updater(): Updater | null | undefined;
-  /** Not read: the attention throttle runs on its own monotonic clock. Left until the application stops passing it. */
-  now?(): number;
-  recovery?: RecoveryRequests;
-  rightsClick?: RightsClickRequests;
-  windowWatch?: WindowWatchRequests;
-  access?: AccessRequests;
-  tools?: ToolsRequests;
-  /** The system summary for the clipboard. */
-  copyDiagnostics?(): Promise<unknown>;
-}
-
-/** What the rows share beyond the services: the main window and the bridge. */
-export interface RowContext {
-  services: RequestServices;
-  mainWindow(): ShellWindow | null | undefined;
-  /** The interface language is read at load: a change shows with the next load. */
-  refreshBridgeValues(): void;
-  attention: Attention;
-}
 
 export type RowKind = 'request' | 'one-way' | 'sync';
 
@@ -174,7 +92,9 @@ export interface RequestRow {
   readonly owner: RowOwner;
   /** Registered once the main window can be asked for (see `installRemainingIpc`). */
   readonly remaining?: boolean;
-  /** The row's operation, or nothing while its collaborator is missing. */
+  /** The one check of the row's arguments: the typed values, the row's answer without its operation, or a failure. */
+  readonly parse: Parser<readonly unknown[]>;
+  /** The row's operation on the arguments as they arrive, their check first; nothing while its collaborator is missing. */
   wire(context: RowContext): Operation | undefined;
 }
 
@@ -205,8 +125,7 @@ function recentsContext(s: RequestServices): RecentRequestContext {
 }
 
 /** The final call volume: answered at once, the store written behind it. */
-function flushVoiceVolume(s: RequestServices, value: unknown): UserPreferences {
-  if (!isIntegerIn(value, 0, 100)) throw new Error(PREFERENCE_TEXT.invalidVolume);
+function flushVoiceVolume(s: RequestServices, value: number): UserPreferences {
   const store = s.preferences;
   if (!store) throw new Error(PREFERENCE_TEXT.notLoaded);
   const current = { ...store.value };
@@ -220,18 +139,107 @@ function activeSession(s: RequestServices): SessionLike | null {
   return s.session.session;
 }
 
-function row(name: BridgeMemberName, owner: RowOwner, wire: RequestRow['wire'], kind: RowKind = 'request', remaining = false): RequestRow {
-  return Object.freeze({ name, kind, owner, wire, ...(remaining ? { remaining: true } : {}) });
+type TypedOperation<A extends readonly unknown[]> = (...args: A) => unknown;
+
+function row<A extends readonly unknown[]>(
+  name: BridgeMemberName,
+  owner: RowOwner,
+  parse: Parser<A>,
+  wire: (context: RowContext) => TypedOperation<A> | undefined,
+  kind: RowKind = 'request',
+  remaining = false,
+): RequestRow {
+  return Object.freeze({
+    name,
+    kind,
+    owner,
+    parse,
+    ...(remaining ? { remaining: true } : {}),
+    wire: (context: RowContext): Operation | undefined => {
+      const operation = wire(context);
+      if (!operation) return undefined;
+      return (...values: unknown[]) => {
+        const parsed = parse(values);
+        return 'answer' in parsed ? parsed.answer : operation(...parsed.args);
+      };
+    },
+  });
 }
 
 /** The operation, made only when its collaborator is there. */
-const given = <T>(value: T | undefined | null, make: (value: T) => Operation): Operation | undefined =>
-  value === undefined || value === null ? undefined : make(value);
+function given<T, A extends readonly unknown[]>(value: T | undefined | null, make: (value: T) => TypedOperation<A>): TypedOperation<A> | undefined {
+  return value === undefined || value === null ? undefined : make(value);
+}
+
+// --- the arguments of the rows whose operations take typed values ------------------------------
+
+function volumeArguments(values: readonly unknown[]): Parsed<[number]> {
+  const [volume] = values;
+  if (!isIntegerIn(volume, 0, 100)) refuse(PREFERENCE_TEXT.invalidVolume);
+  return args(volume);
+}
+
+/** The typed id as text: a number is its digits, anything else nothing (which the connect refuses in its order). */
+function connectArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [target] = values;
+  if (typeof target === 'string') return args(target);
+  if (typeof target === 'number' || typeof target === 'bigint') return args(String(target));
+  return args('');
+}
+
+/** The request id, or null that matches no request; the rights record read once (a failed one refuses the request). */
+function acceptArguments(values: readonly unknown[]): Parsed<[string | null, RightsChoice]> {
+  const [requestId, rights] = values;
+  return args(textOrNull(requestId), chooseRights(rights));
+}
+
+/** An id that is no text names no request: nothing changes. */
+function rejectArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [requestId] = values;
+  return typeof requestId === 'string' ? args(requestId) : answer(undefined);
+}
+
+/** An id that is no text names no session: false. */
+function endArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [sessionId] = values;
+  return typeof sessionId === 'string' ? args(sessionId) : answer(false);
+}
+
+/** A session id, `ready` or `broken`, and a generation; anything else is answered false. */
+function recoveryReportArguments(values: readonly unknown[]): Parsed<[string, RecoveryReport, number]> {
+  const [sessionId, state, generation] = values;
+  return typeof sessionId === 'string' && isReport(state) && isSafeInteger(generation) ? args(sessionId, state, generation) : answer(false);
+}
+
+/** A request id that is no text names no challenge; a password that is no text is the proof's to refuse. */
+function trustPasswordArguments(values: readonly unknown[]): Parsed<[string, string | null]> {
+  const [requestId, password] = values;
+  if (typeof requestId !== 'string') refuse(SESSION_TEXT.passwordRequestInvalid);
+  return args(requestId, textOrNull(password));
+}
+
+/** The administration console's data defaults to an empty record. */
+function adminArguments(values: readonly unknown[]): Parsed<[unknown, unknown]> {
+  const [action, data] = values;
+  return args(action, data === undefined ? {} : data);
+}
+
+/** The session tools take the rights record read once. */
+function peerRightsArguments(values: readonly unknown[]): Parsed<[unknown, Permissions]> {
+  const [sessionId, rights] = values;
+  return args(sessionId, parse(rights));
+}
+
+/** The file pick's folder flag defaults to false. */
+function filePickArguments(values: readonly unknown[]): Parsed<[unknown, unknown]> {
+  const [sessionId, folder] = values;
+  return args(sessionId, folder === undefined ? false : folder);
+}
 
 export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   // --- state, settings and shell ---
-  row('state', 'snapshot', ({ services: s }) => () => s.events.snapshot()),
-  row('localSettings', 'stores', ({ services: s, refreshBridgeValues }) =>
+  row('state', 'snapshot', noArguments, ({ services: s }) => () => s.events.snapshot()),
+  row('localSettings', 'stores', asGiven(1), ({ services: s, refreshBridgeValues }) =>
     given(s.localSettings, (settings) => async (patch) => {
       const before = settings.stored.language;
       const snapshot = await changeLocalSettings(patch, {
@@ -244,11 +252,12 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       return snapshot;
     }),
   ),
-  row('updatePreferences', 'stores', ({ services: s }) => (patch) => persistPreferences(patch, preferencesContext(s))),
-  row('flushVoiceVolume', 'stores', ({ services: s }) => (value) => flushVoiceVolume(s, value), 'sync'),
+  row('updatePreferences', 'stores', asGiven(1), ({ services: s }) => (patch) => persistPreferences(patch, preferencesContext(s))),
+  row('flushVoiceVolume', 'stores', volumeArguments, ({ services: s }) => (value) => flushVoiceVolume(s, value), 'sync'),
   row(
     'copyDeviceId',
     'request-interface',
+    noArguments,
     ({ services: s }) => () => copyDeviceId({ deviceId: () => s.link.deviceId, clipboard: s.clipboard }),
     'request',
     true,
@@ -256,67 +265,69 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row(
     'toggleFullscreen',
     'request-interface',
+    noArguments,
     ({ services: s, mainWindow }) => () => toggleFullscreen({ activeSession: () => activeSession(s), mainWindow }),
     'request',
     true,
   ),
-  row('attention', 'request-interface', ({ attention }) => (sessionId, kind) => attention.attend(sessionId, kind)),
-  row('quit', 'request-interface', ({ services: s }) => () => void s.quit()),
+  row('attention', 'request-interface', attentionArguments, ({ attention }) => (sessionId, kind) => attention.attend(sessionId, kind)),
+  row('quit', 'request-interface', noArguments, ({ services: s }) => () => void s.quit()),
 
   // --- connection requests and the session ---
-  row('connect', 'session', ({ services: s }) => (target) => void s.session.connect(target)),
-  row('accept', 'session', ({ services: s }) => async (requestId, rights) => void (await s.session.accept(requestId, rights))),
-  row('reject', 'session', ({ services: s }) => (requestId) => void s.session.reject(requestId)),
-  row('cancel', 'session', ({ services: s }) => () => void s.session.cancel()),
-  row('endSession', 'session', ({ services: s }) => (sessionId) => s.session.end(sessionId)),
-  row('signal', 'session', ({ services: s }) => (sessionId, data) => s.session.relaySignal(sessionId, data), 'one-way'),
-  row('desktopState', 'recovery', ({ services: s }) => given(s.recovery, (r) => (id, state, generation) => r.desktopState(id, state, generation))),
-  row('mobileState', 'recovery', ({ services: s }) => given(s.recovery, (r) => (id, state, generation) => r.mobileState(id, state, generation))),
-  row('trustPassword', 'session', ({ services: s }) => (requestId, password) => s.session.submitPassword(requestId, password)),
+  row('connect', 'session', connectArguments, ({ services: s }) => (target) => void s.session.connect(target)),
+  row('accept', 'session', acceptArguments, ({ services: s }) => async (requestId, rights) => void (await s.session.accept(requestId, rights))),
+  row('reject', 'session', rejectArguments, ({ services: s }) => (requestId) => void s.session.reject(requestId)),
+  row('cancel', 'session', noArguments, ({ services: s }) => () => void s.session.cancel()),
+  row('endSession', 'session', endArguments, ({ services: s }) => (sessionId) => s.session.end(sessionId)),
+  // The signal's check is the session's own, the same as for the signals the service relays.
+  row('signal', 'session', asGiven(2), ({ services: s }) => (sessionId, data) => s.session.relaySignal(sessionId, data), 'one-way'),
+  row('desktopState', 'recovery', recoveryReportArguments, ({ services: s }) => given(s.recovery, (r) => (id, state, generation) => r.desktopState(id, state, generation))),
+  row('mobileState', 'recovery', recoveryReportArguments, ({ services: s }) => given(s.recovery, (r) => (id, state, generation) => r.mobileState(id, state, generation))),
+  row('trustPassword', 'session', trustPasswordArguments, ({ services: s }) => (requestId, password) => s.session.submitPassword(requestId, password)),
 
   // --- capture, input, rights and windows on the sharing PC ---
-  row('displaySources', 'capture', ({ services: s }) => () => s.capture.displaySources()),
-  row('captureDisplay', 'capture', ({ services: s }) => (sessionId, sourceId) => s.capture.captureDisplay(sessionId, sourceId)),
+  row('displaySources', 'capture', noArguments, ({ services: s }) => () => s.capture.displaySources()),
+  row('captureDisplay', 'capture', asGiven(2), ({ services: s }) => (sessionId, sourceId) => s.capture.captureDisplay(sessionId, sourceId)),
   // Outside the host session the answer is null, never an absent value.
-  row('captureLost', 'capture', ({ services: s }) => (sessionId, epoch) => s.capture.captureLost(sessionId, epoch) ?? null),
-  row('captureLive', 'capture', ({ services: s }) => (sessionId, epoch) => s.capture.captureLive(sessionId, epoch)),
-  row('nativeCaptureStart', 'capture', ({ services: s }) => (sessionId, token, fps) => s.capture.nativeStart(sessionId, token, fps)),
-  row('nativeCaptureStop', 'capture', ({ services: s }) => (token) => s.capture.nativeStop(token)),
-  row('nativeCaptureFps', 'capture', ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
-  row('armInput', 'remote-control', ({ services: s }) => (sessionId, epoch) => s.remote.armInput(sessionId, epoch)),
-  row('input', 'remote-control', ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
-  row('switchControl', 'remote-control', ({ services: s }) => (value) => s.remote.switchControl(value)),
-  row('changePermissions', 'remote-control', ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
-  row('trustedPermissions', 'remote-control', ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),
-  row('trustedClick', 'rights-click', ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.trustedClick(id, epoch, point))),
-  row('appClick', 'rights-click', ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.appClick(id, epoch, point))),
-  row('guide', 'rights-click', ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.guide(id, epoch, point)), 'one-way'),
-  row('windowList', 'window-watch', ({ services: s }) =>
+  row('captureLost', 'capture', asGiven(2), ({ services: s }) => (sessionId, epoch) => s.capture.captureLost(sessionId, epoch) ?? null),
+  row('captureLive', 'capture', asGiven(2), ({ services: s }) => (sessionId, epoch) => s.capture.captureLive(sessionId, epoch)),
+  row('nativeCaptureStart', 'capture', asGiven(3), ({ services: s }) => (sessionId, token, fps) => s.capture.nativeStart(sessionId, token, fps)),
+  row('nativeCaptureStop', 'capture', asGiven(1), ({ services: s }) => (token) => s.capture.nativeStop(token)),
+  row('nativeCaptureFps', 'capture', asGiven(2), ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
+  row('armInput', 'remote-control', asGiven(2), ({ services: s }) => (sessionId, epoch) => s.remote.armInput(sessionId, epoch)),
+  row('input', 'remote-control', asGiven(3), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
+  row('switchControl', 'remote-control', asGiven(1), ({ services: s }) => (value) => s.remote.switchControl(value)),
+  row('changePermissions', 'remote-control', asGiven(2), ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
+  row('trustedPermissions', 'remote-control', asGiven(2), ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),
+  row('trustedClick', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.trustedClick(id, epoch, point))),
+  row('appClick', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.appClick(id, epoch, point))),
+  row('guide', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.guide(id, epoch, point)), 'one-way'),
+  row('windowList', 'window-watch', windowListArguments, ({ services: s }) =>
     given(s.windowWatch, (w) => (sessionId) => windowList({ activeSession: () => activeSession(s), list: (id) => w.list(id) }, sessionId)),
   ),
-  row('moveWindow', 'window-watch', ({ services: s }) =>
+  row('moveWindow', 'window-watch', asGiven(4), ({ services: s }) =>
     given(s.windowWatch, (w) => (sessionId, epoch, windowId, displayId) => w.moveWindow(sessionId, epoch, windowId, displayId)),
   ),
 
   // --- recent connections and history ---
-  row('describePeerDevice', 'stores', ({ services: s }) => (sessionId, device) =>
+  row('describePeerDevice', 'stores', asGiven(2), ({ services: s }) => (sessionId, device) =>
     describePeerDevice(sessionId, device, {
       history: s.history,
       activeSessionId: () => activeSession(s)?.sessionId,
       publish: () => s.events.publish(),
     }),
   ),
-  row('organizeRecent', 'stores', ({ services: s }) => (id, patch) => organizeRecent(id, patch, recentsContext(s))),
-  row('renameRecent', 'stores', ({ services: s }) => (id, alias) => renameRecent(id, alias, recentsContext(s))),
-  row('addGroup', 'stores', ({ services: s }) => (name) => addRecentGroup(name, recentsContext(s))),
-  row('renameGroup', 'stores', ({ services: s }) => (name, next) => renameRecentGroup(name, next, recentsContext(s))),
-  row('deleteGroup', 'stores', ({ services: s }) => (name) => deleteRecentGroup(name, recentsContext(s))),
+  row('organizeRecent', 'stores', asGiven(2), ({ services: s }) => (id, patch) => organizeRecent(id, patch, recentsContext(s))),
+  row('renameRecent', 'stores', asGiven(2), ({ services: s }) => (id, alias) => renameRecent(id, alias, recentsContext(s))),
+  row('addGroup', 'stores', asGiven(1), ({ services: s }) => (name) => addRecentGroup(name, recentsContext(s))),
+  row('renameGroup', 'stores', asGiven(2), ({ services: s }) => (name, next) => renameRecentGroup(name, next, recentsContext(s))),
+  row('deleteGroup', 'stores', asGiven(1), ({ services: s }) => (name) => deleteRecentGroup(name, recentsContext(s))),
 
   // --- trusted access, blocks and administration ---
-  row('blockPeer', 'access', unwired),
-  row('trustGrant', 'access', ({ services: s }) => given(s.access, (a) => (peerId, options) => a.components.grants.grant(peerId, options))),
-  row('trustShare', 'access', unwired),
-  row('trustCopy', 'access', ({ services: s }) =>
+  row('blockPeer', 'access', asGiven(2), unwired),
+  row('trustGrant', 'access', asGiven(2), ({ services: s }) => given(s.access, (a) => (peerId, options) => a.components.grants.grant(peerId, options))),
+  row('trustShare', 'access', asGiven(1), unwired),
+  row('trustCopy', 'access', trustCopyArguments, ({ services: s }) =>
     given(s.access, (a) => (peerId, password) =>
       trustCopy(
         { deviceId: () => s.link.deviceId, clipboard: s.clipboard, trusted: a.components.trusted, issuedPassword: () => a.issuedPassword() },
@@ -325,11 +336,11 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       ),
     ),
   ),
-  row('trustForget', 'access', ({ services: s }) =>
+  row('trustForget', 'access', noArguments, ({ services: s }) =>
     given(s.access, (a) => () => trustForget({ grants: a.components.grants, forgetIssuedPassword: () => a.forgetIssuedPassword() })),
   ),
-  row('trustRevoke', 'access', unwired),
-  row('receivedCodeCopy', 'access', ({ services: s }) =>
+  row('trustRevoke', 'access', asGiven(1), unwired),
+  row('receivedCodeCopy', 'access', receivedCodeCopyArguments, ({ services: s }) =>
     given(s.access, (a) => (grantId) =>
       receivedCodeCopy(
         { deviceId: () => s.link.deviceId, clipboard: s.clipboard, trusted: a.components.trusted, codeInbox: a.components.codeInbox },
@@ -337,7 +348,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       ),
     ),
   ),
-  row('receivedTrustForget', 'access', ({ services: s }) =>
+  row('receivedTrustForget', 'access', hostIdArguments, ({ services: s }) =>
     given(s.access, (a) => (hostId) =>
       receivedTrustForget(
         {
@@ -350,13 +361,13 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       ),
     ),
   ),
-  row('admin', 'administration', unwired),
-  row('adminExport', 'administration', unwired),
-  row('adminCopyId', 'administration', ({ services: s }) =>
+  row('admin', 'administration', adminArguments, unwired),
+  row('adminExport', 'administration', noArguments, unwired),
+  row('adminCopyId', 'administration', adminCopyIdArguments, ({ services: s }) =>
     given(s.access, (a) => (id) => adminCopyId({ administration: a.components.administration, clipboard: s.clipboard }, id)),
   ),
-  row('adminAccess', 'administration', unwired),
-  row('supportNoticeShown', 'administration', ({ services: s, mainWindow }) =>
+  row('adminAccess', 'administration', asGiven(1), unwired),
+  row('supportNoticeShown', 'administration', supportNoticeArguments, ({ services: s, mainWindow }) =>
     given(s.access, (a) => (id) =>
       supportNoticeShown(
         {
@@ -375,16 +386,16 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   ),
 
   // --- account ---
-  row('accountAuth', 'account', unwired),
-  row('accountSecurity', 'account', ({ services: s }) =>
+  row('accountAuth', 'account', asGiven(2), unwired),
+  row('accountSecurity', 'account', accountSecurityArguments, ({ services: s }) =>
     given(s.access, (a) => (action, data) => accountSecurity({ idleAccount: () => s.link.idleAccount(), account: a.components.account }, action, data)),
   ),
-  row('accountUpdate', 'account', ({ services: s }) =>
+  row('accountUpdate', 'account', accountUpdateArguments, ({ services: s }) =>
     given(s.access, (a) => (patch) =>
       accountUpdate({ account: a.components.account, setName: (name) => s.link.setName?.(name), publish: () => s.events.publish() }, patch),
     ),
   ),
-  row('accountCredentials', 'account', ({ services: s }) =>
+  row('accountCredentials', 'account', accountCredentialsArguments, ({ services: s }) =>
     given(s.access, (a) => (patch) =>
       accountCredentials(
         { idleAccount: () => s.link.idleAccount(), account: a.components.account, administration: a.components.administration },
@@ -392,7 +403,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       ),
     ),
   ),
-  row('accountLogout', 'account', ({ services: s }) =>
+  row('accountLogout', 'account', noArguments, ({ services: s }) =>
     given(s.access, (a) => () =>
       accountLogout({
         idleAccount: () => s.link.idleAccount(),
@@ -402,29 +413,29 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       }),
     ),
   ),
-  row('accountAvatar', 'account', unwired),
-  row('accountAvatarApply', 'account', ({ services: s }) =>
+  row('accountAvatar', 'account', asGiven(1), unwired),
+  row('accountAvatarApply', 'account', asGiven(1), ({ services: s }) =>
     given(s.access?.avatars, (avatars) => (cut) => accountAvatarApply({ account: s.access!.components.account, avatars }, cut)),
   ),
-  row('accountAvatarCancel', 'account', ({ services: s }) => given(s.access?.avatars, (avatars) => (token) => accountAvatarCancel({ avatars }, token))),
+  row('accountAvatarCancel', 'account', accountAvatarCancelArguments, ({ services: s }) => given(s.access?.avatars, (avatars) => (token) => accountAvatarCancel({ avatars }, token))),
 
   // --- session tools ---
-  row('peerRights', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, rights) => t.tools.peer(sessionId, parse(rights)))),
-  row('clipboardEnabled', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, enabled) => t.tools.clipboardEnabled(sessionId, enabled))),
-  row('clipboard', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, text) => t.tools.writeClipboard(sessionId, text))),
-  row('callConsent', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.consentCall(sessionId, callId))),
-  row('callStop', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.stopCall(sessionId, callId))),
-  row('microphone', 'tools', ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.microphone(sessionId, callId))),
-  row('microphoneStop', 'tools', ({ services: s }) => given(s.tools, (t) => () => microphoneStop({ tools: t.tools }))),
-  row('audioModel', 'tools', ({ services: s }) =>
+  row('peerRights', 'tools', peerRightsArguments, ({ services: s }) => given(s.tools, (t) => (sessionId, rights) => t.tools.peer(sessionId, rights))),
+  row('clipboardEnabled', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, enabled) => t.tools.clipboardEnabled(sessionId, enabled))),
+  row('clipboard', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, text) => t.tools.writeClipboard(sessionId, text))),
+  row('callConsent', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.consentCall(sessionId, callId))),
+  row('callStop', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.stopCall(sessionId, callId))),
+  row('microphone', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.microphone(sessionId, callId))),
+  row('microphoneStop', 'tools', noArguments, ({ services: s }) => given(s.tools, (t) => () => microphoneStop({ tools: t.tools }))),
+  row('audioModel', 'tools', noArguments, ({ services: s }) =>
     given(s.tools?.audioModelPath && s.tools.readFile ? s.tools : undefined, (t) => () =>
       audioModel({ path: t.audioModelPath!, readFile: t.readFile! }),
     ),
   ),
-  row('audioSettings', 'tools', ({ services: s }) => given(s.tools?.audioTest, (test) => (open) => void test.context(open))),
-  row('audioTestStart', 'tools', ({ services: s }) => given(s.tools?.audioTest, (test) => () => test.start())),
-  row('audioTestStop', 'tools', ({ services: s }) => given(s.tools?.audioTest, (test) => () => void test.stop())),
-  row('fileReveal', 'files', ({ services: s }) =>
+  row('audioSettings', 'tools', asGiven(1), ({ services: s }) => given(s.tools?.audioTest, (test) => (open) => void test.context(open))),
+  row('audioTestStart', 'tools', noArguments, ({ services: s }) => given(s.tools?.audioTest, (test) => () => test.start())),
+  row('audioTestStop', 'tools', noArguments, ({ services: s }) => given(s.tools?.audioTest, (test) => () => void test.stop())),
+  row('fileReveal', 'files', fileRevealArguments, ({ services: s }) =>
     given(s.tools?.files, (files) => (sessionId, jobId) =>
       fileReveal(
         {
@@ -437,28 +448,28 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       ),
     ),
   ),
-  row('fileOffer', 'files', unwired),
-  row('fileReceive', 'files', ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
-  row('fileBrowser', 'files', unwired),
-  row('fileBrowserPeer', 'files', unwired),
-  row('fileBrowserReceive', 'files', unwired),
-  row('fileAccept', 'files', unwired),
-  row('fileApprove', 'files', unwired),
-  row('fileState', 'files', unwired),
-  row('fileResume', 'files', unwired),
-  row('fileRead', 'files', unwired),
-  row('fileWrite', 'files', unwired),
-  row('fileFinish', 'files', unwired),
-  row('fileComplete', 'files', unwired),
-  row('fileCancel', 'files', unwired),
-  row('filePick', 'files', unwired),
-  row('diagnostics', 'tools', unwired),
+  row('fileOffer', 'files', asGiven(2), unwired),
+  row('fileReceive', 'files', asGiven(3), ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
+  row('fileBrowser', 'files', asGiven(2), unwired),
+  row('fileBrowserPeer', 'files', asGiven(2), unwired),
+  row('fileBrowserReceive', 'files', asGiven(3), unwired),
+  row('fileAccept', 'files', asGiven(2), unwired),
+  row('fileApprove', 'files', asGiven(2), unwired),
+  row('fileState', 'files', asGiven(2), unwired),
+  row('fileResume', 'files', asGiven(3), unwired),
+  row('fileRead', 'files', asGiven(2), unwired),
+  row('fileWrite', 'files', asGiven(4), unwired),
+  row('fileFinish', 'files', asGiven(3), unwired),
+  row('fileComplete', 'files', asGiven(2), unwired),
+  row('fileCancel', 'files', asGiven(2), unwired),
+  row('filePick', 'files', filePickArguments, unwired),
+  row('diagnostics', 'tools', asGiven(1), unwired),
 
   // --- updates and diagnostics ---
-  row('checkUpdate', 'updates', ({ services: s }) => () => checkUpdate(s.updater())),
-  row('downloadUpdate', 'updates', ({ services: s }) => () => downloadUpdate(s.updater())),
-  row('installUpdate', 'updates', ({ services: s }) => () => installUpdate(s.updater())),
-  row('copyDiagnostics', 'updates', ({ services: s }) => (s.copyDiagnostics ? () => s.copyDiagnostics!() : undefined)),
+  row('checkUpdate', 'updates', noArguments, ({ services: s }) => () => checkUpdate(s.updater())),
+  row('downloadUpdate', 'updates', noArguments, ({ services: s }) => () => downloadUpdate(s.updater())),
+  row('installUpdate', 'updates', noArguments, ({ services: s }) => () => installUpdate(s.updater())),
+  row('copyDiagnostics', 'updates', noArguments, ({ services: s }) => (s.copyDiagnostics ? () => s.copyDiagnostics!() : undefined)),
 ]);
 
 /** The operation of a row whose collaborator is missing. */

@@ -1,9 +1,18 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { receivedCodeCopy, receivedTrustForget, TEXT, trustCopy, trustForget } from './trust-requests.ts';
+import {
+  hostIdArguments,
+  receivedCodeCopy,
+  receivedCodeCopyArguments,
+  receivedTrustForget,
+  TEXT,
+  trustCopy,
+  trustCopyArguments,
+  trustForget,
+} from './trust-requests.ts';
 import type { IssuedPassword } from './trust-requests.ts';
 import type { SharedAccessCode } from '../contracts/access-tools-updater.ts';
-import { OWN, PEER, rejection } from './handler-fakes.test-support.ts';
+import { OWN, PEER, rejection, throughRow } from './handler-fakes.test-support.ts';
 
 describe('trusted access', () => {
   function trust(issued: IssuedPassword | null, options: { active?: boolean; blocked?: boolean; deviceId?: string } = {}) {
@@ -30,7 +39,8 @@ describe('trusted access', () => {
       ['no password given', trust(issued), PEER, undefined],
     ];
     for (const [what, context, peer, password] of refused) {
-      assert.equal(await rejection(() => trustCopy(context, peer, password)), TEXT.passwordGone, what);
+      const copy = throughRow(trustCopyArguments, (peerId, text) => trustCopy(context, peerId, text));
+      assert.equal(await rejection(() => copy(peer, password)), TEXT.passwordGone, what);
       assert.equal(context.clipboard.text, 'untouched', what);
     }
     const context = trust(issued);
@@ -48,7 +58,8 @@ describe('trusted access', () => {
     const row: SharedAccessCode = { from: { id: PEER, name: 'Peer' }, grantId: 'g1', code: 'CODE-1234', expiresAt: 2 };
     const inbox = { get: (id: string) => (id === 'g1' ? row : null) };
     assert.equal(await rejection(() => receivedCodeCopy({ ...trust(null), codeInbox: inbox }, 'g2')), TEXT.codeGone);
-    assert.equal(await rejection(() => receivedCodeCopy({ ...trust(null), codeInbox: inbox }, { id: 'g1' })), TEXT.codeGone);
+    const copy = throughRow(receivedCodeCopyArguments, (grantId) => receivedCodeCopy({ ...trust(null), codeInbox: inbox }, grantId));
+    assert.equal(await rejection(() => copy({ id: 'g1' })), TEXT.codeGone);
     const blocked = { ...trust(null, { blocked: true }), codeInbox: inbox };
     assert.equal(await rejection(() => receivedCodeCopy(blocked, 'g1')), TEXT.codeGone);
     assert.equal(blocked.clipboard.text, 'untouched');
@@ -66,7 +77,8 @@ describe('trusted access', () => {
       publish: () => void calls.push('publish'),
     });
     for (const id of ['012345678', '12345678', 123456789, '1234567890', '']) {
-      assert.equal(await rejection(() => receivedTrustForget(context(null), id)), TEXT.invalidId, String(id));
+      const forget = throughRow(hostIdArguments, (hostId) => receivedTrustForget(context(null), hostId));
+      assert.equal(await rejection(() => forget(id)), TEXT.invalidId, String(id));
     }
     assert.equal(await rejection(() => receivedTrustForget(context(PEER), PEER)), TEXT.requestRunning);
     assert.deepEqual(calls, []);

@@ -4,6 +4,8 @@ import type { AccessCodeInbox, GrantCoordinator, ReceivedTrust, TrustedAccess } 
 import { isPeerId } from '../../../common/checks.ts';
 import { fail } from './handler-support.ts';
 import type { Clipboard } from './handler-support.ts';
+import { args } from './row-arguments.ts';
+import type { Parsed } from './row-arguments.ts';
 
 export const TEXT = Object.freeze({
   passwordGone: 'Dieses Passwort wird nicht mehr angezeigt.',
@@ -25,14 +27,19 @@ export interface TrustContext {
   trusted: Pick<TrustedAccess, 'has' | 'blocked'>;
 }
 
+/** A peer id and a password as texts; anything else names no code shown. */
+export function trustCopyArguments(values: readonly unknown[]): Parsed<[string, string]> {
+  const [peerId, password] = values;
+  if (typeof peerId !== 'string' || typeof password !== 'string') fail(TEXT.passwordGone);
+  return args(peerId, password);
+}
+
 /** Copies the issued code only while it is still the one shown: same PC, same peer, same text, grant still active. */
-export async function trustCopy(context: TrustContext & { issuedPassword(): IssuedPassword | null }, peerId: unknown, password: unknown): Promise<true> {
+export async function trustCopy(context: TrustContext & { issuedPassword(): IssuedPassword | null }, peerId: string, password: string): Promise<true> {
   const issued = context.issuedPassword();
   const deviceId = context.deviceId();
   if (
     !issued ||
-    typeof password !== 'string' ||
-    typeof peerId !== 'string' ||
     deviceId === '' ||
     issued.hostId !== deviceId ||
     issued.peerId !== peerId ||
@@ -51,12 +58,26 @@ export function trustForget(context: { grants: Pick<GrantCoordinator, 'cancel'>;
   context.forgetIssuedPassword();
 }
 
+/** A grant id that is no text names no code. */
+export function receivedCodeCopyArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [grantId] = values;
+  if (typeof grantId !== 'string') fail(TEXT.codeGone);
+  return args(grantId);
+}
+
 /** Copies a code that another PC shared, while it is unexpired and its sender is not blocked. */
-export async function receivedCodeCopy(context: TrustContext & { codeInbox: Pick<AccessCodeInbox, 'get'> }, grantId: unknown): Promise<true> {
-  const row = typeof grantId === 'string' ? context.codeInbox.get(grantId) : null;
+export async function receivedCodeCopy(context: TrustContext & { codeInbox: Pick<AccessCodeInbox, 'get'> }, grantId: string): Promise<true> {
+  const row = context.codeInbox.get(grantId);
   if (!row || context.trusted.blocked(context.deviceId(), row.from.id)) fail(TEXT.codeGone);
   await context.clipboard.writeText(row.code);
   return true;
+}
+
+/** The id of another PC: nine digits without a leading zero. */
+export function hostIdArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [hostId] = values;
+  if (!isPeerId(hostId)) fail(TEXT.invalidId);
+  return args(hostId);
 }
 
 /** Forgets the saved access password of a host; not while the own request goes to that host. */
@@ -68,9 +89,8 @@ export async function receivedTrustForget(
     received: Pick<ReceivedTrust, 'forgetPassword'>;
     publish(): void;
   },
-  hostId: unknown,
+  hostId: string,
 ): Promise<true> {
-  if (!isPeerId(hostId)) fail(TEXT.invalidId);
   if (context.outgoingTarget() === hostId) fail(TEXT.requestRunning);
   await context.received.forgetPassword(context.deviceId(), hostId);
   context.publish();

@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyDeviceId, TEXT, toggleFullscreen, windowList } from './window-requests.ts';
+import { copyDeviceId, TEXT, toggleFullscreen, windowList, windowListArguments } from './window-requests.ts';
 import { groupDigits } from './handler-support.ts';
 import type { SessionLike } from './handler-support.ts';
-import { HOST, mainWindow, rejection, VIEWER } from './handler-fakes.test-support.ts';
+import { HOST, mainWindow, rejection, throughRow, VIEWER } from './handler-fakes.test-support.ts';
 
 describe('the own id, full screen and the window list', () => {
   test('the id is copied in groups of three; without an id the clipboard stays as it is; a failed write fails the request', async () => {
@@ -33,7 +33,8 @@ describe('the own id, full screen and the window list', () => {
   });
 
   test('the window list only for the host session with this id', () => {
-    const list = (session: SessionLike | null, id: unknown) => windowList({ activeSession: () => session, list: (sessionId) => ({ sessionId }) }, id);
+    const list = (session: SessionLike | null, id: unknown) =>
+      throughRow(windowListArguments, (sessionId) => windowList({ activeSession: () => session, list: (listed) => ({ sessionId: listed }) }, sessionId))(id);
     assert.deepEqual(list(HOST, 's1'), { sessionId: 's1' });
     for (const [session, id] of [[null, 's1'], [VIEWER, 's1'], [HOST, 's2'], [HOST, undefined]] as const) {
       assert.throws(() => list(session, id), { message: TEXT.noSession });

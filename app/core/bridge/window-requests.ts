@@ -3,6 +3,8 @@
 import type { ShellWindow } from '../../../shell/desktop-shell.ts';
 import { fail, groupDigits } from './handler-support.ts';
 import type { Clipboard, SessionLike } from './handler-support.ts';
+import { args } from './row-arguments.ts';
+import type { Parsed } from './row-arguments.ts';
 
 export const TEXT = Object.freeze({
   noSession: 'Keine aktive Verbindung.',
@@ -24,9 +26,16 @@ export async function toggleFullscreen(context: { activeSession(): SessionLike |
   await window.setFullScreen(!window.isFullScreen());
 }
 
+/** A session id that is no text names no session. */
+export function windowListArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [sessionId] = values;
+  if (typeof sessionId !== 'string') fail(TEXT.noSession);
+  return args(sessionId);
+}
+
 /** The window list of the host session with this id; the list itself is the window watch's. */
-export function windowList<T>(context: { activeSession(): SessionLike | null; list(sessionId: string): T }, sessionId: unknown): T {
+export function windowList<T>(context: { activeSession(): SessionLike | null; list(sessionId: string): T }, sessionId: string): T {
   const session = context.activeSession();
-  if (!session || session.role !== 'host' || typeof sessionId !== 'string' || session.sessionId !== sessionId) fail(TEXT.noSession);
+  if (!session || session.role !== 'host' || session.sessionId !== sessionId) fail(TEXT.noSession);
   return context.list(session.sessionId);
 }

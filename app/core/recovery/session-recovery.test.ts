@@ -382,12 +382,10 @@ describe('mobile recovery', () => {
 });
 
 describe("the page's reports", () => {
-  test('desktop report: stale or wrong input answers false and sends nothing; broken pauses first', async () => {
+  test('desktop report: a stale generation or another session answers false and sends nothing; broken pauses first', async () => {
     const x = await viewer();
     for (const [sessionId, state, generation] of [
       [SESSION_ID, 'broken', 1],
-      [SESSION_ID, 'broken', '0'],
-      [SESSION_ID, 'lost', 0],
       ['other', 'ready', 0],
     ] as const) {
       assert.equal(x.r.desktopReport(sessionId, state, generation), false, `${sessionId} ${state} ${generation}`);
@@ -405,7 +403,6 @@ describe("the page's reports", () => {
   test('mobile report: sharing PC with the current generation only; no other effect', async () => {
     const x = await host({ mobileRecovery: { ...MOBILE } });
     assert.equal(x.r.mobileReport(SESSION_ID, 'broken', 1), false);
-    assert.equal(x.r.mobileReport(SESSION_ID, 'paused', 0), false);
     assert.deepEqual(x.h.link.sent, []);
     assert.equal(x.r.mobileReport(SESSION_ID, 'broken', 0), true);
     assert.deepEqual(x.h.link.sent, [{ type: 'mobile-state', sessionId: SESSION_ID, state: 'broken', generation: 0 }]);

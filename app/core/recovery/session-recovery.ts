@@ -95,7 +95,7 @@ function takenDescriptor(value: unknown): RecoveryState | undefined {
   return { version: RECOVERY_VERSION, graceMs: RECOVERY_GRACE_MS, generation: 0 };
 }
 
-function isReport(value: unknown): value is RecoveryReport {
+export function isReport(value: unknown): value is RecoveryReport {
   return value === 'ready' || value === 'broken';
 }
 
@@ -290,21 +290,19 @@ export class SessionRecovery implements SessionRecoveryPart, RecoveryPart {
   // ---- the page's reports --------------------------------------------------------------
 
   /** The page's desktop-recovery report: true when `desktop-state` went out. */
-  desktopReport(sessionId: unknown, state: unknown, generation: unknown): boolean {
+  desktopReport(sessionId: string, state: RecoveryReport, generation: number): boolean {
     const session = this.o.session();
     const recovery = session?.desktopRecovery;
-    if (!session || !recovery || sessionId !== session.sessionId || !isReport(state)) return false;
-    if (!isSafeInteger(generation) || generation !== recovery.generation) return false;
+    if (!session || !recovery || sessionId !== session.sessionId || generation !== recovery.generation) return false;
     if (state === 'broken') this.pauseNetwork(RECOVERY_GRACE_MS);
     return this.o.send({ type: 'desktop-state', sessionId: session.sessionId, state, generation });
   }
 
   /** The sharing PC's mobile-recovery report: true when `mobile-state` went out; nothing else changes. */
-  mobileReport(sessionId: unknown, state: unknown, generation: unknown): boolean {
+  mobileReport(sessionId: string, state: RecoveryReport, generation: number): boolean {
     const session = this.o.session();
     const recovery = session?.mobileRecovery;
-    if (!session || !recovery || session.role !== 'host' || sessionId !== session.sessionId || !isReport(state)) return false;
-    if (!isSafeInteger(generation) || generation !== recovery.generation) return false;
+    if (!session || !recovery || session.role !== 'host' || sessionId !== session.sessionId || generation !== recovery.generation) return false;
     return this.o.send({ type: 'mobile-state', sessionId: session.sessionId, state, generation });
   }
 }

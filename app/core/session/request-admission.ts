@@ -273,7 +273,7 @@ export class RequestAdmission {
   }
 
   /** Derives the proof and sends it; one proof at a time. */
-  async submitTrustedPassword(challenge: ViewerChallenge, password: unknown): Promise<void> {
+  async submitTrustedPassword(challenge: ViewerChallenge, password: string | null): Promise<void> {
     const c = this.#c;
     if (!this.#challengeCurrent(challenge) || challenge.submitted) throw new Error(TEXT.passwordRequestInvalid);
     const { challenges, received } = c.o.access;
@@ -291,7 +291,7 @@ export class RequestAdmission {
       challenge.submitted = false;
       throw new Error(TEXT.serverUnreachable);
     }
-    challenge.password = typeof password === 'string' ? password : null;
+    challenge.password = password;
   }
 
   // ---- the session start ------------------------------------------------------------------------

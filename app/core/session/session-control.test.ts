@@ -21,10 +21,11 @@ import {
   settle,
 } from './session-fakes.test-support.ts';
 import type { Harness } from './session-fakes.test-support.ts';
+import { chooseRights } from './session-records.ts';
 
 async function hostApproved(h: Harness, chosen: object = rights): Promise<void> {
   h.control.receive(incoming(h));
-  await h.control.accept(REQUEST_ID, chosen);
+  await h.control.accept(REQUEST_ID, chooseRights(chosen));
 }
 
 async function viewerSession(h: Harness): Promise<void> {
@@ -35,14 +36,13 @@ async function viewerSession(h: Harness): Promise<void> {
 
 describe('connect', () => {
   test('refusals come in the fixed order, and the typed id loses its blanks', () => {
-    const cases: Array<[string, (h: Harness) => void, unknown, string | null]> = [
+    const cases: Array<[string, (h: Harness) => void, string, string | null]> = [
       ['gate closed before everything', (h) => ((h.gateOpen = false), (h.link.online = false)), '123 456 789', TEXT.updateFirst],
       ['offline', (h) => (h.link.online = false), '123456789', TEXT.notReachable],
       ['busy with a request', (h) => h.control.receive(incoming(h)), '123456789', TEXT.busy],
       ['blocked before the pattern', () => {}, ` ${BLOCKED_ID.slice(0, 3)} ${BLOCKED_ID.slice(3)}`, TEXT.blockedTarget],
       ['own id, typed with blanks', () => {}, '100 000 001', TEXT.ownId],
       ['eight digits', () => {}, '12345678', TEXT.invalidId],
-      ['not a text', () => {}, { id: '123456789' }, TEXT.invalidId],
       ['letters', () => {}, '12345678a', TEXT.invalidId],
       ['groups of three', () => {}, '123 456\t789', null],
       ['first digit 0', () => {}, '012345678', null],
@@ -56,7 +56,7 @@ describe('connect', () => {
         assert.deepEqual(h.link.sent, [], name);
       } else {
         h.control.connect(typed);
-        assert.deepEqual(h.link.sent, [{ type: 'request', targetId: String(typed).replace(/\s/g, '') }], name);
+        assert.deepEqual(h.link.sent, [{ type: 'request', targetId: typed.replace(/\s/g, '') }], name);
         assert.equal(h.pushes[0].type, 'state', `${name}: published before the request goes out`);
       }
     }
@@ -241,7 +241,7 @@ describe('approval', () => {
     const first = h.control.accept(REQUEST_ID, rights);
     await settle();
     await assert.rejects(h.control.accept(REQUEST_ID, rights), { message: TEXT.alreadyAccepting });
-    await assert.rejects(h.control.accept(REQUEST_ID, 'garbage'), { message: TEXT.alreadyAccepting });
+    await assert.rejects(h.control.accept(REQUEST_ID, chooseRights('garbage')), { message: TEXT.alreadyAccepting });
     // A second approval of the same request fails without releasing the first one's guard.
     const pending = h.lastIncoming;
     assert.ok(pending);
@@ -261,7 +261,7 @@ describe('approval', () => {
     await assert.rejects(h.control.accept('other-id', rights), { message: TEXT.requestInvalid });
     await assert.rejects(h.control.accept(123, rights), { message: TEXT.requestInvalid });
     assert.equal(h.control.state, 'deciding', 'a wrong id leaves the request alone');
-    await assert.rejects(h.control.accept(REQUEST_ID, { mouse: 'yes', keyboard: true }), { message: 'Ungültige Berechtigungen.' });
+    await assert.rejects(h.control.accept(REQUEST_ID, chooseRights({ mouse: 'yes', keyboard: true })), { message: 'Ungültige Berechtigungen.' });
     assert.deepEqual(h.link.sent, [{ type: 'reject', requestId: REQUEST_ID, reason: 'control_unavailable' }]);
     const auto = harness();
     grant(auto, PEER_ID, 'password');
@@ -652,13 +652,11 @@ describe('bad input never starts anything', () => {
     h.control.receive(incoming(h));
     h.mark();
     h.control.reject('other');
-    h.control.reject(undefined);
-    h.control.reject({ requestId: REQUEST_ID });
     assert.deepEqual(h.link.sent, []);
     assert.equal(h.control.end(undefined), false);
     h.control.relaySignal(undefined, undefined);
     h.control.cancel();
-    await assert.rejects(h.control.submitPassword(undefined, undefined), { message: TEXT.passwordRequestInvalid });
+    await assert.rejects(h.control.submitPassword('other', null), { message: TEXT.passwordRequestInvalid });
     assert.equal(h.control.state, 'deciding');
     h.control.reject(REQUEST_ID);
     assert.deepEqual(h.link.sent, [{ type: 'reject', requestId: REQUEST_ID }]);

@@ -7,7 +7,6 @@
 // and asks the transition table before it changes anything; admission, approval,
 // the start and the end of a session are their own parts beside this one.
 import { normalizeSignal } from '../shared/boundary-checks.ts';
-import { parse } from '../shared/permissions.ts';
 import type { CoreEventOf } from '../shared/core-events.ts';
 import type { SignallingMessage } from '../shared/protocol/signalling-messages.ts';
 import type { RequestPart } from '../signalling/client-collaborators.ts';
@@ -31,7 +30,7 @@ import type { SessionControlOptions } from './session-collaborators.ts';
 import { SessionContext } from './session-context.ts';
 import { SessionEnd } from './session-end.ts';
 import { copyOutgoing, copyPending, copySession, signalGeneration, signalGenerationMatches } from './session-records.ts';
-import type { ActiveSession, EndConfirmation, OutgoingRequest, PendingRequest, SessionApproval, ViewerChallenge } from './session-records.ts';
+import type { ActiveSession, EndConfirmation, OutgoingRequest, PendingRequest, RightsChoice, SessionApproval, ViewerChallenge } from './session-records.ts';
 import { SessionStart } from './session-start.ts';
 import { TEXT, textOf } from './session-texts.ts';
 import type { SessionStateName } from './session-transitions.ts';
@@ -40,12 +39,6 @@ export { TEXT } from './session-texts.ts';
 export { END_ATTEMPTS, END_RETRY_MS } from './session-end.ts';
 export { allRights } from './request-admission.ts';
 export type { SessionControlOptions } from './session-collaborators.ts';
-
-function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
-}
 
 export class SessionControl implements RequestPart {
   readonly #c: SessionContext;
@@ -101,14 +94,14 @@ export class SessionControl implements RequestPart {
 
   // ---- page requests ---------------------------------------------------------------
 
-  /** Connect to a device id; the refusals come in this order. */
-  connect(target: unknown): void {
+  /** Connect to a device id as typed, blanks allowed; the refusals come in this order. */
+  connect(target: string): void {
     const c = this.#c;
     if (!c.o.updateAllowed()) throw new Error(TEXT.updateFirst);
     if (!c.o.link.online) throw new Error(TEXT.notReachable);
     if (c.endConfirmation) throw new Error(TEXT.ending);
     if (!c.applies('connect')) throw new Error(TEXT.busy);
-    const id = idText(target).replace(/\s/gu, '');
+    const id = target.replace(/\s/gu, '');
     if (c.blocked(id)) throw new Error(TEXT.blockedTarget);
     if (id === c.ownId) throw new Error(TEXT.ownId);
     if (!/^[0-9]{9}$/.test(id)) throw new Error(TEXT.invalidId);
@@ -133,8 +126,11 @@ export class SessionControl implements RequestPart {
     c.o.publish();
   }
 
-  /** Accept the pending request with the chosen rights. */
-  async accept(requestId: unknown, rights: unknown): Promise<void> {
+  /**
+   * Accept the pending request with the chosen rights; a rights record that did not pass refuses
+   * the request. The id is only compared (callers that drive the core directly pass it unread).
+   */
+  async accept(requestId: unknown, rights: RightsChoice): Promise<void> {
     const c = this.#c;
     if (!c.o.updateAllowed()) throw new Error(TEXT.updateFirst);
     const request = c.pending;
@@ -146,7 +142,8 @@ export class SessionControl implements RequestPart {
     if (c.approving?.request === request || c.approval) throw new Error(TEXT.alreadyAccepting);
     if (!c.applies('approval-succeeded')) throw new Error(TEXT.requestInvalid);
     try {
-      await this.#approval.approveRequest(request, parse(rights));
+      if ('refused' in rights) throw new Error(rights.refused);
+      await this.#approval.approveRequest(request, rights);
     } catch (error) {
       this.#approval.rejectAccessRequest(request, 'control_unavailable');
       throw new Error(textOf(error, TEXT.requestInvalid));
@@ -154,7 +151,7 @@ export class SessionControl implements RequestPart {
   }
 
   /** Reject the pending request; any other id changes nothing. */
-  reject(requestId: unknown): void {
+  reject(requestId: string): void {
     const c = this.#c;
     const request = c.pending;
     if (!request || request.requestId !== requestId || !c.applies('reject')) return;
@@ -166,14 +163,18 @@ export class SessionControl implements RequestPart {
   }
 
   /** End the running session: true when it ended it. */
+  /** The id is only compared (callers that drive the core directly pass it unread). */
   end(sessionId: unknown): boolean {
     const c = this.#c;
-    if (typeof sessionId !== 'string' || !c.active || c.active.sessionId !== sessionId || !c.applies('end')) return false;
+    if (!c.active || c.active.sessionId !== sessionId || !c.applies('end')) return false;
     this.#end.endSession('local-end');
     return true;
   }
 
-  /** Relay a peer signal (one-way): anything that fails a check is dropped without a word. */
+  /**
+   * Relay a peer signal (one-way). The signal's check is the one the service's signals pass
+   * too; anything that fails it, or names another session, is dropped without a word.
+   */
   relaySignal(sessionId: unknown, value: unknown): void {
     const c = this.#c;
     const data = normalizeSignal(value);
@@ -186,7 +187,7 @@ export class SessionControl implements RequestPart {
   }
 
   /** Answer the trusted-access challenge with the typed password or code. */
-  async submitPassword(requestId: unknown, password: unknown): Promise<true> {
+  async submitPassword(requestId: string, password: string | null): Promise<true> {
     const c = this.#c;
     const challenge = c.viewerChallenge;
     if (!challenge || challenge.requestId !== requestId || !c.applies('submit')) throw new Error(TEXT.passwordRequestInvalid);
@@ -361,7 +362,7 @@ export class SessionControl implements RequestPart {
   }
 
   /** Derives the proof for the viewer's challenge and sends it; one proof at a time. */
-  submitTrustedPassword(challenge: ViewerChallenge, password: unknown): Promise<void> {
+  submitTrustedPassword(challenge: ViewerChallenge, password: string | null): Promise<void> {
     return this.#admission.submitTrustedPassword(challenge, password);
   }
 

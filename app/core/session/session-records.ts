@@ -1,6 +1,8 @@
 // The records of requests and of the running session, one of each at a time,
 // and the rules that read only them.
+import { parse } from '../shared/permissions.ts';
 import type { Permissions } from '../shared/permissions.ts';
+import { messageOf } from '../../../common/errors.ts';
 import type { AdminTicket, AccountTicket, DeviceTicket, TrustedChallenge, TrustedUser } from '../contracts/access-tools-updater.ts';
 import type { IncomingMessage, PeerRecord, RequestedMessage } from '../shared/protocol/session-messages.ts';
 import { copyIncoming } from '../shared/protocol/session-messages.ts';
@@ -32,6 +34,18 @@ export interface SessionApproval {
   ownerTicket: AccountTicket | null;
   deviceTicket: DeviceTicket | null;
   trustGrant: TrustedUser | null;
+}
+
+/** The rights the page chose for a request, or the text of a record that did not pass. */
+export type RightsChoice = Permissions | { refused: string };
+
+/** The page's rights record read once; a record that fails still reaches the approval, which refuses the request. */
+export function chooseRights(value: unknown): RightsChoice {
+  try {
+    return parse(value);
+  } catch (error) {
+    return { refused: messageOf(error) };
+  }
 }
 
 /** A recovery kind as the session holds it; the generation follows the service. */

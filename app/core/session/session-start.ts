@@ -84,7 +84,7 @@ export class SessionStart {
     }
   }
 
-
+  /** The start itself, once every check passed. */
   start(message: AcceptedMessage, peer: PeerRecord, role: SessionRole, approval: SessionApproval | null): void {
     const c = this.#c;
     const o = c.o;

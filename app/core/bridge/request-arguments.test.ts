@@ -1,0 +1,89 @@
+// Each row checks its arguments once as they cross: what fails is answered or refused
+// there, what passes reaches the operation as typed values, and a missing argument with
+// a default takes it.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { REQUEST_TABLE } from './request-table.ts';
+import type { RecoveryRequests } from './request-table.ts';
+import { outcome, requestRig } from './request-fakes.test-support.ts';
+import { PEER_ID, REQUEST_ID, SESSION_ID, incoming } from '../session/session-fakes.test-support.ts';
+import { TEXT } from '../session/session-control.ts';
+
+function parserOf(name: string) {
+  const row = REQUEST_TABLE.find((candidate) => candidate.name === name);
+  assert.ok(row, name);
+  return row.parse;
+}
+
+describe('arguments with a default', () => {
+  test('the administration data defaults to an empty record, the file pick folder flag to false; given values pass as they are', () => {
+    const cases: Array<[string, unknown[], unknown[]]> = [
+      ['admin', ['dashboard'], ['dashboard', {}]],
+      ['admin', ['logout', undefined], ['logout', {}]],
+      ['admin', ['directory', { query: 'Mara' }], ['directory', { query: 'Mara' }]],
+      ['admin', ['login', null], ['login', null]],
+      ['admin', [], [undefined, {}]],
+      ['filePick', [SESSION_ID], [SESSION_ID, false]],
+      ['filePick', [SESSION_ID, undefined], [SESSION_ID, false]],
+      ['filePick', [SESSION_ID, true], [SESSION_ID, true]],
+      ['filePick', [SESSION_ID, 'yes'], [SESSION_ID, 'yes']],
+    ];
+    for (const [name, given, expected] of cases) {
+      assert.deepEqual(parserOf(name)(given), { args: expected }, `${name}(${JSON.stringify(given)})`);
+    }
+  });
+});
+
+describe('arguments that fail their check', () => {
+  test('the session requests: refused or answered at the row, the session untouched', async (t) => {
+    const rig = await requestRig(t);
+    rig.session.control.receive(incoming(rig.session));
+    rig.session.mark();
+    // An id that is no text: the connect refuses it in its own order, as an invalid id.
+    assert.deepEqual(await outcome(rig.request('connect', { id: '123456789' })), { ok: false, message: TEXT.busy });
+    assert.equal(await rig.request('reject', undefined), null);
+    assert.equal(await rig.request('reject', { requestId: REQUEST_ID }), null);
+    assert.deepEqual(await outcome(rig.request('trustPassword', undefined, undefined)), { ok: false, message: TEXT.passwordRequestInvalid });
+    assert.equal(await rig.request('endSession', 42), false);
+    assert.deepEqual(rig.session.link.sent, []);
+    assert.equal(rig.session.control.state, 'deciding');
+
+    const idle = await requestRig(t);
+    assert.deepEqual(await outcome(idle.request('connect', { id: '123456789' })), { ok: false, message: TEXT.invalidId });
+    // A number is the digits it shows.
+    await idle.request('connect', Number(PEER_ID));
+    assert.deepEqual(idle.session.link.sent, [{ type: 'request', targetId: PEER_ID }]);
+  });
+
+  test('a rights record that fails refuses the pending request with its text', async (t) => {
+    const rig = await requestRig(t);
+    rig.session.control.receive(incoming(rig.session));
+    rig.session.mark();
+    assert.deepEqual(await outcome(rig.request('accept', REQUEST_ID, { mouse: 'yes', keyboard: true })), { ok: false, message: 'Ungültige Berechtigungen.' });
+    assert.deepEqual(rig.session.link.sent, [{ type: 'reject', requestId: REQUEST_ID, reason: 'control_unavailable' }]);
+  });
+
+  test('recovery reports: a state other than ready or broken, or a generation that is no whole number, is answered false', async (t) => {
+    const asked: unknown[][] = [];
+    const recovery: RecoveryRequests = {
+      desktopState: (...values) => (asked.push(['desktop', ...values]), true),
+      mobileState: (...values) => (asked.push(['mobile', ...values]), true),
+    };
+    const rig = await requestRig(t, { services: () => ({ recovery }) });
+    const refused: Array<[string, unknown[]]> = [
+      ['desktopState', [SESSION_ID, 'broken', '0']],
+      ['desktopState', [SESSION_ID, 'lost', 0]],
+      ['desktopState', [7, 'ready', 0]],
+      ['desktopState', [SESSION_ID, 'ready', 1.5]],
+      ['mobileState', [SESSION_ID, 'paused', 0]],
+    ];
+    for (const [name, values] of refused) assert.equal(await rig.request(name, ...values), false, `${name}(${JSON.stringify(values)})`);
+    assert.deepEqual(asked, []);
+    assert.equal(await rig.request('desktopState', SESSION_ID, 'broken', 0), true);
+    assert.equal(await rig.request('mobileState', SESSION_ID, 'ready', 2, 'extra'), true);
+    assert.deepEqual(asked, [
+      ['desktop', SESSION_ID, 'broken', 0],
+      ['mobile', SESSION_ID, 'ready', 2],
+    ]);
+  });
+});

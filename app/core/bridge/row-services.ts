@@ -1,0 +1,132 @@
+// What the request rows call: the core's components as the rows see them. Where a row
+// checks its arguments, the component takes the typed values; the components of input,
+// capture, windows, stores and tools still check what they are given themselves.
+import type { DialogFacility, ShellWindow } from '../../../shell/desktop-shell.ts';
+import type { AccessControlSet, LocalAudioTest, SessionTools, Updater } from '../contracts/access-tools-updater.ts';
+import type { RecoveryReport } from '../recovery/session-recovery.ts';
+import type { RightsChoice } from '../session/session-records.ts';
+import type { UserPreferences } from '../shared/transmission.ts';
+import type { LocalSettings } from '../stores/local-settings.ts';
+import type { AccountSettingsSink, PolicyLike, Preferences } from '../stores/preferences.ts';
+import type { RecentConnections } from '../stores/recent-connections.ts';
+import type { SessionHistory } from '../stores/session-history.ts';
+import type { AvatarSelectionLike } from './account-requests.ts';
+import type { Attention } from './attention-request.ts';
+import type { FileEnginesLike } from './file-requests.ts';
+import type { Clipboard, SessionLike } from './handler-support.ts';
+import type { IssuedPassword } from './trust-requests.ts';
+
+/** Requests and the session state machine. */
+export interface SessionRequests {
+  readonly session: SessionLike | null;
+  records(): { outgoing: { target: { id: string } } | null };
+  idle(): boolean;
+  connect(target: string): unknown;
+  accept(requestId: string | null, rights: RightsChoice): unknown;
+  reject(requestId: string): unknown;
+  cancel(): unknown;
+  end(sessionId: string): boolean;
+  /** Checks the signal itself (the same check as for the service's signals) and drops what fails. */
+  relaySignal(sessionId: unknown, data: unknown): void;
+  submitPassword(requestId: string, password: string | null): Promise<true>;
+}
+
+/** Input and rights on the sharing PC. */
+export interface RemoteRequests {
+  armInput(sessionId: unknown, epoch: unknown): boolean;
+  relayInput(sessionId: unknown, epoch: unknown, event: unknown): void;
+  switchControl(value: unknown): Promise<boolean>;
+  changePermissions(sessionId: unknown, rights: unknown): boolean | Promise<boolean>;
+  applyElevatedRights(sessionId: unknown, rights: unknown): boolean | Promise<boolean>;
+}
+
+/** The capture gate. */
+export interface CaptureRequests {
+  displaySources(): Promise<unknown>;
+  captureDisplay(sessionId: unknown, sourceId: unknown): Promise<unknown>;
+  captureLost(sessionId: unknown, epoch: unknown): unknown;
+  captureLive(sessionId: unknown, epoch: unknown): boolean;
+  nativeStart(sessionId: unknown, token: unknown, frameRate: unknown): Promise<unknown>;
+  nativeStop(token: unknown): boolean;
+  nativeFrameRate(token: unknown, frameRate: unknown): boolean;
+}
+
+/** The page's reports while a session recovers. */
+export interface RecoveryRequests {
+  desktopState(sessionId: string, state: RecoveryReport, generation: number): boolean;
+  mobileState(sessionId: string, state: RecoveryReport, generation: number): boolean;
+}
+
+/** Clicks on the app's own window and the pointer guide. */
+export interface RightsClickRequests {
+  trustedClick(sessionId: unknown, epoch: unknown, point: unknown): boolean | Promise<boolean>;
+  appClick(sessionId: unknown, epoch: unknown, point: unknown): boolean | Promise<boolean>;
+  /** One-way; its own bucket decides what it drops. */
+  guide(sessionId: unknown, epoch: unknown, point: unknown): void;
+}
+
+/** The window watch of the sharing PC. */
+export interface WindowWatchRequests {
+  list(sessionId: string): unknown;
+  moveWindow(sessionId: unknown, epoch: unknown, windowId: unknown, displayId: unknown): unknown;
+}
+
+/** Access control's components, with the core's record of the code shown once. */
+export interface AccessRequests {
+  components: AccessControlSet;
+  issuedPassword(): IssuedPassword | null;
+  forgetIssuedPassword(): void;
+  /** The picked profile picture; its rows stay unavailable without it. */
+  avatars?: AvatarSelectionLike;
+}
+
+export interface ToolsRequests {
+  tools: SessionTools;
+  audioTest?: LocalAudioTest;
+  /** The file engines and the placed files of a session. */
+  files?: FileEnginesLike & { placed(sessionId: string, jobId: string): string | null | undefined };
+  /** The noise-suppression engine's file in the application's audio assets. */
+  audioModelPath?: string;
+  readFile?(path: string): Promise<Uint8Array>;
+}
+
+export interface RequestServices {
+  link: { readonly online: boolean; readonly deviceId: string; setName?(name: string): void; accountTransition(): void; idleAccount(): void };
+  session: SessionRequests;
+  remote: RemoteRequests;
+  capture: CaptureRequests;
+  events: { snapshot(): unknown; publish(): void; error(message: unknown): void };
+  localSettings: LocalSettings | null;
+  preferences: Preferences | null;
+  recents: RecentConnections | null;
+  history: SessionHistory | null;
+  /** The administration policy held now. */
+  policy(): PolicyLike | null | undefined;
+  /** The account's settings synchronisation, while an account client exists. */
+  accountSettings?(): AccountSettingsSink | null | undefined;
+  applyTheme(theme: UserPreferences['theme'], background: string): void;
+  refreshTray(): void;
+  clipboard: Clipboard;
+  dialogs: Pick<DialogFacility, 'showItemInFolder'>;
+  /** Starts the shut-down. */
+  quit(): void;
+  updater(): Updater | null | undefined;
+  /** Not read: the attention throttle runs on its own monotonic clock. Left until the application stops passing it. */
+  now?(): number;
+  recovery?: RecoveryRequests;
+  rightsClick?: RightsClickRequests;
+  windowWatch?: WindowWatchRequests;
+  access?: AccessRequests;
+  tools?: ToolsRequests;
+  /** The system summary for the clipboard. */
+  copyDiagnostics?(): Promise<unknown>;
+}
+
+/** What the rows share beyond the services: the main window and the bridge. */
+export interface RowContext {
+  services: RequestServices;
+  mainWindow(): ShellWindow | null | undefined;
+  /** The interface language is read at load: a change shows with the next load. */
+  refreshBridgeValues(): void;
+  attention: Attention;
+}
