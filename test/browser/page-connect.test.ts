@@ -179,7 +179,7 @@ describe('page start-up and connection screens', () => {
   });
 
   test('while the settings page is open a failed request shows in its feedback line, not as a toast', async () => {
-    // A workspace whose settings page is open, as the settings subsystem will provide it.
+    // A workspace whose settings page is open, as the settings page's script will provide it.
     const initScript = `globalThis.HalvWorkspace = class { constructor(context) { this.page = 'settings-dialog'; } render() {} };`;
     await withPage({ initScript, responses: { copyDeviceId: { error: "Error invoking remote method 'copy': Error: Keine Berechtigung." } } }, async (driver) => {
       await driver.page.click('#copy-id');

@@ -70,7 +70,7 @@ function t(source: string, params?: Record<string, unknown>): string {
   );
 }
 
-// A failing controller of another subsystem reports its own failures; the connection
+// A failing controller of the home, settings or session pages reports its own failures; the connection
 // screens keep working.
 function safely(run: () => void): void {
   try {
@@ -313,12 +313,12 @@ class PageShell {
   renderUpdate(_update: PlainRecord | null): void {}
   renderRecents(_snapshot: PlainRecord): void {}
 
-  /** Renders one snapshot, in the fixed order of its steps. */
+  /** Renders one snapshot in a fixed order: what the quality logic reads first, the running session's rights switches last. */
   update(snapshot: PlainRecord): void {
     const document = this.document;
     const engine = this.engine;
 
-    // 1. Load sample and refresh rate for the quality logic and the load display.
+    // Load sample and refresh rate for the quality logic and the load display.
     const performance = field.performance(snapshot);
     if (performance) engine.rememberPerformance(performance);
     if (typeof snapshot.displayRefreshRate === 'number' && Number.isFinite(snapshot.displayRefreshRate)) {
@@ -326,17 +326,17 @@ class PageShell {
     }
     if (performance) safely(() => this.performance.receive?.(performance));
 
-    // 2. Preferences; 3. the newest snapshot.
+    // Preferences, then the newest snapshot.
     this.renderPreferences(snapshot.preferences);
     this.newest = snapshot;
 
-    // 4. Own-id card and version.
+    // Own-id card and version.
     const deviceId = field.deviceId(snapshot);
     this.setText('own-id', deviceId ? formatId(deviceId) : TEXT.noDeviceId);
     this.setText('own-name', field.name(snapshot) || t(TEXT.thisPc));
     this.setText('app-version-number', field.version(snapshot));
 
-    // 5. Controllers of the other subsystems.
+    // The controllers of the account, trusted-access, administration, settings and workspace pages.
     safely(() => this.settings.render?.(snapshot));
     safely(() => this.workspace.render?.(snapshot));
     safely(() => this.voiceSettings.show?.(this.voiceRule()));
@@ -345,10 +345,10 @@ class PageShell {
     safely(() => this.admin?.render?.(snapshot));
     if (!field.adminGranted(snapshot) && this.settingsTab() === 'admin') this.selectSettingsTab('account');
 
-    // 6. Update state.
+    // Update state.
     this.renderUpdate(field.update(snapshot));
 
-    // 7. Connection state in the header; the switch for requests while away.
+    // Connection state in the header; the switch for requests while away.
     const online = field.online(snapshot);
     const away = online && field.away(snapshot);
     const dot = this.byId('connection-dot');
@@ -358,29 +358,29 @@ class PageShell {
     const awaySwitch = document.getElementById('settings-away-requests');
     if (awaySwitch instanceof HTMLInputElement) awaySwitch.checked = this.preferences.allowAwayRequests;
 
-    // 8. Buttons that the state forbids.
+    // Buttons that the state forbids.
     const pending = field.pending(snapshot);
     const outgoing = field.outgoing(snapshot);
     const active = field.active(snapshot);
     this.byId<HTMLButtonElement>('connect-button').disabled = !online || !!outgoing || !!pending || !!active || field.ending(snapshot);
     this.byId<HTMLButtonElement>('copy-id').disabled = !deviceId;
 
-    // 9. Recent connections and history.
+    // Recent connections and history.
     this.renderRecents(snapshot);
 
-    // 10. Home or waiting, while no page session is shown.
+    // Home or waiting, while no page session is shown.
     if (!engine.current) this.views.show(outgoing ? 'waiting' : 'home');
 
-    // 11. Waiting text.
+    // Waiting text.
     if (outgoing) {
       const target = recordOf(outgoing.target);
       this.setText('waiting-text', t(TEXT.waiting, { 0: formatId(target ? text(target.id) : '') }));
     }
 
-    // 12. A request that is gone closes its dialog.
+    // A request that is gone closes its dialog.
     if (!pending) this.dialog.close();
 
-    // 13. The host's rights switches follow the session rights.
+    // The host's rights switches follow the session rights.
     if (engine.role === 'host') {
       let rights: Permissions;
       try {
@@ -425,8 +425,7 @@ class PageShell {
     return { mouse: control, keyboard: control, audio: on('audio'), monitors: on('monitors'), clipboard: on('clipboard'), files: on('files') };
   }
 
-  // Start-up, step by step.
-
+  /** Start-up: the screens are bound before the controllers, the event stream before the first state is asked for. */
   start(): void {
     this.fillProfileSelectors();
     this.bindScreens();

@@ -1,5 +1,5 @@
-// The least of the page controllers of the other subsystems (home, settings and updates;
-// session tools; toolbar; load display), used while their page scripts are not loaded.
+// The least of the page controllers that come with their own page scripts (home, settings
+// and updates; session tools; toolbar; load display), used while those are not loaded.
 // Each offers the members the main script calls and does nothing it cannot do honestly.
 import type { PlainRecord } from './api.ts';
 
