@@ -25,9 +25,10 @@ import { createDialogs, ZenityDialogs } from './dialogs.ts';
 import { RandrDisplays, type CaptureSource, type DisplayRecord, type RunCommand } from './displays.ts';
 import { LinuxApp } from './linux-app.ts';
 import { XdgLoginItems } from './login-item.ts';
-import { AUTO_SELECT_SWITCH, ChromiumMediaHooks, MEDIA_ACCESS_MEMBER, mediaGuardScript } from './media-hooks.ts';
+import { APP_ORIGIN_PERMISSIONS, AUTO_SELECT_SWITCH, ChromiumMediaHooks, MEDIA_ACCESS_MEMBER, mediaGuardScript } from './media-hooks.ts';
 import { PageDispatch } from './page-dispatch.ts';
 import { LinuxPower } from './power.ts';
+import { SYSTEM_SOUND_LABEL } from './pulseaudio.ts';
 import { programLookup, type ProgramLookup, type Spawner } from './programs.ts';
 import { KeyFileStringEncryption } from './string-encryption.ts';
 import { SystemTheme } from './theme.ts';
@@ -203,7 +204,8 @@ export class LinuxShell implements DesktopShell {
         ...chromium,
         env: chromium.env ?? this.#env,
         args: [...(chromium.args ?? []), ...(source ? [`${AUTO_SELECT_SWITCH}=${source.name}`] : [])],
-        afterBridge: (bridge) => mediaGuardScript({ global: bridge.global, member: MEDIA_ACCESS_MEMBER }),
+        afterBridge: (bridge) => mediaGuardScript({ global: bridge.global, member: MEDIA_ACCESS_MEMBER, sound: SYSTEM_SOUND_LABEL }),
+        startPagePermissions: chromium.startPagePermissions ?? APP_ORIGIN_PERMISSIONS,
       });
       return this.#browser;
     })();

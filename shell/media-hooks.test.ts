@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChromiumMediaHooks, autoSelectedSource, displayCaptureSwitches, normalizeGuardCall } from './media-hooks.ts';
+import { ChromiumMediaHooks, autoSelectedSource, displayCaptureSwitches, normalizeGuardCall, permissionOrigin } from './media-hooks.ts';
 import type { PermissionRequest } from './media-hooks.ts';
 import type { CaptureSource } from './displays.ts';
 import type { SenderIdentity } from './desktop-shell.ts';
@@ -26,6 +26,21 @@ describe('launch switch', () => {
       [undefined, TWO, undefined],
     ];
     for (const [title, sources, id] of cases) assert.equal(autoSelectedSource(sources, title)?.id, id, `${title} of ${sources.length}`);
+  });
+});
+
+describe('start page permissions', () => {
+  test('the origin the browser files them under: every file page shares one, an opaque address has none', () => {
+    const cases: [string, string | undefined][] = [
+      ['file:///opt/halvora/dist/pages/index.html', 'file://'],
+      ['file:///tmp/other.html#x', 'file://'],
+      ['https://app.localhost/index.html?x=1', 'https://app.localhost'],
+      ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+      ['data:text/html,', undefined],
+      ['about:blank', undefined],
+      ['not a url', undefined],
+    ];
+    for (const [url, origin] of cases) assert.equal(permissionOrigin(url), origin, url);
   });
 });
 

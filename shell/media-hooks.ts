@@ -2,7 +2,9 @@
 // in Chromium, which asks nobody per request: a guard that runs in every frame before the
 // page's scripts takes the page's capture calls and asks the core's hooks over the bridge
 // first; the screen is picked by the launch switch that auto-selects one screen by its
-// title, and the guard gives back only a track of the source the core handed over.
+// title, and the guard gives back only a track of the source the core handed over. The
+// browser's display capture brings no sound here: where sound is granted, the guard adds the
+// input that carries the desktop's sound (see pulseaudio.ts), or fails the capture.
 import type { SenderIdentity } from './desktop-shell.ts';
 import type { CaptureSource } from './displays.ts';
 import { hasOnlyKeys, isRecord } from '../common/checks.ts';
@@ -69,17 +71,35 @@ export function autoSelectedSource(sources: readonly CaptureSource[], title: str
   return matching.length === 1 ? matching[0] : undefined;
 }
 
+/** One browser-level permission state (`Browser.setPermission`, by the permission's descriptor name). */
+export interface OriginPermission {
+  readonly name: 'microphone' | 'speaker-selection' | 'camera';
+  readonly setting: 'granted' | 'denied';
+}
+
 /**
- * The browser-level states for the app's origin (`Browser.setPermission`): the microphone and
- * the speaker choice stay open so that the guard's per-request answer decides; the camera is
- * shut at the browser too.
+ * The browser-level states for the app's origin: the microphone and the speaker choice stay
+ * open so that the guard's per-request answer decides (and the guard's own system-sound input
+ * can be opened); the camera is shut at the browser too. Without a media permission the
+ * browser also offers a peer connection no local candidates beyond the default route.
  */
-export const APP_ORIGIN_PERMISSIONS: readonly { readonly name: 'audioCapture' | 'speakerSelection' | 'videoCapture'; readonly setting: 'granted' | 'denied' }[] =
-  Object.freeze([
-    Object.freeze({ name: 'audioCapture', setting: 'granted' } as const),
-    Object.freeze({ name: 'speakerSelection', setting: 'granted' } as const),
-    Object.freeze({ name: 'videoCapture', setting: 'denied' } as const),
-  ]);
+export const APP_ORIGIN_PERMISSIONS: readonly OriginPermission[] = Object.freeze([
+  Object.freeze({ name: 'microphone', setting: 'granted' } as const),
+  Object.freeze({ name: 'speaker-selection', setting: 'granted' } as const),
+  Object.freeze({ name: 'camera', setting: 'denied' } as const),
+]);
+
+/** The origin the browser keeps permissions under for a page address; file pages share `file://`. */
+export function permissionOrigin(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol === 'file:') return 'file://';
+  return parsed.origin === 'null' ? undefined : parsed.origin;
+}
 
 // --- the guard's calls ---------------------------------------------------------------------
 
@@ -190,6 +210,8 @@ export interface GuardScriptConfig {
   /** The bridge's page global (`halv`). */
   readonly global: string;
   readonly member: string;
+  /** The label of the audio input that carries the desktop's sound; without it a capture with sound fails. */
+  readonly sound?: string;
 }
 
 // Runs in every frame right after the bridge, before any page script. It keeps the browser's
@@ -225,6 +247,32 @@ const GUARD_BODY = String.raw`function (config) {
   }
 
   var devices = g.MediaDevices && g.MediaDevices.prototype;
+  // Taken before the page can touch them: the system sound is opened with the browser's own functions.
+  var enumerate = devices && devices.enumerateDevices, userMedia = devices && devices.getUserMedia;
+  var addTrack = g.MediaStream && g.MediaStream.prototype.addTrack;
+  function unavailable() { return new DOMExceptionType('System sound is not available', 'NotReadableError'); }
+  // The desktop's sound is an input of its own, found by its label; no other input (a
+  // microphone) ever joins a display capture. Every voice processing is off.
+  function systemSound(self) {
+    if (typeof config.sound !== 'string' || config.sound === '' || typeof enumerate !== 'function' || typeof userMedia !== 'function') {
+      return PromiseType.reject(unavailable());
+    }
+    return apply(enumerate, self, []).then(function (list) {
+      var id = null;
+      for (var i = 0; i < list.length; i++) if (list[i].kind === 'audioinput' && list[i].label === config.sound) id = list[i].deviceId;
+      if (id === null) throw unavailable();
+      var audio = { deviceId: { exact: id }, echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+      return apply(userMedia, self, [{ audio: audio, video: false }]);
+    }).then(function (stream) {
+      var tracks = stream.getAudioTracks();
+      if (tracks.length !== 1 || tracks[0].label !== config.sound || stream.getVideoTracks().length > 0) {
+        stopAll(stream);
+        throw unavailable();
+      }
+      return tracks[0];
+    }, function () { throw unavailable(); });
+  }
+
   replace(devices, 'getDisplayMedia', function (original) {
     return function getDisplayMedia(options) {
       var self = this;
@@ -232,15 +280,24 @@ const GUARD_BODY = String.raw`function (config) {
       return PromiseType.resolve(ask({ kind: 'display', audio: wantsAudio })).then(function (grant) {
         if (!grant || typeof grant.sourceId !== 'string') throw refused();
         var video = options && options.video !== undefined ? options.video : true;
-        var call = { video: video === false ? false : monitorVideo(video), audio: grant.audio === true && wantsAudio ? options.audio : false };
+        // The browser's display capture gives the picture only; the sound comes from the desktop's input.
+        var call = { video: video === false ? false : monitorVideo(video), audio: false };
         return apply(original, self, [call]).then(function (stream) {
           var tracks = stream.getVideoTracks();
           var settings = tracks.length === 1 ? tracks[0].getSettings() : null;
-          if (!settings || settings.deviceId !== grant.sourceId || (grant.audio !== true && stream.getAudioTracks().length > 0)) {
+          if (!settings || settings.deviceId !== grant.sourceId || stream.getAudioTracks().length > 0) {
             stopAll(stream);
             throw refused();
           }
-          return stream;
+          if (grant.audio !== true || !wantsAudio) return stream;
+          return systemSound(self).then(function (track) {
+            apply(addTrack, stream, [track]);
+            return stream;
+          }, function (error) {
+            // Sound was granted but cannot be had: the caller captures again without it.
+            stopAll(stream);
+            throw error;
+          });
         });
       });
     };
@@ -290,5 +347,5 @@ const GUARD_BODY = String.raw`function (config) {
 
 /** The guard's script source, registered after the bridge in every page and frame. */
 export function mediaGuardScript(config: GuardScriptConfig): string {
-  return `(${GUARD_BODY})(${JSON.stringify({ global: config.global, member: config.member })});`;
+  return `(${GUARD_BODY})(${JSON.stringify({ global: config.global, member: config.member, sound: config.sound ?? '' })});`;
 }

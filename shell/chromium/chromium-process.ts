@@ -142,7 +142,7 @@ export class ChromiumProcess {
         // and no helper process of the browser may go on writing into the profile we remove.
         connection.close();
         this.#killGroup();
-        rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+        void rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
           .catch(() => undefined)
           .then(() => resolve(this.#exit!));
       });

@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from '../desktop-shell.ts';
 import { Emitter } from '../emitter.ts';
+import { permissionOrigin, type OriginPermission } from '../media-hooks.ts';
 import { PageDispatch } from '../page-dispatch.ts';
 import { readPageMessage, WIRE_TAG, type ToPage } from './bridge-messages.ts';
 import { bridgeScript, entryFunction } from './bridge-script.ts';
@@ -33,6 +34,8 @@ export interface ChromiumShellOptions extends ChromiumLaunchOptions {
   probeEveryMs?: number;
   /** A script that runs right after the bridge, in the same registration, in every page and frame. */
   afterBridge?: (bridge: BridgeDefinition) => string;
+  /** Browser-level permission states for the start page's origin, set before it loads. */
+  startPagePermissions?: readonly OriginPermission[];
 }
 
 const NETWORK_SCHEMES = /^(https?|file):/i;
@@ -85,6 +88,7 @@ export class ChromiumShell implements BrowserShell {
       unresponsiveAfterMs: options.unresponsiveAfterMs ?? 5000,
       probeEveryMs: options.probeEveryMs ?? 1000,
       rearm: (window) => shell.#rearmWindow(window),
+      permit: (url) => shell.#permit(url, options.startPagePermissions ?? []),
     };
     this.windows = {
       create: (windowOptions) => this.#createWindow(windowOptions),
@@ -101,7 +105,7 @@ export class ChromiumShell implements BrowserShell {
       pushEvent: (windowId, record) => this.#pushEvent(windowId, record),
       deliverFrame: (windowId, frame) => this.#deliverFrame(windowId, frame),
     };
-    browser.exited.then((exit) => {
+    void browser.exited.then((exit) => {
       for (const window of this.#windows.values()) window.noteDestroyed();
       this.#claim?.reject(new Error('Chromium exited'));
       this.#exit.fire(exit);
@@ -380,6 +384,16 @@ export class ChromiumShell implements BrowserShell {
       session.on('Page.loadEventFired', () => window.noteLoaded()),
       session.on('Inspector.targetCrashed', () => window.noteRendererLost()),
       session.on('Page.windowOpen', ({ url }) => window.noteNewWindowBlocked(url)),
+    );
+  }
+
+  /** Sets the permission states for the origin of `url` in the browser's default profile. */
+  async #permit(url: string, permissions: readonly OriginPermission[]): Promise<void> {
+    const origin = permissionOrigin(url);
+    if (origin === undefined || permissions.length === 0) return;
+    const browser = this.#browser.connection.browser;
+    await Promise.all(
+      permissions.map((permission) => browser.send('Browser.setPermission', { permission: { name: permission.name }, setting: permission.setting, origin })),
     );
   }
 

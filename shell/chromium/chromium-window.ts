@@ -30,6 +30,8 @@ export interface WindowHost {
   readonly probeEveryMs: number;
   /** Registers the bridge anew for the window's next load (new start address, fresh values). */
   rearm(window: ChromiumWindow): Promise<void>;
+  /** Gives the start page's origin its browser-level permissions before it loads. */
+  permit(url: string): Promise<void>;
 }
 
 // Where a hidden window waits under a display: Chromium has no hidden state for a window.
@@ -242,6 +244,7 @@ export class ChromiumWindow implements ShellWindow {
   async loadStartPage(url: string): Promise<void> {
     const page = this.#requirePage();
     this.allowedUrl = url;
+    await this.#host.permit(url);
     await this.#prepareLoad(page);
     const loaded = this.#nextLoad();
     loaded.catch(() => undefined);
