@@ -22,6 +22,7 @@ import { SessionHistory } from '../stores/session-history.ts';
 import { createTranslator } from '../shared/i18n.ts';
 import type { Translator } from '../shared/i18n.ts';
 import { CoreEvents } from './state-snapshot.ts';
+import { messageOf } from '../../../common/errors.ts';
 
 export const START_URL = 'file:///opt/halvora/app/pages/index.html';
 
@@ -235,7 +236,7 @@ export async function outcome(call: Promise<unknown>): Promise<{ ok: true; value
   try {
     return { ok: true, value: await call };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: messageOf(error) };
   }
 }
 

@@ -12,6 +12,7 @@ import type { ReceivedTrust, TrustedAccess, TrustedChallenge, TrustedUser, Verif
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
 import { FakeClock } from '../../../common/test-support/fake-clock.ts';
+import { isRecord } from '../../../common/checks.ts';
 
 export const OWN_ID = '100000001';
 export const PEER_ID = '200000002';
@@ -210,7 +211,7 @@ export function harness(overrides: Partial<SessionControlOptions> = {}): Harness
     ...base,
     challenges: {
       validChallenge: (value: unknown): value is TrustedChallenge =>
-        typeof value === 'object' && value !== null && (value as TrustedChallenge).version === 1 && typeof (value as TrustedChallenge).salt === 'string',
+        isRecord(value) && value.version === 1 && typeof value.salt === 'string',
       passwordProof: (password) => {
         calls.push(`proof:${String(password)}`);
         return h.proof ? h.proof.promise : Promise.resolve('c'.repeat(64));
