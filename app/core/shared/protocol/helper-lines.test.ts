@@ -70,6 +70,11 @@ describe('what one side writes, the other reads back unchanged', () => {
         { type: 'desktop-status', available: false },
       ],
       monitors: [{ type: 'monitors', desktop: rect(0, 0, 3200, 1080), monitors: [{ bounds: rect(0, 0, 1920, 1080), primary: true }, { bounds: rect(1920, 0, 1280, 1024), primary: false }] }],
+      'grant-consent': [
+        { type: 'grant-consent-ready', nonce: EPOCH, lifetimeMs: 30000, ownerWindow: '77', peerId: '123456789', kind: 'device', expiresAt: null, dryRun: false },
+        { type: 'grant-consent-approved', nonce: EPOCH, ownerWindow: '77', peerId: '123456789', kind: 'one-time', expiresAt: 1_700_000_000_000, dryRun: true },
+        { type: 'grant-consent-denied', nonce: EPOCH },
+      ],
     };
     for (const mode of Object.keys(written) as Array<keyof HelperLines>) {
       for (const line of written[mode]) assert.deepEqual(parseHelperLine(mode, encodeLine(line)), line, `${mode} ${JSON.stringify(line)}`);
@@ -120,6 +125,21 @@ describe('the core reading the helper', () => {
       [null, undefined],
     ];
     for (const [value, expected] of cases) assert.deepEqual(readHelperLine('window-watch', value), expected, JSON.stringify(value));
+  });
+
+  test('consent lines need their nonce and a binding of the right shapes; comparing it is the core\'s', () => {
+    const ready = { type: 'grant-consent-ready', nonce: EPOCH, lifetimeMs: 30000, ownerWindow: '77', peerId: '123456789', kind: 'device', expiresAt: null, dryRun: false };
+    const cases: Array<[unknown, boolean]> = [
+      [ready, true],
+      [{ ...ready, lifetimeMs: 1.5 }, false],
+      [{ ...ready, expiresAt: '0' }, false],
+      [{ ...ready, dryRun: 'false' }, false],
+      [{ ...ready, ownerWindow: 77 }, false],
+      [{ ...ready, nonce: undefined }, false],
+      [{ type: 'grant-consent-denied' }, false],
+      [{ type: 'grant-consent-maybe', nonce: EPOCH }, false],
+    ];
+    for (const [value, reads] of cases) assert.equal(readHelperLine('grant-consent', value) !== undefined, reads, JSON.stringify(value));
   });
 
   test('one-shot answers: the status needs a boolean, monitors drop records whose bounds fail', () => {

@@ -98,6 +98,23 @@ export type MonitorsAnswer = {
   monitors: Array<{ bounds: Rectangle; primary: boolean }>;
 };
 
+// --- grant-consent mode (the helper writes; nothing is written to it) --------------------------
+
+/** What every ready and approved line repeats of the grant it was started for. */
+export type ConsentBinding = {
+  ownerWindow: string;
+  peerId: string;
+  kind: string;
+  /** Null for a grant without end. */
+  expiresAt: number | null;
+  dryRun: boolean;
+};
+
+export type GrantConsentReport =
+  | ({ type: 'grant-consent-ready'; nonce: string; lifetimeMs: number } & ConsentBinding)
+  | ({ type: 'grant-consent-approved'; nonce: string } & ConsentBinding)
+  | { type: 'grant-consent-denied'; nonce: string };
+
 // --- the modes ------------------------------------------------------------------------------
 
 /** What the core writes, by the helper's mode. */
@@ -114,6 +131,7 @@ export interface HelperLines {
   performance: PerformanceAnswer;
   'desktop-status': DesktopStatusAnswer;
   monitors: MonitorsAnswer;
+  'grant-consent': GrantConsentReport;
 }
 
 export type CoreLine = CoreLines[keyof CoreLines];
@@ -161,6 +179,7 @@ const helperReaders: { [M in keyof HelperLines]: (value: unknown) => HelperLines
   'desktop-status': (value) =>
     isRecord(value) && value.type === 'desktop-status' && typeof value.available === 'boolean' ? { type: 'desktop-status', available: value.available } : undefined,
   monitors: readMonitorsAnswer,
+  'grant-consent': readGrantConsentReport,
 };
 
 // --- shared rules ----------------------------------------------------------------------------
@@ -339,6 +358,35 @@ function readWindowWatchReport(value: unknown): WindowWatchReport | undefined {
       if (planned) line.plannedBounds = planned;
       return line;
     }
+    default:
+      return undefined;
+  }
+}
+
+// --- grant-consent mode reader ---------------------------------------------------------------------
+
+/** The binding as the line states it; whether it is the right one is the core's to compare. */
+function readBinding(value: Record<string, unknown>): ConsentBinding | undefined {
+  const { ownerWindow, peerId, kind, expiresAt, dryRun } = value;
+  if (typeof ownerWindow !== 'string' || typeof peerId !== 'string' || typeof kind !== 'string' || typeof dryRun !== 'boolean') return undefined;
+  if (expiresAt !== null && !isSafeInteger(expiresAt)) return undefined;
+  return { ownerWindow, peerId, kind, expiresAt, dryRun };
+}
+
+function readGrantConsentReport(value: unknown): GrantConsentReport | undefined {
+  if (!isRecord(value) || typeof value.nonce !== 'string') return undefined;
+  const nonce = value.nonce;
+  switch (value.type) {
+    case 'grant-consent-ready': {
+      const binding = readBinding(value);
+      return binding && isSafeInteger(value.lifetimeMs) ? { type: 'grant-consent-ready', nonce, lifetimeMs: value.lifetimeMs, ...binding } : undefined;
+    }
+    case 'grant-consent-approved': {
+      const binding = readBinding(value);
+      return binding ? { type: 'grant-consent-approved', nonce, ...binding } : undefined;
+    }
+    case 'grant-consent-denied':
+      return { type: 'grant-consent-denied', nonce };
     default:
       return undefined;
   }
