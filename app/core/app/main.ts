@@ -1,5 +1,6 @@
-// The core's entry point:
+// The core's entry point, from the sources or as the build bundles it (dist/core/main.js):
 //   node --import tsx app/core/app/main.ts [--background]
+//   node dist/core/main.js [--background]
 // The translator loads first (with the imports below); then the configuration fixed at build
 // time is read, the desktop shell of this machine is assembled and the application launched.
 import { readFileSync } from 'node:fs';
@@ -66,9 +67,12 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** The start from the command line: a start that cannot go on says why and ends. */
+export function runMain(): void {
   main().catch((error: unknown) => {
     console.error(messageOf(error));
     process.exit(1);
   });
 }
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runMain();
