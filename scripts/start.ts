@@ -6,7 +6,9 @@
 // two installations can meet. The service started here keeps its registry in its own folder
 // beside the data folders, so device ids survive a restart. When the distribution's TURN
 // relay is installed, the service started here gets one on the loopback address, with a
-// secret that lives only in memory, and hands out credentials for it.
+// secret that lives only in memory, and hands out credentials for it. When no sound server
+// answers and the distribution's one is installed, a private one gives the application its
+// system sound (see shell/pulseaudio.ts); a second start on this machine shares it.
 import { spawn, spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +17,14 @@ import WebSocket from 'ws';
 import { SIGNALLING_PATH } from '../app/core/shared/protocol/signalling-messages.ts';
 import { isRecord } from '../common/checks.ts';
 import { configHome } from '../shell/app-paths.ts';
+import { findPulseAudio, pulseAudioAnswers, startPulseAudio } from '../shell/pulseaudio.ts';
+import type { RunningPulseAudio } from '../shell/pulseaudio.ts';
 import { findTurnserver, newRelaySecret, startCoturn } from '../service/coturn.ts';
 import type { RunningCoturn } from '../service/coturn.ts';
 import type { RelayOptions } from '../service/relay.ts';
 import { startService } from '../service/server.ts';
 import type { RunningService } from '../service/server.ts';
+import { coreBundle } from './build-core.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 8787;
@@ -28,6 +33,8 @@ const INSTANCE = /^[A-Za-z0-9_-]{1,32}$/;
 /** The service's folder; an installation of that name would share it. */
 const SERVICE_FOLDER = 'Halvora-service';
 const PROBE_MS = 1500;
+/** Beside the configuration, where a development core looks for the key it verifies tickets with. */
+const ADMIN_PUBLIC_KEY_FILE = path.join(ROOT, 'app', 'config', 'admin-public-key.json');
 
 export interface StartArguments {
   instance: string | null;
@@ -72,11 +79,22 @@ export function serviceRegistryFile(env: NodeJS.ProcessEnv = process.env, home: 
  * Nothing when a service already answers on the loopback port, else one started here.
  * Two starts at the same moment race for the port; the one that loses uses the winner's.
  */
-export async function ensureService(port: number, registryFile: string, relay: RelayOptions | null = null): Promise<RunningService | null> {
+export interface StartedServiceOptions {
+  relay?: RelayOptions | null;
+  /** Where the service writes its public key for development cores. */
+  adminPublicKeyFile?: string | null;
+}
+
+export async function ensureService(port: number, registryFile: string, options: StartedServiceOptions = {}): Promise<RunningService | null> {
   const address = `ws://127.0.0.1:${port}${SIGNALLING_PATH}`;
   if (await answers(address)) return null;
   try {
-    return await startService({ port, registryFile, handlerOptions: { sessions: { relay } } });
+    return await startService({
+      port,
+      registryFile,
+      adminPublicKeyFile: options.adminPublicKeyFile ?? null,
+      handlerOptions: { sessions: { relay: options.relay ?? null } },
+    });
   } catch (error) {
     if (isRecord(error) && error.code === 'EADDRINUSE' && (await answers(address))) return null;
     throw error;
@@ -97,6 +115,32 @@ function answers(address: string): Promise<boolean> {
     socket.once('error', () => done(false));
     socket.once('unexpected-response', () => done(false));
   });
+}
+
+export interface SoundServer {
+  /** What the application is started with: the server and the app's own sink; empty for the user's own server. */
+  readonly env: Readonly<Record<string, string>>;
+  /** The server this start brought up, to be stopped when it ends. */
+  readonly started: RunningPulseAudio | null;
+}
+
+/** The private sound server's folder, one per user on this machine. */
+export function soundFolder(uid: number | undefined = process.getuid?.()): string {
+  return path.join(os.tmpdir(), `halvora-sound-${uid ?? 'user'}`);
+}
+
+/**
+ * The user's own sound server when one answers (it has no sinks of ours: sound then is not
+ * shared); else the private one another start brought up; else a private one started here
+ * when the package is installed; else none.
+ */
+export async function ensureSound(env: NodeJS.ProcessEnv, folder: string): Promise<SoundServer | null> {
+  if (await pulseAudioAnswers(env)) return { env: {}, started: null };
+  const server = `unix:${path.join(folder, 'native')}`;
+  if (await pulseAudioAnswers({ ...env, PULSE_SERVER: server })) return { env: { PULSE_SERVER: server, PULSE_SINK: 'app' }, started: null };
+  if (!findPulseAudio(env)) return null;
+  const started = await startPulseAudio({ folder, env });
+  return { env: { ...started.appEnv }, started };
 }
 
 /** The local relay when it is installed and starts; without it sessions run without relay. */
@@ -133,7 +177,8 @@ async function run(): Promise<number> {
     const secret = newRelaySecret();
     relay = await startRelay(secret);
     try {
-      service = (await ensureService(PORT, registryFile, relay ? { secret, urls: [relay.url] } : null)) ?? undefined;
+      const started = { relay: relay ? { secret, urls: [relay.url] } : null, adminPublicKeyFile: ADMIN_PUBLIC_KEY_FILE };
+      service = (await ensureService(PORT, registryFile, started)) ?? undefined;
     } catch (error) {
       await relay?.stop();
       console.error(`the signalling service could not start on 127.0.0.1:${PORT}: ${(error as Error).message}`);
@@ -147,10 +192,23 @@ async function run(): Promise<number> {
     if (service) console.log(`signalling service listening on ${service.url}, registry ${registryFile}${relay ? `, relay ${relay.url}` : ''}`);
   }
 
-  const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_SERVER: address };
+  let sound: SoundServer | null = null;
+  try {
+    sound = await ensureSound(process.env, soundFolder());
+  } catch (error) {
+    console.error(`the sound server did not start, sessions go without system sound: ${(error as Error).message}`);
+  }
+  const ownSound = sound?.started;
+  if (ownSound) {
+    process.once('exit', () => ownSound.kill());
+    console.log(`sound server at ${ownSound.server}: other programs play into the shared desktop with PULSE_SERVER=${ownSound.server}`);
+  }
+
+  const env: NodeJS.ProcessEnv = { ...process.env, ...sound?.env, HALVORA_SERVER: address };
   if (args.instance !== null) env.HALVORA_USER_DATA = instanceDataFolder(args.instance);
   console.log(`starting Halvora${args.instance ? ` (${args.instance}, data in ${env.HALVORA_USER_DATA})` : ''}${process.env.DISPLAY ? '' : ' headless'}`);
-  const app = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'core', 'main.ts'), ...args.rest], { cwd: ROOT, env, stdio: 'inherit' });
+  // The core as the build bundled it, run by Node without the TypeScript loader.
+  const app = spawn(process.execPath, [coreBundle, ...args.rest], { cwd: ROOT, env, stdio: 'inherit' });
 
   let appRunning = true;
   let stopService: (() => void) | undefined;
@@ -192,6 +250,7 @@ async function run(): Promise<number> {
     await running.close();
   }
   await relay?.stop();
+  await ownSound?.stop();
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   return code;
