@@ -1,12 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { registered } from '../service/service-clients.test-support.ts';
 import type { RunningService } from '../service/server.ts';
-import { ensureService, parseStartArguments, serviceRegistryFile } from './start.ts';
+import { findPulseAudio, pulseAudioAnswers } from '../shell/pulseaudio.ts';
+import { ensureService, ensureSound, parseStartArguments, serviceRegistryFile } from './start.ts';
 
 /** A loopback port that was free a moment ago: the shared service needs a fixed one. */
 async function freePort(): Promise<number> {
@@ -61,5 +62,32 @@ describe('the service of npm start', () => {
     started.push(again);
     const back = await registered(t, again.url, identity);
     assert.deepEqual(back.answer, { type: 'registered', deviceId: identity.deviceId });
+  });
+});
+
+describe('the sound server of npm start', { skip: findPulseAudio() ? false : 'pulseaudio is not installed' }, () => {
+  test('a private one when none answers, shared by the next start; the user’s own one is left as it is', async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'halvora-start-sound-'));
+    const folder = path.join(dir, 'sound');
+    const nowhere = { ...process.env, PULSE_SERVER: `unix:${path.join(dir, 'none')}` };
+    const first = await ensureSound(nowhere, folder);
+    t.after(async () => {
+      await first?.started?.stop();
+      await rm(dir, { recursive: true, force: true });
+    });
+    const server = `unix:${path.join(folder, 'native')}`;
+    assert.ok(first?.started);
+    assert.deepEqual(first.env, { PULSE_SERVER: server, PULSE_SINK: 'app' });
+    assert.deepEqual(await ensureSound(nowhere, folder), { env: { PULSE_SERVER: server, PULSE_SINK: 'app' }, started: null });
+    // A server the user's environment already names is theirs: no sink of ours is asked for.
+    assert.deepEqual(await ensureSound({ ...process.env, PULSE_SERVER: server }, path.join(dir, 'other')), { env: {}, started: null });
+    await first.started.stop();
+    // A socket left behind by a server that died is no server: a fresh one starts in its place.
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, 'native'), '');
+    const again = await ensureSound(nowhere, folder);
+    assert.ok(again?.started);
+    assert.equal(await pulseAudioAnswers({ ...process.env, PULSE_SERVER: server }), true);
+    await again.started.stop();
   });
 });

@@ -87,6 +87,8 @@ export async function startPulseAudio(options: PulseAudioOptions): Promise<Runni
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const socket = path.join(folder, 'native');
   const script = path.join(folder, 'halvora.pa');
+  // A socket left by a server that ended without its clean-up would look like a ready one.
+  await rm(socket, { force: true });
   await writeFile(script, pulseAudioScript(socket), { mode: 0o600 });
   // Its runtime, state and configuration stay in its folder; the user's own are never read.
   const own: NodeJS.ProcessEnv = {
