@@ -24,6 +24,7 @@ import type { RunningCoturn } from '../service/coturn.ts';
 import type { RelayOptions } from '../service/relay.ts';
 import { startService } from '../service/server.ts';
 import type { RunningService } from '../service/server.ts';
+import { coreBundle } from './build-core.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 8787;
@@ -32,6 +33,8 @@ const INSTANCE = /^[A-Za-z0-9_-]{1,32}$/;
 /** The service's folder; an installation of that name would share it. */
 const SERVICE_FOLDER = 'Halvora-service';
 const PROBE_MS = 1500;
+/** Beside the configuration, where a development core looks for the key it verifies tickets with. */
+const ADMIN_PUBLIC_KEY_FILE = path.join(ROOT, 'app', 'config', 'admin-public-key.json');
 
 export interface StartArguments {
   instance: string | null;
@@ -76,11 +79,22 @@ export function serviceRegistryFile(env: NodeJS.ProcessEnv = process.env, home: 
  * Nothing when a service already answers on the loopback port, else one started here.
  * Two starts at the same moment race for the port; the one that loses uses the winner's.
  */
-export async function ensureService(port: number, registryFile: string, relay: RelayOptions | null = null): Promise<RunningService | null> {
+export interface StartedServiceOptions {
+  relay?: RelayOptions | null;
+  /** Where the service writes its public key for development cores. */
+  adminPublicKeyFile?: string | null;
+}
+
+export async function ensureService(port: number, registryFile: string, options: StartedServiceOptions = {}): Promise<RunningService | null> {
   const address = `ws://127.0.0.1:${port}${SIGNALLING_PATH}`;
   if (await answers(address)) return null;
   try {
-    return await startService({ port, registryFile, handlerOptions: { sessions: { relay } } });
+    return await startService({
+      port,
+      registryFile,
+      adminPublicKeyFile: options.adminPublicKeyFile ?? null,
+      handlerOptions: { sessions: { relay: options.relay ?? null } },
+    });
   } catch (error) {
     if (isRecord(error) && error.code === 'EADDRINUSE' && (await answers(address))) return null;
     throw error;
@@ -163,7 +177,8 @@ async function run(): Promise<number> {
     const secret = newRelaySecret();
     relay = await startRelay(secret);
     try {
-      service = (await ensureService(PORT, registryFile, relay ? { secret, urls: [relay.url] } : null)) ?? undefined;
+      const started = { relay: relay ? { secret, urls: [relay.url] } : null, adminPublicKeyFile: ADMIN_PUBLIC_KEY_FILE };
+      service = (await ensureService(PORT, registryFile, started)) ?? undefined;
     } catch (error) {
       await relay?.stop();
       console.error(`the signalling service could not start on 127.0.0.1:${PORT}: ${(error as Error).message}`);
@@ -192,7 +207,8 @@ async function run(): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...sound?.env, HALVORA_SERVER: address };
   if (args.instance !== null) env.HALVORA_USER_DATA = instanceDataFolder(args.instance);
   console.log(`starting Halvora${args.instance ? ` (${args.instance}, data in ${env.HALVORA_USER_DATA})` : ''}${process.env.DISPLAY ? '' : ' headless'}`);
-  const app = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'app', 'core', 'main.ts'), ...args.rest], { cwd: ROOT, env, stdio: 'inherit' });
+  // The core as the build bundled it, run by Node without the TypeScript loader.
+  const app = spawn(process.execPath, [coreBundle, ...args.rest], { cwd: ROOT, env, stdio: 'inherit' });
 
   let appRunning = true;
   let stopService: (() => void) | undefined;
