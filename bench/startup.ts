@@ -1,8 +1,9 @@
 // Start-up of the whole application (core and headless Chromium) against the local signalling
 // service on a free port, with a fresh data folder each run: the time from the start of the
 // process to the first state pushed to the loaded page, and the core's resident memory once
-// idle. Beside it, in turns, a bare start of the same browser with the shell's own switches
-// (pipe and private profile included) to a loaded blank page, and the ratio of the two.
+// idle. The core runs as it ships: its bundle, built afresh for the run, under plain Node.
+// Beside it, in turns, a bare start of the same browser with the shell's own switches (pipe
+// and private profile included) to a loaded blank page, and the ratio of the two.
 // Median of five runs (or --runs N).
 //   node --import tsx bench/startup.ts [--runs N]
 import { spawn } from 'node:child_process';
@@ -10,10 +11,10 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildCore } from '../scripts/build-core.ts';
 
-const SELF = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(SELF), '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IDLE_MS = 3000;
 
 /** A process's switches as the system sees them, the program itself left out. */
@@ -35,32 +36,30 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-// Each side loads only its own modules: the measured process nothing beyond the application.
-
-/** In the measured process: the application as `main` starts it, reporting the first pushed state. */
-async function child(): Promise<void> {
-  const { main } = await import('../app/core/app/main.ts');
-  const { LinuxShell } = await import('../shell/linux-shell.ts');
-  const app = await main({ shell: { chromium: { headless: true } } });
-  if (!app) process.exit(1);
-  const pages = app.shell.pages;
-  const push = pages.pushEvent.bind(pages);
-  let reported = false;
-  pages.pushEvent = (windowId, record) => {
-    const delivered = push(windowId, record);
-    const type = (record as { type?: unknown }).type;
-    if (!reported && delivered && type === 'state') {
-      reported = true;
-      // Measured from the start of this process.
-      process.stdout.write(`first-state ${performance.now().toFixed(1)}\n`);
-      const browser = app.shell instanceof LinuxShell ? app.shell.browser : undefined;
-      process.stdout.write(`switches ${JSON.stringify(switchesOf(browser?.pid))}\n`);
-      setTimeout(() => {
-        process.stdout.write(`rss ${process.memoryUsage().rss}\n`);
-      }, IDLE_MS).unref();
-    }
-    return delivered;
-  };
+/**
+ * The measured process: plain Node loads the bundle, starts the application as `main` does and
+ * reports the first pushed state, the browser's process id, and later its own memory. Importing
+ * the bundle does not start it; only running it as the program does.
+ */
+function childProgram(bundle: string): string {
+  return [
+    `const { main } = await import(${JSON.stringify(pathToFileURL(bundle).href)});`,
+    'const app = await main({ shell: { chromium: { headless: true } } });',
+    'if (!app) process.exit(1);',
+    'const pages = app.shell.pages;',
+    'const push = pages.pushEvent.bind(pages);',
+    'let reported = false;',
+    'pages.pushEvent = (windowId, record) => {',
+    '  const delivered = push(windowId, record);',
+    "  if (!reported && delivered && record?.type === 'state') {",
+    '    reported = true;',
+    // Measured from the start of this process.
+    "    process.stdout.write('first-state ' + performance.now().toFixed(1) + '\\n' + 'browser ' + (app.shell.browser?.pid ?? '') + '\\n');",
+    `    setTimeout(() => process.stdout.write('rss ' + process.memoryUsage().rss + '\\n'), ${IDLE_MS}).unref();`,
+    '  }',
+    '  return delivered;',
+    '};',
+  ].join('\n');
 }
 
 /** The shell's browser started as the shell starts it, to a blank page loaded, without the application. */
@@ -83,10 +82,10 @@ async function bareStart(): Promise<{ loadedMs: number; switches: string[] }> {
   }
 }
 
-async function measure(url: string, root: string, run: number): Promise<{ firstStateMs: number; rss: number; switches: string[] }> {
+async function measure(bundle: string, url: string, root: string, run: number): Promise<{ firstStateMs: number; rss: number; switches: string[] }> {
   const env: NodeJS.ProcessEnv = { ...process.env, HALVORA_SERVER: url, HALVORA_USER_DATA: path.join(root, `run-${run}`), XDG_CONFIG_HOME: path.join(root, 'config') };
   delete env.DISPLAY;
-  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--child'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--input-type=module', '--eval', childProgram(bundle)], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
   try {
     return await new Promise((resolve, reject) => {
@@ -98,8 +97,8 @@ async function measure(url: string, root: string, run: number): Promise<{ firstS
         text += chunk.toString();
         const first = /first-state ([\d.]+)/.exec(text);
         if (first) firstStateMs = Number(first[1]);
-        const named = /switches (.*)\n/.exec(text);
-        if (named) switches = JSON.parse(named[1]!) as string[];
+        const browser = /browser (\d+)\n/.exec(text);
+        if (browser && switches.length === 0) switches = switchesOf(Number(browser[1]));
         const rss = /rss (\d+)/.exec(text);
         if (rss) {
           clearTimeout(timer);
@@ -118,6 +117,8 @@ async function bench(): Promise<void> {
   const runsArg = process.argv.indexOf('--runs');
   const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
   const root = await mkdtemp(path.join(tmpdir(), 'halvora-bench-startup-'));
+  const bundle = path.join(root, 'core', 'main.js');
+  await buildCore(bundle);
   const { startService } = await import('../service/server.ts');
   const service = await startService({ port: 0 });
   const times: number[] = [];
@@ -131,7 +132,7 @@ async function bench(): Promise<void> {
       const alone = await bareStart();
       bare.push(alone.loadedMs);
       bareSwitches = alone.switches;
-      const { firstStateMs, rss, switches } = await measure(service.url, root, run);
+      const { firstStateMs, rss, switches } = await measure(bundle, service.url, root, run);
       times.push(firstStateMs);
       memory.push(rss / (1024 * 1024));
       appSwitches = switches;
@@ -153,14 +154,7 @@ async function bench(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--child')) {
-  child().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-} else {
-  bench().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+bench().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
