@@ -14,6 +14,8 @@ import { createRateLimit } from '../common/node/rate-limit.ts';
 import type { Charge } from '../common/node/rate-limit.ts';
 import { forAnyone, forRegistered, isRegistered } from './message-handler.ts';
 import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
+import { createCodeShareHandlers } from './code-share.ts';
+import type { CodeShareOptions } from './code-share.ts';
 import { createSessionService } from './sessions.ts';
 import type { SessionServiceOptions } from './sessions.ts';
 
@@ -140,11 +142,16 @@ export function createRegistrationHandlers(options: RegistrationOptions = {}): H
 export interface HandlerOptions {
   registration?: RegistrationOptions;
   sessions?: SessionServiceOptions;
+  codeShare?: CodeShareOptions;
 }
 
-/** The service's table: registration and presence, then requests and sessions. */
+/** The service's table: registration and presence, requests and sessions, code sharing. */
 export function createHandlers(options: HandlerOptions = {}): HandlerTable {
-  return Object.freeze({ ...createRegistrationHandlers(options.registration), ...createSessionService(options.sessions).handlers });
+  return Object.freeze({
+    ...createRegistrationHandlers(options.registration),
+    ...createSessionService(options.sessions).handlers,
+    ...createCodeShareHandlers(options.codeShare),
+  });
 }
 
 /** The service's default table. */

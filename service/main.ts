@@ -1,18 +1,20 @@
 // Starts the local signalling service:
-//   node --import tsx service/main.ts [--port N] [--registry FILE]
+//   node --import tsx service/main.ts [--port N] [--registry FILE] [--admin-public-key FILE]
 //     [--turn-secret-file FILE --turn-url turn:127.0.0.1:PORT ...]
 // and prints the address it listens on. With a relay secret and at least one relay
-// address, every session start hands both PCs credentials for that relay.
+// address, every session start hands both PCs credentials for that relay. The
+// public key of the run's administration key goes to the given file.
 import path from 'node:path';
 import { messageOf } from '../common/errors.ts';
 import { isRelayUrl, readRelaySecret } from './relay.ts';
 import { startService } from './server.ts';
 
-const USAGE = 'usage: service/main.ts [--port N] [--registry FILE] [--turn-secret-file FILE --turn-url URL ...]';
+const USAGE = 'usage: service/main.ts [--port N] [--registry FILE] [--admin-public-key FILE] [--turn-secret-file FILE --turn-url URL ...]';
 
 export interface ServiceArguments {
   port: number;
   registryFile: string | null;
+  adminPublicKeyFile: string | null;
   turnSecretFile: string | null;
   turnUrls: string[];
 }
@@ -23,7 +25,7 @@ function isPathValue(value: string | undefined): value is string {
 
 /** Reads the command line; throws a usage text for anything it does not know. */
 export function parseArguments(argv: readonly string[]): ServiceArguments {
-  const result: ServiceArguments = { port: 0, registryFile: null, turnSecretFile: null, turnUrls: [] };
+  const result: ServiceArguments = { port: 0, registryFile: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = argv[i + 1];
@@ -32,6 +34,9 @@ export function parseArguments(argv: readonly string[]): ServiceArguments {
       i++;
     } else if (arg === '--registry' && isPathValue(value)) {
       result.registryFile = path.resolve(value);
+      i++;
+    } else if (arg === '--admin-public-key' && isPathValue(value)) {
+      result.adminPublicKeyFile = path.resolve(value);
       i++;
     } else if (arg === '--turn-secret-file' && isPathValue(value)) {
       result.turnSecretFile = path.resolve(value);
@@ -59,7 +64,12 @@ async function main(): Promise<void> {
     return;
   }
   const relay = args.turnSecretFile ? { secret: await readRelaySecret(args.turnSecretFile), urls: args.turnUrls } : null;
-  const service = await startService({ port: args.port, registryFile: args.registryFile, handlerOptions: { sessions: { relay } } });
+  const service = await startService({
+    port: args.port,
+    registryFile: args.registryFile,
+    adminPublicKeyFile: args.adminPublicKeyFile,
+    handlerOptions: { sessions: { relay } },
+  });
   console.log(`signalling service listening on ${service.url}${relay ? `, relay ${relay.urls.join(' ')}` : ''}`);
   let stopping = false;
   const stop = () => {

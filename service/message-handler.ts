@@ -3,6 +3,7 @@
 // reader of its message.
 import type { AdvertisedGrant, ReadHello } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
+import type { AdminKey } from './admin-key.ts';
 import type { DeviceRegistry } from './registry.ts';
 
 /** `oversize`: the frame would be over the limit the other side reads, so it was not sent. */
@@ -32,6 +33,8 @@ export interface Peer {
 /** What the handlers may use of the running service. */
 export interface ServiceContext {
   registry: DeviceRegistry;
+  /** Signs what the service vouches for; made for this run. */
+  adminKey: AdminKey;
   now(): number;
   /** The registered connection of a device id. */
   online(deviceId: string): Peer | undefined;

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
+import { createAdminKey, writeAdminPublicKey } from './admin-key.ts';
 import { createHandlers } from './handlers.ts';
 import type { HandlerOptions } from './handlers.ts';
 import type { HandlerTable, MessageHandler, Peer, ServiceContext } from './message-handler.ts';
@@ -38,12 +39,16 @@ export interface ServiceOptions {
   handlerOptions?: HandlerOptions;
   /** How long a connection may stay without a `hello`. */
   helloTimeoutMs?: number;
+  /** Where to write this run's `admin-public-key.json`; none writes nothing. */
+  adminPublicKeyFile?: string | null;
 }
 
 export interface RunningService {
   readonly url: string;
   readonly port: number;
   readonly registry: DeviceRegistry;
+  /** The public half of this run's administration key, in PEM form. */
+  readonly adminPublicKey: string;
   /** Registered connections. */
   readonly connections: number;
   /** Drops every client at once, as a lost network would. */
@@ -54,6 +59,8 @@ export interface RunningService {
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const registry = await DeviceRegistry.open({ ...options.registry, file: options.registryFile ?? null });
+  const adminKey = createAdminKey();
+  if (options.adminPublicKeyFile) await writeAdminPublicKey(options.adminPublicKeyFile, adminKey);
   const table = options.handlers ?? createHandlers(options.handlerOptions);
   const departures = [...new Set(Object.values(table).flatMap((entry) => (entry.departed ? [entry.departed] : [])))];
   const arrivals = [...new Set(Object.values(table).flatMap((entry) => (entry.arrived ? [entry.arrived] : [])))];
@@ -62,6 +69,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const context: ServiceContext = {
     registry,
+    adminKey,
     now: options.now ?? Date.now,
     online: (deviceId) => byDevice.get(deviceId),
     bind(peer, deviceId) {
@@ -185,6 +193,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     url: `ws://${LOOPBACK}:${port}${SIGNALLING_PATH}`,
     port,
     registry,
+    adminPublicKey: adminKey.publicKeyPem,
     get connections() {
       return byDevice.size;
     },

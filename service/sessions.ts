@@ -24,6 +24,7 @@ import type { HandlerTable, MessageHandler, Peer, Reader, RegisteredPeer, Servic
 import { createRecovery } from './recovery.ts';
 import type { RecoveryOptions } from './recovery.ts';
 import { Book, otherSide, sideOf } from './session-book.ts';
+import { deviceTicket } from './tickets.ts';
 import type { OpenRequest, OpenSession, Side } from './session-book.ts';
 
 /** How long a request stays open; announced as `expiresAt`. */
@@ -146,7 +147,10 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
       entries.byPeer.set(peer, request);
       entries.byPeer.set(host, request);
       peer.send({ type: 'requested', requestId: request.id, target: describe(host, targetId), expiresAt: request.expiresAt });
-      host.send({ type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt });
+      const incoming: Record<string, unknown> = { type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt };
+      const ticket = deviceTicket(context, host, { requestId: request.id, hostId: targetId, viewerId, expiresAt: request.expiresAt });
+      if (ticket) incoming.deviceTicket = ticket;
+      host.send(incoming);
     }),
 
     cancel: entry(readCancel, (context, peer, { requestId }) => {

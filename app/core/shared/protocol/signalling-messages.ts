@@ -306,6 +306,28 @@ export function normalizePresence(value: unknown): { devices: PresenceItem[] } |
   return { devices };
 }
 
+/** `access-code-share`: a one-time code that the sharing PC sends to the PC it issued it for. */
+export interface CodeShare {
+  requestId: string;
+  targetId: string;
+  grantId: string;
+  code: string;
+  expiresAt: number;
+}
+
+const SHARED_CODE_MIN = 8;
+const SHARED_CODE_MAX = 128;
+
+/** The service's reading of `access-code-share`; the code has no white space, control or format character. */
+export function normalizeCodeShare(value: unknown): CodeShare | undefined {
+  if (!isRecord(value) || !hasOnlyKeys(value, ['type', 'requestId', 'targetId', 'grantId', 'code', 'expiresAt'])) return undefined;
+  const { requestId, targetId, grantId, code, expiresAt } = value;
+  if (!isUuidV4(requestId) || !isPeerId(targetId) || !isUuidV4(grantId)) return undefined;
+  if (!isStringWithin(code, SHARED_CODE_MAX, SHARED_CODE_MIN) || /\s/u.test(code) || hasControlOrFormat(code)) return undefined;
+  if (!isSafeInteger(expiresAt) || expiresAt <= 0) return undefined;
+  return { requestId, targetId, grantId, code, expiresAt };
+}
+
 export interface CodeShareResult {
   requestId: string;
   targetId: string;
