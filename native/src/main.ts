@@ -79,6 +79,7 @@ const modes: Record<string, (args: readonly string[]) => Promise<number>> = {
 async function main(args: readonly string[]): Promise<number> {
   const first = args[0];
   if (first !== undefined && Object.prototype.hasOwnProperty.call(modes, first)) return modes[first]!(args);
+  if (first?.startsWith('--grant-consent=')) return import('./consent.ts').then((mode) => mode.consentMode(args));
   if (args.every((arg) => arg === '--dry-run' || arg.startsWith('--protect-pid='))) return sessionMode(args);
   process.stderr.write('unknown mode\n');
   return 2;
