@@ -4,7 +4,7 @@
 // browser's own account of who made it.
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { messageOf } from '../../common/errors.ts';
+import { attempt, messageOf } from '../../common/errors.ts';
 import type { CdpSession } from '../cdp/cdp-connection.ts';
 import type {
   BridgeDefinition,
@@ -105,11 +105,15 @@ export class ChromiumShell implements BrowserShell {
       pushEvent: (windowId, record) => this.#pushEvent(windowId, record),
       deliverFrame: (windowId, frame) => this.#deliverFrame(windowId, frame),
     };
-    void browser.exited.then((exit) => {
-      for (const window of this.#windows.values()) window.noteDestroyed();
-      this.#claim?.reject(new Error('Chromium exited'));
-      this.#exit.fire(exit);
-    });
+    // A window whose clean-up throws must not keep the others, the waiting claim or the exit's
+    // listeners from hearing that the browser is gone; nothing more can be done about it then.
+    browser.exited
+      .then((exit) => {
+        for (const window of this.#windows.values()) attempt(() => window.noteDestroyed());
+        this.#claim?.reject(new Error('Chromium exited'));
+        this.#exit.fire(exit);
+      })
+      .catch(() => undefined);
   }
 
   /** Starts Chromium and attaches to it; rejects with Chromium's last words when it does not come up. */

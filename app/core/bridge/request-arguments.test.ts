@@ -37,7 +37,7 @@ describe('arguments with a default', () => {
 describe('arguments that fail their check', () => {
   test('the session requests: refused or answered at the row, the session untouched', async (t) => {
     const rig = await requestRig(t);
-    rig.session.control.receive(incoming(rig.session));
+    await rig.session.control.receive(incoming(rig.session));
     rig.session.mark();
     // An id that is no text: the connect refuses it in its own order, as an invalid id.
     assert.deepEqual(await outcome(rig.request('connect', { id: '123456789' })), { ok: false, message: TEXT.busy });
@@ -57,7 +57,7 @@ describe('arguments that fail their check', () => {
 
   test('a rights record that fails refuses the pending request with its text', async (t) => {
     const rig = await requestRig(t);
-    rig.session.control.receive(incoming(rig.session));
+    await rig.session.control.receive(incoming(rig.session));
     rig.session.mark();
     assert.deepEqual(await outcome(rig.request('accept', REQUEST_ID, { mouse: 'yes', keyboard: true })), { ok: false, message: 'Ungültige Berechtigungen.' });
     assert.deepEqual(rig.session.link.sent, [{ type: 'reject', requestId: REQUEST_ID, reason: 'control_unavailable' }]);

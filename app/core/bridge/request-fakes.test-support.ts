@@ -243,13 +243,13 @@ export async function outcome(call: Promise<unknown>): Promise<{ ok: true; value
 /** The viewing PC's running session, as the service starts it. */
 export async function viewerSession(rig: Pick<Rig, 'session'>): Promise<void> {
   rig.session.control.connect(PEER_ID);
-  rig.session.control.receive(requested(rig.session));
+  await rig.session.control.receive(requested(rig.session));
   await rig.session.control.receive(accepted('viewer'));
 }
 
 /** The sharing PC's running session, accepted with these rights. */
 export async function hostSession(rig: Pick<Rig, 'session'>, chosen: object = rights): Promise<void> {
-  rig.session.control.receive(incoming(rig.session));
+  await rig.session.control.receive(incoming(rig.session));
   await rig.session.control.accept(REQUEST_ID, chooseRights(chosen));
   await rig.session.control.receive(accepted('host'));
 }

@@ -286,7 +286,7 @@ describe('the two orders the page relies on, on the recorded stream', () => {
   test('a request before any session: the page sees the outgoing request in a state event', async (t) => {
     const rig = await requestRig(t);
     await rig.request('connect', '200000002');
-    rig.session.control.receive(requested(rig.session));
+    await rig.session.control.receive(requested(rig.session));
     const states = rig.pushed().filter((record) => record.type === 'state');
     assert.equal((states.at(-1)!.outgoing as { requestId: string }).requestId, REQUEST_ID);
   });

@@ -65,7 +65,7 @@ function rig(): Rig {
 async function viewer(fields: Record<string, unknown> = { desktopRecovery: { ...DESKTOP } }): Promise<Rig> {
   const x = rig();
   x.h.control.connect(PEER_ID);
-  x.h.control.receive(requested(x.h));
+  await x.h.control.receive(requested(x.h));
   await x.h.control.receive(accepted('viewer', fields));
   x.h.mark();
   return x;
@@ -73,7 +73,7 @@ async function viewer(fields: Record<string, unknown> = { desktopRecovery: { ...
 
 async function host(fields: Record<string, unknown>): Promise<Rig> {
   const x = rig();
-  x.h.control.receive({ type: 'incoming', requestId: REQUEST_ID, from: { id: PEER_ID, name: 'Peer' }, expiresAt: x.h.timers.now + 60000 });
+  await x.h.control.receive({ type: 'incoming', requestId: REQUEST_ID, from: { id: PEER_ID, name: 'Peer' }, expiresAt: x.h.timers.now + 60000 });
   await x.h.control.accept(REQUEST_ID, { mouse: false, keyboard: false, audio: false, monitors: false, clipboard: false, files: false });
   await x.h.control.receive(accepted('host', fields));
   await settle();
@@ -97,7 +97,7 @@ describe('taking the descriptors', () => {
     for (const [name, descriptor, taken] of cases) {
       const x = rig();
       x.h.control.connect(PEER_ID);
-      x.h.control.receive(requested(x.h));
+      await x.h.control.receive(requested(x.h));
       await x.h.control.receive(accepted('viewer', { desktopRecovery: descriptor }));
       assert.equal(x.r.hasDesktopRecovery(), taken, name);
       assert.deepEqual(x.r.resumeTicket(), taken ? { sessionId: SESSION_ID, token: TOKEN } : null, name);
@@ -221,9 +221,9 @@ describe('network pause', () => {
     const x = await viewer();
     x.r.pauseNetwork(1000);
     x.h.control.end(SESSION_ID);
-    x.h.control.receive({ type: 'ended', sessionId: SESSION_ID });
+    await x.h.control.receive({ type: 'ended', sessionId: SESSION_ID });
     x.h.control.connect(PEER_ID);
-    x.h.control.receive(requested(x.h));
+    await x.h.control.receive(requested(x.h));
     await x.h.control.receive(accepted('viewer', { sessionId: '33333333-3333-4333-8333-333333333333', desktopRecovery: { ...DESKTOP } }));
     x.h.mark();
     x.h.timers.advance(5000);
@@ -308,10 +308,10 @@ describe('desktop-recovered', () => {
 
     x.h.mark();
     const candidate = { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
-    x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, generation: 0, data: candidate });
-    x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: candidate });
+    await x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, generation: 0, data: candidate });
+    await x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: candidate });
     assert.deepEqual(x.h.events('peer-signal'), [], 'old generation and none dropped');
-    x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, generation: 3, data: candidate });
+    await x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, generation: 3, data: candidate });
     assert.equal(x.h.events('peer-signal').length, 1);
     x.h.control.relaySignal(SESSION_ID, candidate);
     assert.equal(x.h.link.sent.at(-1)?.generation, 3);
@@ -363,7 +363,7 @@ describe('mobile recovery', () => {
     const candidate = { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
     x.h.control.relaySignal(SESSION_ID, candidate);
     assert.equal(x.h.link.sent[0]?.generation, 4);
-    x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, generation: 4, data: candidate });
+    await x.h.control.receive({ type: 'signal', sessionId: SESSION_ID, generation: 4, data: candidate });
     assert.deepEqual(x.h.events('peer-signal'), [], 'desktop generation is still 0');
   });
 

@@ -24,13 +24,13 @@ import type { Harness } from './session-fakes.test-support.ts';
 import { chooseRights } from './session-records.ts';
 
 async function hostApproved(h: Harness, chosen: object = rights): Promise<void> {
-  h.control.receive(incoming(h));
+  await h.control.receive(incoming(h));
   await h.control.accept(REQUEST_ID, chooseRights(chosen));
 }
 
 async function viewerSession(h: Harness): Promise<void> {
   h.control.connect(PEER_ID);
-  h.control.receive(requested(h));
+  await h.control.receive(requested(h));
   await h.control.receive(accepted('viewer'));
 }
 
@@ -68,7 +68,7 @@ describe('connect', () => {
     h.control.end(SESSION_ID);
     h.mark();
     assert.throws(() => h.control.connect(OTHER_ID), { message: TEXT.ending });
-    h.control.receive(incoming(h, { from: { id: OTHER_ID, name: 'Other' } }));
+    await h.control.receive(incoming(h, { from: { id: OTHER_ID, name: 'Other' } }));
     assert.deepEqual(h.link.sent, [{ type: 'reject', requestId: REQUEST_ID }]);
     assert.deepEqual(h.eventTypes(), []);
     assert.equal(h.control.records().ending, true);
@@ -76,35 +76,35 @@ describe('connect', () => {
 });
 
 describe('outgoing request', () => {
-  test('a cancel before `requested` is held; the `requested` is then cancelled with no request-ended event', () => {
+  test('a cancel before `requested` is held; the `requested` is then cancelled with no request-ended event', async () => {
     const h = harness();
     h.control.connect(PEER_ID);
     h.control.cancel();
     assert.deepEqual(h.control.records().outgoing, { requestId: null, target: { id: PEER_ID } });
     h.mark();
-    h.control.receive(requested(h));
+    await h.control.receive(requested(h));
     assert.deepEqual(h.link.sent, [{ type: 'cancel', requestId: REQUEST_ID }]);
     assert.equal(h.control.records().outgoing, null);
     assert.deepEqual(h.eventTypes(), []);
   });
 
-  test('a `requested` is taken only for the own placeholder and its target', () => {
+  test('a `requested` is taken only for the own placeholder and its target', async () => {
     const h = harness();
     // Never asked: cancelled at the service, never becomes the outgoing request.
-    h.control.receive(requested(h));
+    await h.control.receive(requested(h));
     assert.equal(h.control.records().outgoing, null);
     assert.deepEqual(h.link.types(), ['cancel']);
     h.control.connect(PEER_ID);
     h.mark();
-    h.control.receive(requested(h, { requestId: 'foreign', target: { id: OTHER_ID, name: 'Other' } }));
+    await h.control.receive(requested(h, { requestId: 'foreign', target: { id: OTHER_ID, name: 'Other' } }));
     assert.deepEqual(h.link.sent, [{ type: 'cancel', requestId: 'foreign' }]);
     assert.deepEqual(h.control.records().outgoing, { requestId: null, target: { id: PEER_ID } });
-    h.control.receive(requested(h, { target: { id: PEER_ID, name: 'Peer', extra: 'dropped' }, note: 'dropped' }));
+    await h.control.receive(requested(h, { target: { id: PEER_ID, name: 'Peer', extra: 'dropped' }, note: 'dropped' }));
     assert.deepEqual(h.control.records().outgoing, { requestId: REQUEST_ID, target: { id: PEER_ID, name: 'Peer' }, expiresAt: h.timers.now + 60000 });
     // A second `requested` for the same request changes nothing; another one is cancelled.
     h.mark();
-    h.control.receive(requested(h));
-    h.control.receive(requested(h, { requestId: 'second' }));
+    await h.control.receive(requested(h));
+    await h.control.receive(requested(h, { requestId: 'second' }));
     assert.deepEqual(h.link.sent, [{ type: 'cancel', requestId: 'second' }]);
     assert.equal(h.control.records().outgoing?.requestId, REQUEST_ID);
   });
@@ -113,12 +113,12 @@ describe('outgoing request', () => {
     const h = harness();
     h.control.connect(PEER_ID);
     await h.access.trusted.block(OWN_ID, { id: PEER_ID, name: 'Peer' });
-    h.control.receive(requested(h));
+    await h.control.receive(requested(h));
     assert.deepEqual(h.link.types(), ['request', 'cancel']);
     assert.equal(h.control.records().outgoing, null);
   });
 
-  test('request-ended passes a known refusal code as the reason; an unknown code keeps the reason', () => {
+  test('request-ended passes a known refusal code as the reason; an unknown code keeps the reason', async () => {
     for (const [fields, reason] of [
       [{ code: 'access_used', reason: 'rejected' }, 'access_used'],
       [{ code: 'weird', reason: 'rejected' }, 'rejected'],
@@ -126,9 +126,9 @@ describe('outgoing request', () => {
     ] as const) {
       const h = harness();
       h.control.connect(PEER_ID);
-      h.control.receive(requested(h));
+      await h.control.receive(requested(h));
       h.mark();
-      h.control.receive({ type: 'request-ended', requestId: REQUEST_ID, ...fields });
+      await h.control.receive({ type: 'request-ended', requestId: REQUEST_ID, ...fields });
       assert.equal(h.control.records().outgoing, null);
       assert.equal(h.events('request-ended')[0].reason, reason);
     }
@@ -136,12 +136,12 @@ describe('outgoing request', () => {
 });
 
 describe('incoming request', () => {
-  test('an account ticket decides alone, before a device ticket; without a sign-in it is refused plainly', () => {
+  test('an account ticket decides alone, before a device ticket; without a sign-in it is refused plainly', async () => {
     const h = harness();
     const asked: string[] = [];
     h.access.deviceAccess.authorize = () => (asked.push('device'), null);
     h.access.accountAccess.authorize = () => (asked.push('account'), null);
-    h.control.receive(incoming(h, { accountTicket: { payload: 'p', signature: 's' }, deviceTicket: { payload: 'p', signature: 's' } }));
+    await h.control.receive(incoming(h, { accountTicket: { payload: 'p', signature: 's' }, deviceTicket: { payload: 'p', signature: 's' } }));
     assert.deepEqual(h.link.sent, [{ type: 'reject', requestId: REQUEST_ID }]);
     assert.deepEqual(asked, [], 'not signed in: the account check is not even asked');
     assert.equal(h.control.records().pending, null);
@@ -158,48 +158,48 @@ describe('incoming request', () => {
       const h = harness();
       setup(h);
       const ticket = name === 'failing device ticket' ? { deviceTicket: { payload: 'p', signature: 's' } } : {};
-      h.control.receive(incoming(h, ticket));
+      await h.control.receive(incoming(h, ticket));
       assert.deepEqual(h.link.sent, [{ type: 'reject', requestId: REQUEST_ID, reason: code }], name);
       assert.equal(h.errors.length, 1, name);
       assert.equal(h.control.state, 'idle', name);
     }
   });
 
-  test('away in the tray: a plain request is rejected unless allowed; a challenged one is still answered', () => {
+  test('away in the tray: a plain request is rejected unless allowed; a challenged one is still answered', async () => {
     const plain = harness();
     plain.awayFlag = true;
-    plain.control.receive(incoming(plain));
+    await plain.control.receive(incoming(plain));
     assert.deepEqual(plain.link.types(), ['reject']);
     const allowed = harness();
     allowed.awayFlag = true;
     allowed.allowAway = true;
-    allowed.control.receive(incoming(allowed));
+    await allowed.control.receive(incoming(allowed));
     assert.deepEqual(allowed.eventTypes(), ['incoming-request']);
     assert.ok(allowed.calls.includes('flash:true'));
     const challenged = harness();
     challenged.awayFlag = true;
     grant(challenged, PEER_ID, 'one-time');
     challenged.challenged.add(PEER_ID);
-    challenged.control.receive(incoming(challenged));
+    await challenged.control.receive(incoming(challenged));
     assert.deepEqual(challenged.link.types(), ['trusted-auth']);
     assert.equal(challenged.control.records().pending?.authenticating, true);
   });
 
-  test('a challenge that cannot be sent drops the request and every open challenge', () => {
+  test('a challenge that cannot be sent drops the request and every open challenge', async () => {
     const h = harness();
     grant(h, PEER_ID, 'password');
     h.challenged.add(PEER_ID);
     h.link.canSend = false;
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     assert.equal(h.control.records().pending, null);
     assert.equal(h.access.trusted.challenges.size, 0);
   });
 
-  test('an unreadable incoming with a request id is rejected; one without is ignored', () => {
+  test('an unreadable incoming with a request id is rejected; one without is ignored', async () => {
     const h = harness();
-    h.control.receive({ type: 'incoming', requestId: REQUEST_ID, from: { id: 'nope' }, expiresAt: 1 });
-    h.control.receive({ type: 'incoming', from: { id: PEER_ID, name: 'Peer' }, expiresAt: 1 });
-    h.control.receive(incoming(h, { from: { id: OWN_ID, name: 'Me' } }));
+    await h.control.receive({ type: 'incoming', requestId: REQUEST_ID, from: { id: 'nope' }, expiresAt: 1 });
+    await h.control.receive({ type: 'incoming', from: { id: PEER_ID, name: 'Peer' }, expiresAt: 1 });
+    await h.control.receive(incoming(h, { from: { id: OWN_ID, name: 'Me' } }));
     assert.deepEqual(h.link.types(), ['reject', 'reject']);
     assert.equal(h.control.state, 'idle');
   });
@@ -209,7 +209,7 @@ describe('approval', () => {
   test('`accept` goes out only after the input helper reported ready', async () => {
     const h = harness();
     h.input.gate = deferred<void>();
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     const accepting = h.control.accept(REQUEST_ID, rights);
     await settle();
     assert.deepEqual(h.link.sent, []);
@@ -223,7 +223,7 @@ describe('approval', () => {
   test('a request that expires during the wait fails, stops the helper and is refused', async () => {
     const h = harness();
     h.input.gate = deferred<void>();
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     const accepting = h.control.accept(REQUEST_ID, rights);
     await settle();
     h.timers.advance(60000);
@@ -237,7 +237,7 @@ describe('approval', () => {
   test('a second accept while the approval runs is refused without touching the request being approved', async () => {
     const h = harness();
     h.input.gate = deferred<void>();
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     const first = h.control.accept(REQUEST_ID, rights);
     await settle();
     await assert.rejects(h.control.accept(REQUEST_ID, rights), { message: TEXT.alreadyAccepting });
@@ -257,7 +257,7 @@ describe('approval', () => {
 
   test('page accept refusals: wrong id, expired, automatic, bad rights', async () => {
     const h = harness();
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     await assert.rejects(h.control.accept('other-id', rights), { message: TEXT.requestInvalid });
     await assert.rejects(h.control.accept(123, rights), { message: TEXT.requestInvalid });
     assert.equal(h.control.state, 'deciding', 'a wrong id leaves the request alone');
@@ -266,10 +266,10 @@ describe('approval', () => {
     const auto = harness();
     grant(auto, PEER_ID, 'password');
     auto.challenged.add(PEER_ID);
-    auto.control.receive(incoming(auto));
+    await auto.control.receive(incoming(auto));
     await assert.rejects(auto.control.accept(REQUEST_ID, rights), { message: TEXT.automatic });
     const closed = harness();
-    closed.control.receive(incoming(closed));
+    await closed.control.receive(incoming(closed));
     closed.gateOpen = false;
     await assert.rejects(closed.control.accept(REQUEST_ID, rights), { message: TEXT.updateFirst });
   });
@@ -281,7 +281,7 @@ describe('approval', () => {
     assert.equal(plain.control.heldApproval?.control, false);
     const h = harness();
     h.input.gate = deferred<void>();
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     const accepting = h.control.accept(REQUEST_ID, rights);
     await settle();
     h.input.helper = { another: true };
@@ -294,8 +294,8 @@ describe('approval', () => {
     grant(h, PEER_ID, 'password');
     h.challenged.add(PEER_ID);
     h.input.gate = deferred<void>();
-    h.control.receive(incoming(h));
-    h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { proof: 'd'.repeat(64) } });
+    await h.control.receive(incoming(h));
+    await h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { proof: 'd'.repeat(64) } });
     await settle();
     h.stamps.set(PEER_ID, 'stamp-2');
     h.mark();
@@ -310,7 +310,7 @@ describe('approval', () => {
 
   test('an accept that cannot be sent drops the approval and stops the helper', async () => {
     const h = harness();
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     h.link.canSend = false;
     await assert.rejects(h.control.accept(REQUEST_ID, rights), { message: TEXT.serverUnreachable });
     assert.equal(h.control.heldApproval, null);
@@ -348,8 +348,8 @@ describe('session start', () => {
   test('viewing PC: no rights, full screen, and the password of a proved challenge is saved', async () => {
     const h = harness();
     h.control.connect(PEER_ID);
-    h.control.receive(requested(h));
-    h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a'.repeat(64), salt: 'b'.repeat(32), expiresAt: h.timers.now + 60000 } });
+    await h.control.receive(requested(h));
+    await h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a'.repeat(64), salt: 'b'.repeat(32), expiresAt: h.timers.now + 60000 } });
     assert.deepEqual(h.events('password-prompt')[0], { type: 'password-prompt', requestId: REQUEST_ID, peer: { id: PEER_ID, name: 'Peer' }, kind: 'password' });
     assert.equal(await h.control.submitPassword(REQUEST_ID, 'correct horse'), true);
     await h.control.receive(accepted('viewer', { trustedAccess: true }));
@@ -396,8 +396,8 @@ describe('session start', () => {
       grant(h, PEER_ID, 'one-time');
       h.challenged.add(PEER_ID);
       h.consumeResult = spent;
-      h.control.receive(incoming(h));
-      h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { proof: 'd'.repeat(64) } });
+      await h.control.receive(incoming(h));
+      await h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { proof: 'd'.repeat(64) } });
       await settle();
       assert.equal(h.control.state, 'approved');
       h.mark();
@@ -453,7 +453,7 @@ describe('session start', () => {
 
 async function viewerWaiting(h: Harness): Promise<void> {
   h.control.connect(PEER_ID);
-  h.control.receive(requested(h));
+  await h.control.receive(requested(h));
 }
 
 describe('session end', () => {
@@ -531,7 +531,7 @@ describe('session end', () => {
       const h = harness();
       await viewerSession(h);
       h.mark();
-      h.control.receive({ type: 'ended', sessionId: SESSION_ID, ...fields });
+      await h.control.receive({ type: 'ended', sessionId: SESSION_ID, ...fields });
       assert.deepEqual(h.events('session-end'), [{ type: 'session-end', sessionId: SESSION_ID, reason }]);
       assert.deepEqual(h.link.sent, []);
     }
@@ -542,19 +542,19 @@ describe('service errors', () => {
   test('`busy` on the viewing PC drops the outgoing request; on the sharing PC the approval but not the request', async () => {
     const viewer = harness();
     await viewerWaiting(viewer);
-    viewer.control.receive({ type: 'error', code: 'busy' });
+    await viewer.control.receive({ type: 'error', code: 'busy' });
     assert.equal(viewer.control.records().outgoing, null);
     assert.deepEqual(viewer.errors, ['Ein beteiligter PC hat bereits eine Verbindung oder offene Anfrage.']);
     const host = harness();
     await hostApproved(host);
     host.mark();
-    host.control.receive({ type: 'error', code: 'busy' });
+    await host.control.receive({ type: 'error', code: 'busy' });
     assert.equal(host.control.heldApproval, null);
     assert.equal(host.control.records().pending?.requestId, REQUEST_ID);
     assert.deepEqual(host.input.calls, ['stopHelper']);
   });
 
-  test('texts: the code, else the message, else the general text', () => {
+  test('texts: the code, else the message, else the general text', async () => {
     for (const [message, text] of [
       [{ code: 'nonsense' }, 'Verbindung fehlgeschlagen.'],
       [{ code: 'nonsense', message: 'Wartung' }, 'Wartung'],
@@ -562,7 +562,7 @@ describe('service errors', () => {
       [{}, 'Verbindung fehlgeschlagen.'],
     ] as const) {
       const h = harness();
-      h.control.receive({ type: 'error', ...message });
+      await h.control.receive({ type: 'error', ...message });
       assert.deepEqual(h.errors, [text]);
     }
   });
@@ -571,13 +571,13 @@ describe('service errors', () => {
     const h = harness({ recovery: { take: () => ({ desktopRecovery: { version: 1, graceMs: 120000, generation: 0 } }), clear: () => {} } });
     await viewerSession(h);
     h.mark();
-    h.control.receive({ type: 'error', code: 'resume_expired' });
+    await h.control.receive({ type: 'error', code: 'resume_expired' });
     assert.deepEqual(h.events('session-end')[0].reason, 'resume-expired');
     assert.deepEqual(h.errors, []);
     const signedIn = harness();
     let cleared = 0;
     signedIn.access.account = { token: () => 'x'.repeat(43), profile: () => null, clear: () => void cleared++ };
-    signedIn.control.receive({ type: 'error', code: 'invalid_account' });
+    await signedIn.control.receive({ type: 'error', code: 'invalid_account' });
     assert.equal(cleared, 1);
     assert.equal(signedIn.link.transitions, 1);
     assert.deepEqual(signedIn.errors, [TEXT.accountExpired]);
@@ -590,11 +590,11 @@ describe('signals', () => {
     await viewerSession(h);
     h.mark();
     const offer = { description: { type: 'offer', sdp: 'v=0' } };
-    h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: offer, generation: 2 });
-    h.control.receive({ type: 'signal', sessionId: 'other', data: offer, generation: 2 });
-    h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: offer, generation: 1 });
-    h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: offer });
-    h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: { description: { type: 'offer', sdp: 'x'.repeat(110001) } }, generation: 2 });
+    await h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: offer, generation: 2 });
+    await h.control.receive({ type: 'signal', sessionId: 'other', data: offer, generation: 2 });
+    await h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: offer, generation: 1 });
+    await h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: offer });
+    await h.control.receive({ type: 'signal', sessionId: SESSION_ID, data: { description: { type: 'offer', sdp: 'x'.repeat(110001) } }, generation: 2 });
     assert.deepEqual(h.events('peer-signal'), [{ type: 'peer-signal', sessionId: SESSION_ID, data: offer }]);
     h.control.relaySignal(SESSION_ID, { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0, extra: 1 } });
     h.control.relaySignal('stale', offer);
@@ -619,13 +619,13 @@ describe('trusted access on the viewing PC', () => {
       await viewerWaiting(h);
       h.mark();
       const data = { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a'.repeat(64), salt: 'b'.repeat(32), expiresAt: h.timers.now + 60000, ...change };
-      h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data });
+      await h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data });
       assert.equal(h.control.challenge, null, JSON.stringify(change));
       assert.deepEqual(h.eventTypes(), []);
     }
     const late = harness();
     await viewerWaiting(late);
-    late.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a', salt: 'b', expiresAt: late.timers.now + 60001 } });
+    await late.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a', salt: 'b', expiresAt: late.timers.now + 60001 } });
     assert.equal(late.control.challenge, null, 'expires after the request');
   });
 
@@ -633,13 +633,13 @@ describe('trusted access on the viewing PC', () => {
     const h = harness();
     await viewerWaiting(h);
     await assert.rejects(h.control.submitPassword(REQUEST_ID, 'pw'), { message: TEXT.passwordRequestInvalid });
-    h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a', salt: 'b', expiresAt: h.timers.now + 60000 } });
+    await h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a', salt: 'b', expiresAt: h.timers.now + 60000 } });
     h.proof = deferred<string>();
     const first = h.control.submitPassword(REQUEST_ID, 'password-1');
     await assert.rejects(h.control.submitPassword(REQUEST_ID, 'password-2'), { message: TEXT.passwordRequestInvalid });
     await assert.rejects(h.control.submitPassword('other', 'password-2'), { message: TEXT.passwordRequestInvalid });
     // The request ends while the proof is derived: nothing is sent.
-    h.control.receive({ type: 'request-ended', requestId: REQUEST_ID });
+    await h.control.receive({ type: 'request-ended', requestId: REQUEST_ID });
     h.proof.resolve('e'.repeat(64));
     await assert.rejects(first, { message: TEXT.requestEnded });
     assert.deepEqual(h.link.types(), ['request']);
@@ -649,7 +649,7 @@ describe('trusted access on the viewing PC', () => {
 describe('bad input never starts anything', () => {
   test('page requests with wrong types and unknown ids', async () => {
     const h = harness();
-    h.control.receive(incoming(h));
+    await h.control.receive(incoming(h));
     h.mark();
     h.control.reject('other');
     assert.deepEqual(h.link.sent, []);
@@ -690,7 +690,7 @@ describe('bad input never starts anything', () => {
     const h = harness();
     await viewerWaiting(h);
     h.gateOpen = false;
-    h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a', salt: 'b', expiresAt: h.timers.now + 1000 } });
+    await h.control.receive({ type: 'trusted-auth', requestId: REQUEST_ID, data: { version: 1, requestId: REQUEST_ID, hostId: PEER_ID, viewerId: OWN_ID, nonce: 'a', salt: 'b', expiresAt: h.timers.now + 1000 } });
     assert.equal(h.control.challenge, null);
   });
 });
@@ -703,7 +703,7 @@ describe('clearing', () => {
     h.control.clearRequests('screen-locked');
     assert.deepEqual(h.eventTypes(), []);
     const host = harness();
-    host.control.receive(incoming(host));
+    await host.control.receive(incoming(host));
     host.mark();
     host.control.clearRequests('screen-locked');
     assert.deepEqual(host.events('request-ended'), [{ type: 'request-ended', requestId: REQUEST_ID, reason: 'screen-locked' }]);

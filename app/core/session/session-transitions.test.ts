@@ -48,36 +48,36 @@ async function enter(h: Harness, state: SessionStateName, trigger: Trigger): Pro
     case 'session':
     case 'ending':
       c.connect(PEER_ID);
-      c.receive(requested(h));
+      await c.receive(requested(h));
       if (state === 'waiting-challenge') {
         if (trigger === 'saved-proof-failed') {
           h.savedPassword = 'saved-password';
           h.proof = deferred<string>();
         }
-        c.receive(challengeMessage(h));
+        await c.receive(challengeMessage(h));
         await settle();
       }
       if (state === 'session' || state === 'ending') await c.receive(accepted('viewer'));
       if (state === 'ending') c.end(SESSION_ID);
       break;
     case 'deciding':
-      c.receive(incoming(h));
+      await c.receive(incoming(h));
       break;
     case 'deciding-automatically':
       grant(h, PEER_ID, 'password');
       h.challenged.add(PEER_ID);
-      c.receive(incoming(h));
+      await c.receive(incoming(h));
       break;
     case 'approved':
       if (trigger === 'accepted-stale' || trigger === 'accepted-spent') {
         grant(h, PEER_ID, trigger === 'accepted-spent' ? 'one-time' : 'password');
         h.challenged.add(PEER_ID);
-        c.receive(incoming(h));
-        c.receive(proofMessage);
+        await c.receive(incoming(h));
+        await c.receive(proofMessage);
         await settle();
         decided = 'deciding-automatically';
       } else {
-        c.receive(incoming(h));
+        await c.receive(incoming(h));
         await c.accept(REQUEST_ID, rights);
       }
       break;
@@ -98,11 +98,11 @@ async function fire(h: Harness, trigger: Trigger, from: SessionStateName): Promi
     case 'cancel':
       return c.cancel();
     case 'challenge':
-      c.receive(challengeMessage(h));
+      await c.receive(challengeMessage(h));
       return settle();
     case 'challenge-saved':
       h.savedPassword = 'saved-password';
-      c.receive(challengeMessage(h));
+      await c.receive(challengeMessage(h));
       return settle();
     case 'submit':
       await c.submitPassword(REQUEST_ID, 'typed-password');
@@ -168,7 +168,7 @@ async function fire(h: Harness, trigger: Trigger, from: SessionStateName): Promi
       return c.reject(REQUEST_ID);
     case 'approval-succeeded':
       if (from === 'deciding') return c.accept(REQUEST_ID, rights);
-      c.receive(proofMessage);
+      await c.receive(proofMessage);
       return settle();
     case 'approval-failed':
       if (from === 'deciding') {
@@ -177,12 +177,12 @@ async function fire(h: Harness, trigger: Trigger, from: SessionStateName): Promi
         return;
       }
       h.proofResult = { ok: false, code: 'auth_failed' };
-      c.receive(proofMessage);
+      await c.receive(proofMessage);
       return settle();
     case 'grant-approval-failed':
       // The grant's stamp changes while the approval waits for the input helper; a sender without a grant fails at once.
       h.input.gate = deferred<void>();
-      c.receive(proofMessage);
+      await c.receive(proofMessage);
       await settle();
       h.stamps.set(PEER_ID, 'stamp-2');
       h.input.gate.resolve();
