@@ -42,7 +42,8 @@ describe('relay credentials', () => {
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     t.after(() => {
-      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      // A child ended by a signal has no exit code, only a signal code.
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) child.kill('SIGKILL');
     });
     let output = '';
     child.stdout.on('data', (data: Buffer) => (output += String(data)));
