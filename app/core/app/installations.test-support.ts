@@ -1,11 +1,20 @@
 // Two or more real installations on this machine for tests and benchmarks: each the real core
 // with its headless Chromium page and its own temporary data folder, all against one local
 // signalling service on a free loopback port. The pages are driven through each window's own
-// DevTools session as a person would drive them: real mouse clicks and key presses.
+// DevTools session as a person would drive them: real mouse clicks and key presses. Where a
+// test needs it, each installation runs as on a PC of its own: its own X display with a
+// visible window (so screen capture gives that PC's picture) and its own sound server; a
+// local relay serves them all. Every process is stopped by its id, also when a start fails.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { until } from '../../../common/test-support/until.ts';
+import { startXvfb } from '../../../native/xvfb.ts';
+import type { PrivateDisplay } from '../../../native/xvfb.ts';
+import { startTestSound } from '../../../shell/pulseaudio.test-support.ts';
+import type { TestSound } from '../../../shell/pulseaudio.test-support.ts';
+import { newRelaySecret, startCoturn } from '../../../service/coturn.ts';
+import type { RunningCoturn } from '../../../service/coturn.ts';
 import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
 import type { LinuxShell } from '../../../shell/linux-shell.ts';
 import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
@@ -46,8 +55,14 @@ export class PageDriver {
     return page.session;
   }
 
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    const reply = await this.#session().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  /** The page's DevTools session, for what a test needs beyond these helpers. */
+  get session() {
+    return this.#session();
+  }
+
+  /** `userGesture` evaluates as if the user had just acted (sound may start without a click). */
+  async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    const reply = await this.#session().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: options.userGesture === true });
     if (reply.exceptionDetails) throw new Error(`page: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`);
     return reply.result.value as T;
   }
@@ -145,6 +160,10 @@ export interface Installation {
   readonly page: PageDriver;
   /** The own id as the page groups it. */
   readonly groupedId: string;
+  /** Its own X display, when the installations run with displays. */
+  readonly display: PrivateDisplay | undefined;
+  /** Its own sound server, when they run with sound: play into its desktop to be heard by a viewer. */
+  readonly sound: TestSound | undefined;
 }
 
 /** The service with the request and session handlers whose request lifetime a test can shorten. */
@@ -188,6 +207,8 @@ class SwitchableSessions {
 
 export interface Installations {
   readonly service: RunningService;
+  /** The local relay, when asked for; the service hands out credentials for it. */
+  readonly relay: RunningCoturn | undefined;
   readonly list: readonly Installation[];
   /** The service's request lifetime for requests made from now on; undefined restores the usual one. */
   requestTtl(ms: number | undefined): void;
@@ -198,12 +219,23 @@ export interface Installations {
 export interface InstallationsOptions {
   names: readonly string[];
   sessions?: SessionServiceOptions;
+  /** Each on its own Xvfb display with a visible window: screen capture shows that PC's screen. */
+  displays?: boolean;
+  /** Each with its own sound server: the system sound of a shared PC. */
+  sound?: boolean;
+  /** A local relay; the service gives each PC credentials for it in `accepted`. */
+  relay?: boolean;
+  /** More environment for every installation (`HALVORA_FORCE_RELAY: '1'`). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Starts the service and the installations; on a failure everything already started is stopped. */
 export async function startInstallations(options: InstallationsOptions): Promise<Installations> {
   const root = await mkdtemp(path.join(tmpdir(), 'halvora-installations-'));
   const shells: LinuxShell[] = [];
+  const displays: PrivateDisplay[] = [];
+  const sounds: TestSound[] = [];
+  let relay: RunningCoturn | undefined;
   let service: RunningService | undefined;
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -220,11 +252,19 @@ export async function startInstallations(options: InstallationsOptions): Promise
         }
       }
       await service?.close();
+      // Each stop is by the process's id; one that fails does not keep the others running.
+      await Promise.allSettled([...sounds.map((sound) => sound.close()), ...displays.map((display) => display.stop()), relay?.stop()]);
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     })());
 
   try {
-    const sessions = new SwitchableSessions(options.sessions ?? {});
+    let sessionOptions = options.sessions ?? {};
+    if (options.relay) {
+      const secret = newRelaySecret();
+      relay = await startCoturn({ secret });
+      sessionOptions = { ...sessionOptions, relay: { secret, urls: [relay.url] } };
+    }
+    const sessions = new SwitchableSessions(sessionOptions);
     service = await startService({ port: 0, handlers: sessions.handlers() });
     // Nothing of the user's own folders is touched, and Chromium runs without a display.
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
@@ -236,11 +276,21 @@ export async function startInstallations(options: InstallationsOptions): Promise
       HALVORA_SERVER: service.url,
       // The input helper records instead of injecting, and needs no display.
       HALVORA_INPUT_DRY_RUN: '1',
+      ...options.env,
     };
     const list: Installation[] = [];
     for (const name of options.names) {
+      const display = options.displays ? await startXvfb() : undefined;
+      if (display) displays.push(display);
+      const sound = options.sound ? await startTestSound() : undefined;
+      if (sound) sounds.push(sound);
       const app = await main({
-        env: { ...base, HALVORA_USER_DATA: path.join(root, name) },
+        env: {
+          ...base,
+          HALVORA_USER_DATA: path.join(root, name),
+          ...(display ? { DISPLAY: display.display } : {}),
+          ...(sound ? sound.appEnv : {}),
+        },
         argv: [],
         shell: {
           handleSignals: false,
@@ -248,8 +298,8 @@ export async function startInstallations(options: InstallationsOptions): Promise
           displayPollMs: 0,
           encryption: new KeyFileStringEncryption({ keyFile: path.join(root, 'keys', name) }),
           // Headless Chromium's screen is 800×600 unless told; full screen should match the
-          // shell's one 1920×1080 display.
-          chromium: { headless: true, args: ['--screen-info={1920x1080}'] },
+          // shell's one 1920×1080 display. Under a display the screen is the display's.
+          chromium: display ? { headless: false } : { headless: true, args: ['--screen-info={1920x1080}'] },
         },
         application: { warn: () => undefined },
       });
@@ -261,9 +311,9 @@ export async function startInstallations(options: InstallationsOptions): Promise
       const page = new PageDriver(app.window as ChromiumWindow);
       const groupedId = app.client.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ');
       await page.waitFor(`document.getElementById('own-id').textContent === ${JSON.stringify(groupedId)}`, `the own id on ${name}'s page`);
-      list.push({ name, app, shell, page, groupedId });
+      list.push({ name, app, shell, page, groupedId, display, sound });
     }
-    return { service, list, requestTtl: (ms) => sessions.requestTtl(ms), close };
+    return { service, relay, list, requestTtl: (ms) => sessions.requestTtl(ms), close };
   } catch (error) {
     await close();
     throw error;
