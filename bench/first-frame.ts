@@ -1,0 +1,173 @@
+// The first picture of a session and the picture's delay, between two real installations each on
+// its own X display, beside a bare pair of Chromium pages (the same launcher, switches, origin
+// permissions and display capture, a minimal peer connection, signals passed directly):
+//   first frame:     product: from B's click on "Annehmen" to the first frame A presents;
+//                    bare: from the start of the call to the first frame the viewer presents;
+//                    median of the sessions (in turns, so both see the machine alike), and the ratio;
+//   glass to glass:  a window on the sharing screen flips its colour; the time to the first frame
+//                    on the viewer that shows the new colour, p50 and p99 of the flips, both pairs.
+// Times are taken in the pages on the wall clock that Node and both browsers share.
+//   node --import tsx bench/first-frame.ts [--sessions N] [--flips N]
+import { readFileSync } from 'node:fs';
+import { startXvfb } from '../native/xvfb.ts';
+import type { PrivateDisplay } from '../native/xvfb.ts';
+import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
+import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
+import { until } from '../common/test-support/until.ts';
+import { startBarePair, reusableSwitches } from '../test/live/bare-pair.ts';
+import type { BarePair } from '../test/live/bare-pair.ts';
+import { WATCH_COLOUR, WATCH_FIRST_FRAME, wallNow } from '../test/live/frame-probe.ts';
+import { atHome, connect, liveMissing } from '../test/live/live-support.ts';
+import { PatternScreen } from '../test/live/pattern-window.ts';
+import type { PatternWindow, Rgb } from '../test/live/pattern-window.ts';
+
+const argument = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const SESSIONS = argument('--sessions', 10);
+const FLIPS = argument('--flips', 60);
+const COLOURS: readonly Rgb[] = [
+  [230, 30, 30],
+  [30, 200, 60],
+];
+const TOLERANCE = 60;
+const RECT = { x: 200, y: 150, width: 160, height: 120 };
+
+type Evaluate = <T>(expression: string) => Promise<T>;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+const fmt = (value: number) => value.toFixed(1);
+
+function switchesOf(pid: number | undefined): string[] {
+  if (pid === undefined) return [];
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
+  } catch {
+    return [];
+  }
+}
+
+/** Waits for a page value that becomes a number. */
+async function taken(evaluate: Evaluate, name: string, what: string): Promise<number> {
+  let value: number | undefined;
+  await until(async () => typeof (value = await evaluate<number | undefined>(`window.${name}`)) === 'number', what, WAIT_MS, 2);
+  return value!;
+}
+
+/** Flips the window's colour `flips` times; each delay from the flip to the viewer's first frame that shows it. */
+async function glassToGlass(window: PatternWindow, screen: { width: number; height: number }, evaluate: Evaluate, flips: number): Promise<number[]> {
+  const delays: number[] = [];
+  await window.raise();
+  for (let flip = 0; flip < flips; flip++) {
+    const colour = COLOURS[flip % 2]!;
+    await evaluate(`(${WATCH_COLOUR})('remote-video', ${JSON.stringify(window.centre)}, ${screen.width}, ${screen.height}, ${JSON.stringify(colour)}, ${TOLERANCE})`);
+    const flipped = wallNow();
+    await window.fill(colour);
+    delays.push((await taken(evaluate, '__colourAt', 'the flipped colour on the viewer')) - flipped);
+    // Let the encoder settle, as a person's actions are far apart in frames.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return delays;
+}
+
+async function productSession(a: Installation, b: Installation): Promise<number> {
+  await atHome(a, b);
+  await connect(a, b, {}, false);
+  await a.page.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
+  const clicked = wallNow();
+  await b.page.click('incoming-accept');
+  return (await taken((expression) => a.page.evaluate(expression), '__firstFrameAt', 'the first frame on A')) - clicked;
+}
+
+async function endProduct(a: Installation, b: Installation): Promise<void> {
+  await a.page.click('viewer-end');
+  await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
+}
+
+async function bareCall(bare: BarePair): Promise<number> {
+  await bare.viewer.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
+  const started = wallNow();
+  await bare.call();
+  return (await taken((expression) => bare.viewer.evaluate(expression), '__firstFrameAt', 'the first frame on the bare viewer')) - started;
+}
+
+async function bench(): Promise<void> {
+  const missing = liveMissing();
+  if (missing) {
+    console.log(`first-frame: not run (${missing})`);
+    return;
+  }
+  let pair: Installations | undefined;
+  let bare: BarePair | undefined;
+  const displays: PrivateDisplay[] = [];
+  const screens: PatternScreen[] = [];
+  try {
+    pair = await startInstallations({ names: ['a', 'b'], displays: true });
+    const [a, b] = pair.list as [Installation, Installation];
+    const screenB = await PatternScreen.open(b.display!.display);
+    screens.push(screenB);
+    // Display capture draws the pointer, which Xvfb puts in the middle of the screen.
+    await screenB.parkPointer();
+    const productWindow = await screenB.window(RECT, COLOURS[1]!);
+
+    const switches = reusableSwitches(switchesOf(b.shell.browser?.pid));
+    for (let i = 0; i < 2; i++) displays.push(await startXvfb());
+    bare = await startBarePair({
+      switches,
+      senderDisplay: displays[0]!.display,
+      viewerDisplay: displays[1]!.display,
+      screen: { width: screenB.width, height: screenB.height },
+    });
+    const screenBare = await PatternScreen.open(displays[0]!.display);
+    screens.push(screenBare);
+    await screenBare.parkPointer();
+    const bareWindow = await screenBare.window(RECT, COLOURS[1]!);
+
+    const product: number[] = [];
+    const bareFirst: number[] = [];
+    for (let session = 0; session < SESSIONS; session++) {
+      const last = session === SESSIONS - 1;
+      await productWindow.raise();
+      product.push(await productSession(a, b));
+      if (!last) await endProduct(a, b);
+      bareFirst.push(await bareCall(bare));
+      if (!last) await bare.hangUp();
+      console.log(`session ${session + 1}: product ${fmt(product.at(-1)!)} ms, bare ${fmt(bareFirst.at(-1)!)} ms`);
+    }
+
+    // Both pairs stay in their last call for the flips, taken in turns.
+    const productFlips: number[] = [];
+    const bareFlips: number[] = [];
+    const evaluateA: Evaluate = (expression) => a.page.evaluate(expression);
+    const evaluateBare: Evaluate = (expression) => bare!.viewer.evaluate(expression);
+    for (let round = 0; round < FLIPS / 10; round++) {
+      productFlips.push(...(await glassToGlass(productWindow, screenB, evaluateA, 10)));
+      bareFlips.push(...(await glassToGlass(bareWindow, screenBare, evaluateBare, 10)));
+    }
+    await endProduct(a, b);
+    await bare.hangUp();
+
+    const productMedian = quantile(product, 0.5);
+    const bareMedian = quantile(bareFirst, 0.5);
+    console.log(`switches: ${switches.join(' ')}`);
+    console.log(`first frame, product (accept click → A's first presented frame): median ${fmt(productMedian)} ms (min ${fmt(Math.min(...product))}, max ${fmt(Math.max(...product))}, n ${product.length})`);
+    console.log(`first frame, bare pair (call start → first presented frame): median ${fmt(bareMedian)} ms (min ${fmt(Math.min(...bareFirst))}, max ${fmt(Math.max(...bareFirst))}, n ${bareFirst.length})`);
+    console.log(`first frame ratio product / bare: ${(productMedian / bareMedian).toFixed(2)} (target ≤ 1.3)`);
+    const p50 = [quantile(productFlips, 0.5), quantile(bareFlips, 0.5)] as const;
+    console.log(`glass to glass, product: p50 ${fmt(p50[0])} ms, p99 ${fmt(quantile(productFlips, 0.99))} ms (n ${productFlips.length})`);
+    console.log(`glass to glass, bare pair: p50 ${fmt(p50[1])} ms, p99 ${fmt(quantile(bareFlips, 0.99))} ms (n ${bareFlips.length})`);
+    console.log(`glass to glass p50 ratio product / bare: ${(p50[0] / p50[1]).toFixed(2)} (target ≤ 1.2)`);
+  } finally {
+    for (const screen of screens) screen.close();
+    await bare?.close();
+    await pair?.close();
+    await Promise.allSettled(displays.map((display) => display.stop()));
+  }
+}
+
+await bench();
