@@ -1,7 +1,8 @@
 // The desktop shell of this machine, assembled: Chromium's windows and page channels, and the
 // system's facilities beside them. Nothing starts before the single-instance lock is held: then
-// the power and theme watches begin, the displays are read and the browser starts with them, and
-// `ready` fires. Quitting stops all of it, releases the lock and ends the process.
+// the displays are read, the browser starts with them, the power and theme watches begin while
+// it boots, and `ready` fires once all are up. Quitting stops all of it, releases the lock and
+// ends the process.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,26 +194,28 @@ export class LinuxShell implements DesktopShell {
   }
 
   async #start(): Promise<void> {
-    // Only the displays decide the browser's switches: the power and theme watches begin while it starts.
+    // Only the displays decide the browser's switches. Its boot is the longest wait, so it is
+    // spawned first; the power and theme watches begin while it boots. Without a display the
+    // layout is the fixed one, known at once: the spawn then comes before anything else can run.
+    if (this.#env.DISPLAY) await this.displays.refresh();
+    const source = launchSource(this.displays.layout.sources, this.displays.primary());
+    this.#launchTitle = source?.name;
+    const chromium = this.#o.chromium ?? {};
+    const browser = ChromiumShell.start({
+      ...chromium,
+      env: chromium.env ?? this.#env,
+      args: [...(chromium.args ?? []), ...(source ? [`${AUTO_SELECT_SWITCH}=${source.name}`] : [])],
+      afterBridge: (bridge) => mediaGuardScript({ global: bridge.global, member: MEDIA_ACCESS_MEMBER, sound: SYSTEM_SOUND_LABEL }),
+      startPagePermissions: chromium.startPagePermissions ?? APP_ORIGIN_PERMISSIONS,
+    }).then((started) => {
+      this.#browser = started;
+      // What was registered while it booted, in the same turn: a later registration goes to it
+      // directly, and none twice.
+      for (const register of this.#registrations) register(started.pages);
+    });
     const watches = [this.theme.start(), this.power.start()];
-    const browser = (async () => {
-      await this.displays.refresh();
-      const source = launchSource(this.displays.layout.sources, this.displays.primary());
-      this.#launchTitle = source?.name;
-      const chromium = this.#o.chromium ?? {};
-      this.#browser = await ChromiumShell.start({
-        ...chromium,
-        env: chromium.env ?? this.#env,
-        args: [...(chromium.args ?? []), ...(source ? [`${AUTO_SELECT_SWITCH}=${source.name}`] : [])],
-        afterBridge: (bridge) => mediaGuardScript({ global: bridge.global, member: MEDIA_ACCESS_MEMBER, sound: SYSTEM_SOUND_LABEL }),
-        startPagePermissions: chromium.startPagePermissions ?? APP_ORIGIN_PERMISSIONS,
-      });
-      return this.#browser;
-    })();
     // Everything settles before a failure counts, so that a browser already up is known to the stop.
     for (const result of await Promise.allSettled([browser, ...watches])) if (result.status === 'rejected') throw result.reason;
-    const pages = (await browser).pages;
-    for (const register of this.#registrations) register(pages);
   }
 
   async #stop(): Promise<void> {
