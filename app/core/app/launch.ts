@@ -1,6 +1,7 @@
 // One instance per data folder: the lock is taken first; a second start ends at once (the
-// running instance hears of it); the first registers its platform handlers and starts up once
-// the platform is ready. A start that cannot go on says why and ends, so the lock is not kept.
+// running instance hears of it); the first registers its platform handlers and starts up while
+// the platform gets ready, which its window waits for. A start that cannot go on says why and
+// ends, so the lock is not kept.
 import type { Disposables } from '../../../common/disposables.ts';
 import { messageOf } from '../../../common/errors.ts';
 import type { DesktopShell } from '../../../shell/desktop-shell.ts';
@@ -43,9 +44,10 @@ export async function takeInstanceLock(c: LaunchContext): Promise<boolean> {
   c.lifetime.add(app.onSecondInstance(() => c.secondStart()));
   c.lifetime.add(app.onWindowAllClosed(() => app.quit()));
   c.lifetime.add(app.onBeforeQuit((quit) => c.shutDown(quit)));
-  // A quit asked for during the start-up ends it without a failure to show.
+  // A quit asked for during the start-up ends it without a failure to show; a platform that
+  // does not get ready fails the start-up where it waits for it.
   const failed = (error: unknown) => void (c.quitting() ? undefined : c.failed(error));
-  app.whenReady().then(() => void c.startUp().catch(failed), failed);
+  void c.startUp().catch(failed);
   return true;
 }
 

@@ -1,6 +1,7 @@
-// The start-up, once the platform is ready, as a list of steps in their fixed order. The core
-// waits only where a step does; a quit asked for meanwhile ends the start-up before the steps
-// marked for it.
+// The start-up, once the instance lock is held, as a list of steps in their fixed order. The
+// steps before the window need nothing of the platform and run while it gets ready (the browser
+// boots meanwhile); the window waits for it. The core waits only where a step does; a quit asked
+// for meanwhile ends the start-up before the steps marked for it.
 import type { DesktopShell } from '../../../shell/desktop-shell.ts';
 import type { AccessControlSet, SessionTools, Updater } from '../contracts/access-tools-updater.ts';
 import { i18n } from '../i18n/translator.ts';
@@ -139,6 +140,7 @@ export const START_UP: readonly StartUpStep[] = Object.freeze<StartUpStep[]>([
     },
   },
   { name: 'install the session revocation', trace: 'revocation', run: async (c) => c.installRevocation() },
+  { name: 'wait until the platform is ready', run: async (c) => c.shell.app.whenReady() },
   { name: 'create the main window and wait for its page', run: async (c) => c.openMainWindow() },
   { name: 'start the grant maintenance', trace: 'grant-maintenance', unlessQuitting: true, run: async (c) => c.grantMaintenance.start() },
   {
