@@ -25,7 +25,29 @@ import type { RunningService } from '../../../service/server.ts';
 import { createSessionService } from '../../../service/sessions.ts';
 import type { SessionService, SessionServiceOptions } from '../../../service/sessions.ts';
 import type { Application } from './application.ts';
+import { spawnChild } from '../input/helper-process.ts';
+import type { SpawnChild } from '../input/helper-process.ts';
 import { main } from './main.ts';
+
+/**
+ * The helpers an in-process core starts (input, window watch, load monitor) see its own display,
+ * as they would under a core of its own process: the starter reads this process's environment
+ * at the call, so it holds the installation's values for the call's length only.
+ */
+function spawnUnder(env: Readonly<Record<string, string>>): SpawnChild {
+  return (file, args, options) => {
+    const saved = Object.keys(env).map((key) => [key, process.env[key]] as const);
+    Object.assign(process.env, env);
+    try {
+      return spawnChild(file, args, options);
+    } finally {
+      for (const [key, value] of saved) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  };
+}
 
 /** How long a wait on real installations (browser, service, page) may take. */
 export const WAIT_MS = 15000;
@@ -301,7 +323,7 @@ export async function startInstallations(options: InstallationsOptions): Promise
           // shell's one 1920×1080 display. Under a display the screen is the display's.
           chromium: display ? { headless: false } : { headless: true, args: ['--screen-info={1920x1080}'] },
         },
-        application: { warn: () => undefined },
+        application: { warn: () => undefined, ...(display ? { spawnChild: spawnUnder({ DISPLAY: display.display }) } : {}) },
       });
       if (!app) throw new Error(`installation ${name} did not start`);
       const shell = app.shell as LinuxShell;
