@@ -20,19 +20,20 @@ export interface GrantContext {
   allowed: boolean;
 }
 
-export interface ConsentReady {
+export type ConsentReady = {
   nonce: string;
   expiresAt: number;
   method: 'local-click';
-}
+};
 
-export interface ConsentAsk {
+/** What the consent is asked with; the core adds the helper, the owner and the language. */
+export type ConsentAsk = {
   peerId: string;
   kind: GrantOptions['kind'];
   expiresAt: number | null;
   signal: AbortSignal;
   onReady(details: ConsentReady): void;
-}
+};
 
 export interface GrantCoordinatorCallbacks<Result> {
   /** The local consent for this grant; fails with the consent's error. */

@@ -4,6 +4,7 @@ import type { RecoveryRequests, RequestServices } from '../bridge/request-table.
 import type { SessionRecovery } from '../recovery/session-recovery.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import type { CoreParts } from './core-parts.ts';
+import { trustActions } from './trust-parts.ts';
 
 /** The page's reports while a session recovers go to the session recovery. */
 export function recoveryRequests(recovery: Pick<SessionRecovery, 'desktopReport' | 'mobileReport'>): RecoveryRequests {
@@ -58,9 +59,11 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
     updater: () => made.updater,
     now: () => s.now(),
     access: {
+      // The access set holds this installation's stores by now (see trust-parts).
       components: { ...access, grants: s.grants },
       issuedPassword: () => s.issued.current,
       forgetIssuedPassword: () => s.issued.forget(),
+      changes: trustActions(s),
     },
     get tools() {
       const tools = made.tools;

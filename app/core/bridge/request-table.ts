@@ -28,6 +28,8 @@ import {
   receivedCodeCopy,
   receivedCodeCopyArguments,
   receivedTrustForget,
+  revokeArguments,
+  shareArguments,
   trustCopy,
   trustCopyArguments,
   trustForget,
@@ -324,9 +326,9 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('deleteGroup', 'stores', asGiven(1), ({ services: s }) => (name) => deleteRecentGroup(name, recentsContext(s))),
 
   // --- trusted access, blocks and administration ---
-  row('blockPeer', 'access', asGiven(2), unwired),
+  row('blockPeer', 'access', asGiven(2), ({ services: s }) => given(s.access?.changes, (changes) => (peerId, blocked) => changes.block(peerId, blocked))),
   row('trustGrant', 'access', asGiven(2), ({ services: s }) => given(s.access, (a) => (peerId, options) => a.components.grants.grant(peerId, options))),
-  row('trustShare', 'access', asGiven(1), unwired),
+  row('trustShare', 'access', shareArguments, ({ services: s }) => given(s.access?.changes, (changes) => (peerId) => changes.share(peerId))),
   row('trustCopy', 'access', trustCopyArguments, ({ services: s }) =>
     given(s.access, (a) => (peerId, password) =>
       trustCopy(
@@ -339,7 +341,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('trustForget', 'access', noArguments, ({ services: s }) =>
     given(s.access, (a) => () => trustForget({ grants: a.components.grants, forgetIssuedPassword: () => a.forgetIssuedPassword() })),
   ),
-  row('trustRevoke', 'access', asGiven(1), unwired),
+  row('trustRevoke', 'access', revokeArguments, ({ services: s }) => given(s.access?.changes, (changes) => (peerId) => changes.revoke(peerId))),
   row('receivedCodeCopy', 'access', receivedCodeCopyArguments, ({ services: s }) =>
     given(s.access, (a) => (grantId) =>
       receivedCodeCopy(

@@ -71,11 +71,21 @@ export interface WindowWatchRequests {
   moveWindow(sessionId: unknown, epoch: unknown, windowId: unknown, displayId: unknown): unknown;
 }
 
+/** The trust requests that change the grant store and what hangs on it. */
+export interface TrustChanges {
+  revoke(peerId: string): Promise<void>;
+  /** Checks its arguments itself. */
+  block(peerId: unknown, blocked: unknown): Promise<true>;
+  share(peerId: string): Promise<{ shared: true }>;
+}
+
 /** Access control's components, with the core's record of the code shown once. */
 export interface AccessRequests {
   components: AccessControlSet;
   issuedPassword(): IssuedPassword | null;
   forgetIssuedPassword(): void;
+  /** Revoking, blocking and sharing; their rows stay unavailable without them. */
+  changes?: TrustChanges;
   /** The picked profile picture; its rows stay unavailable without it. */
   avatars?: AvatarSelectionLike;
 }

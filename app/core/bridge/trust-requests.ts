@@ -80,6 +80,20 @@ export function hostIdArguments(values: readonly unknown[]): Parsed<[string]> {
   return args(hostId);
 }
 
+/** The peer of a revocation: a device id, else the request fails. */
+export function revokeArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [peerId] = values;
+  if (!isPeerId(peerId)) fail(TEXT.invalidId);
+  return args(peerId);
+}
+
+/** The peer of a code share as text; anything else names no code shown. */
+export function shareArguments(values: readonly unknown[]): Parsed<[string]> {
+  const [peerId] = values;
+  if (typeof peerId !== 'string') fail(TEXT.codeGone);
+  return args(peerId);
+}
+
 /** Forgets the saved access password of a host; not while the own request goes to that host. */
 export async function receivedTrustForget(
   context: {

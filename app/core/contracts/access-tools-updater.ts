@@ -176,6 +176,8 @@ export interface TrustedAccess {
   load(): Promise<void>;
   /** True while the store is marked unreadable; every peer then counts as blocked. */
   readonly loadError: boolean;
+  /** Reads the file again after a read that the encryption refused; true when the store is readable now. */
+  retryLoad?(): Promise<boolean>;
   /** Changes with every stored change. */
   readonly revision: number;
   blocked(hostId: string, peerId: string): boolean;
@@ -220,6 +222,10 @@ export interface ReceivedAccessGrant {
 /** The viewing PC's store of received grants; each change may fail with a German text. */
 export interface ReceivedTrust {
   load(): Promise<void>;
+  /** True while the file could not be read or a removal could not be written. */
+  readonly loadError?: boolean;
+  /** Reads the file again after a read that the encryption refused; true when the store is readable now. */
+  retryLoad?(): Promise<boolean>;
   mark(viewerId: string, peer: { id: string; name: string }, granted: boolean): void | Promise<void>;
   markLegacy(viewerId: string, peer: { id: string; name: string }, granted: boolean): void | Promise<void>;
   markAccess(viewerId: string, peer: { id: string; name: string }, access: ReceivedAccessGrant): void | Promise<void>;
@@ -360,6 +366,8 @@ export interface SessionTools {
   end(sessionId: string): void;
   /** Applies the running host session's rights to the tools. */
   refresh(): void;
+  /** The trusted grant of that session's peer was revoked: its file transfers and browsing are withdrawn. */
+  revokeFiles?(sessionId: string): void;
   pointer(sessionId: unknown, epoch: unknown, point: PointerGuidePoint, bounds: unknown, currentEpoch: unknown): boolean;
   peer(sessionId: unknown, rights: Permissions): boolean;
   allowed(sessionId: unknown, right: PermissionKey): boolean;

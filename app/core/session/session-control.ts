@@ -400,6 +400,51 @@ export class SessionControl implements RequestPart {
     this.#end.clearRequests(reason);
   }
 
+  /**
+   * A revoked grant: the pending request from that peer, already approved under trusted access,
+   * is refused without a reason and its approval dropped. True when there was one.
+   */
+  withdrawTrustedApproval(peerId: string): boolean {
+    const c = this.#c;
+    const request = c.pending;
+    const approval = c.approval;
+    if (!request || request.from.id !== peerId || !approval || approval.requestId !== request.requestId || !approval.trustedAccess) return false;
+    if (!c.applies('reject')) return false;
+    c.send({ type: 'reject', requestId: request.requestId });
+    c.pending = null;
+    c.approval = null;
+    c.o.input.stopHelper();
+    c.o.publish();
+    return true;
+  }
+
+  /**
+   * A blocked peer: its pending request is refused, the own request to it cancelled, and both
+   * dropped with `peer-blocked`; a request the service has not named yet is cancelled as soon
+   * as it does.
+   */
+  dropPeerRequests(peerId: string): void {
+    const c = this.#c;
+    let dropped = false;
+    const request = c.pending;
+    if (request && request.from.id === peerId && c.applies('reject')) {
+      c.send({ type: 'reject', requestId: request.requestId });
+      c.o.input.stopHelper();
+      dropped = true;
+    }
+    const held = c.outgoing;
+    if (held && held.target.id === peerId && c.applies('cancel')) {
+      if (held.requestId !== null) {
+        c.send({ type: 'cancel', requestId: held.requestId });
+        dropped = true;
+      } else {
+        c.cancelRequested = true;
+      }
+    }
+    if (dropped) this.#end.clearRequests('peer-blocked');
+    c.o.publish();
+  }
+
   /** Refuses the request with a code, only while it is still the pending one. */
   rejectAccessRequest(request: PendingRequest, code: AccessRefusalCode): void {
     this.#approval.rejectAccessRequest(request, code);

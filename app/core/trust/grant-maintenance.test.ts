@@ -7,6 +7,7 @@ import type { ActiveSession } from '../session/session-records.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { GRANT_MAINTENANCE_MS, GrantMaintenance, activeGrantValid } from './grant-maintenance.ts';
 import { IssuedPasswordSlot } from './issued-password.ts';
+import { trustCandidates } from './trust-candidates.ts';
 
 const OWN = '100000001';
 const PEER = '200000002';
@@ -140,6 +141,28 @@ describe('grant maintenance', () => {
     assert.equal(r.issued.current, null);
   });
 
+  test('a store the encryption kept closed is read again each round, one read at a time, until it opens', async () => {
+    const r = rig();
+    const reads: Array<(readable: boolean) => void> = [];
+    const trusted = r.access.trusted as unknown as { loadError: boolean; retryLoad(): Promise<boolean> };
+    Object.defineProperty(trusted, 'loadError', { value: true, writable: true });
+    trusted.retryLoad = () => new Promise<boolean>((resolve) => reads.push(resolve));
+    r.maintenance.maintain();
+    r.maintenance.maintain();
+    assert.equal(reads.length, 1, 'no second read while one runs');
+    reads[0]!(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(r.log.filter((line) => line === 'publish').length, 1, 'only the first round\'s state');
+    r.maintenance.maintain();
+    assert.equal(reads.length, 2);
+    trusted.loadError = false;
+    reads[1]!(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(r.log.filter((line) => line === 'publish').length, 2, 'the opened store goes out');
+    r.maintenance.maintain();
+    assert.equal(reads.length, 2, 'a readable store is not read again');
+  });
+
   test('a store that fails becomes the error event', () => {
     const r = rig();
     r.access.trusted.list = () => {
@@ -147,5 +170,28 @@ describe('grant maintenance', () => {
     };
     r.maintenance.maintain();
     assert.deepEqual(r.log, ['error:store broken']);
+  });
+});
+
+describe('grant candidates', () => {
+  test('the hosted session\'s peer first, then the own grants, then the host history; one per id, under its alias', () => {
+    const history = {
+      list: () => [
+        { role: 'viewer', peerId: '300000003', name: 'Viewed' },
+        { role: 'host', peerId: '400000004', name: 'Old name' },
+        { role: 'host', peerId: PEER, name: 'Again' },
+      ],
+    };
+    const recents = { entries: [{ id: '400000004', alias: 'Werkstatt' }, { id: '500000005', alias: '' }] };
+    const trusted = { list: () => [row({ peerId: '500000005', name: 'Granted' }), row({ peerId: PEER, name: 'Granted too' })] };
+    const session = { sessionId: 's-1', role: 'host', peer: { id: PEER, name: 'Now', avatar: 'data:image/jpeg;base64,AA' } } as ActiveSession;
+    assert.deepEqual(trustCandidates(history, recents, { session, trusted, ownId: OWN }), [
+      { id: PEER, name: 'Now', avatar: 'data:image/jpeg;base64,AA' },
+      { id: '500000005', name: 'Granted' },
+      { id: '400000004', name: 'Werkstatt' },
+    ]);
+    // Viewing another PC, or without an own id, only the history counts.
+    const viewing = { ...session, role: 'viewer' } as ActiveSession;
+    assert.deepEqual(trustCandidates(history, recents, { session: viewing, trusted, ownId: '' }).map((c) => c.id), ['400000004', PEER]);
   });
 });

@@ -22,7 +22,7 @@ export interface IntervalTimers {
 }
 
 export interface GrantMaintenanceOptions {
-  access: Pick<AccessControlSet, 'trusted' | 'codeInbox'>;
+  access: Pick<AccessControlSet, 'trusted' | 'received' | 'codeInbox'>;
   /** This PC's device id; '' while it has none. */
   ownId(): string;
   quitting(): boolean;
@@ -40,6 +40,7 @@ export class GrantMaintenance {
   readonly #o: GrantMaintenanceOptions;
   #timer: unknown;
   #signature = '';
+  #retrying = false;
 
   constructor(options: GrantMaintenanceOptions) {
     this.#o = options;
@@ -64,8 +65,10 @@ export class GrantMaintenance {
   /** One round; a failure becomes the error event. */
   maintain(): void {
     const o = this.#o;
+    if (o.quitting()) return;
+    this.#retryLoads();
     const own = o.ownId();
-    if (own === '' || o.quitting()) return;
+    if (own === '') return;
     const { trusted, codeInbox } = o.access;
     try {
       const list = trusted.list(own);
@@ -78,7 +81,7 @@ export class GrantMaintenance {
         }
       }
       const issued = o.issued.current;
-      if (issued && !trusted.has(own, issued.peerId)) o.issued.forget();
+      if (issued && (issued.hostId !== own || !trusted.has(own, issued.peerId))) o.issued.forget();
       if (signature !== this.#signature) {
         this.#signature = signature;
         o.advertiseTrust();
@@ -87,5 +90,21 @@ export class GrantMaintenance {
     } catch (error) {
       o.error(messageOf(error));
     }
+  }
+
+  /**
+   * A store whose file the encryption refused to open is read again each round, one read at a
+   * time; once it is readable the state goes out again.
+   */
+  #retryLoads(): void {
+    if (this.#retrying) return;
+    const stores = [this.#o.access.trusted, this.#o.access.received].filter((store) => store.loadError === true && store.retryLoad);
+    if (stores.length === 0) return;
+    this.#retrying = true;
+    void Promise.all(stores.map((store) => store.retryLoad!().catch(() => false)))
+      .then((readable) => {
+        if (readable.some(Boolean)) this.#o.publish();
+      })
+      .finally(() => (this.#retrying = false));
   }
 }

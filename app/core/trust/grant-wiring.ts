@@ -30,6 +30,16 @@ export interface GrantCallbacks {
   ): Promise<GrantResult & { code?: string }>;
 }
 
+/** What the local consent takes besides the coordinator's part. */
+export interface ConsentDetails {
+  helperPath: string;
+  ownerPid: number;
+  /** The main window's handle in decimal. */
+  ownerWindow: string;
+  language: 'de' | 'en';
+  dryRun: boolean;
+}
+
 export interface GrantWiringOptions {
   access: Pick<AccessControlSet, 'trusted'>;
   link: { readonly deviceId: string; readonly online: boolean; advertiseTrust(): void };
@@ -43,26 +53,27 @@ export interface GrantWiringOptions {
   verifyHelper(): void;
   /** The local grant consent through the input helper. */
   consent(options: Record<string, unknown>): Promise<unknown>;
-  /** What the consent needs beyond the coordinator's options: the helper, the owner, the language. */
-  consentDetails(): Record<string, unknown>;
+  /** Read when a consent starts. */
+  consentDetails(): ConsentDetails;
   issued: IssuedPasswordSlot;
   publish(): void;
   emit(event: CoreEvent): void;
 }
 
 export function grantCallbacks(o: GrantWiringOptions): GrantCallbacks {
-  const { trusted } = o.access;
+  const trusted = () => o.access.trusted;
   return {
     current: (peerId) => {
       const own = o.link.deviceId;
       const allowed =
         o.link.online &&
+        own !== '' &&
         o.updateGateOpen() &&
         !o.quitting() &&
         o.session()?.role !== 'viewer' &&
-        !trusted.blocked(own, peerId) &&
+        !trusted().blocked(own, peerId) &&
         o.candidates().some((candidate) => candidate.id === peerId);
-      return { hostId: own, revision: trusted.revision, allowed };
+      return { hostId: own, revision: trusted().revision, allowed };
     },
     confirm: async (options) => {
       if (!o.mainWindowAlive()) throw new Error(TEXT.connectionChanged);
@@ -72,10 +83,14 @@ export function grantCallbacks(o: GrantWiringOptions): GrantCallbacks {
     ready: (details) => o.emit({ type: 'consent-needed', ...details }),
     ended: (details) => o.emit({ type: 'consent-ended', ...details }),
     commit: async (peerId, options, hostId, context) => {
+      const store = trusted();
       const candidate = o.candidates().find((peer) => peer.id === peerId);
-      const result = await trusted.grant(hostId, candidate ?? { id: peerId, name: '' }, candidate !== undefined, options, () => context.isCurrent());
+      // The store keeps at most 60 characters of a name that is not blank.
+      const named = typeof candidate?.name === 'string' ? candidate.name.trim().slice(0, 60).trim() : '';
+      const peer = { id: peerId, name: named !== '' ? named : peerId };
+      const result = await store.grant(hostId, peer, candidate !== undefined, options, () => context.isCurrent());
       if (o.link.deviceId !== hostId || o.quitting()) {
-        await trusted.revoke(hostId, peerId).catch(() => undefined);
+        await store.revoke(hostId, peerId).catch(() => undefined);
         throw new Error(TEXT.deviceIdChanged);
       }
       o.issued.keep(
@@ -85,7 +100,7 @@ export function grantCallbacks(o: GrantWiringOptions): GrantCallbacks {
       const hostsPeer = active?.role === 'host' && active.peer.id === peerId;
       if (active && hostsPeer) {
         active.trustedAccess = result.kind === 'device';
-        active.trustedGrant = active.trustedAccess ? trusted.get(hostId, peerId) : null;
+        active.trustedGrant = active.trustedAccess ? store.get(hostId, peerId) : null;
       }
       o.link.advertiseTrust();
       o.publish();

@@ -5,17 +5,32 @@ import type { ActiveSession } from '../session/session-records.ts';
 export interface TrustCandidate {
   id: string;
   name: string;
+  [field: string]: unknown;
+}
+
+/** What besides the history makes a peer a candidate: the running host session and the grants already made. */
+export interface CandidateSources {
+  session: ActiveSession | null;
+  trusted: Pick<AccessControlSet['trusted'], 'list'>;
+  /** This PC's device id; '' while it has none. */
+  ownId: string;
 }
 
 /**
- * The peers to which this PC may grant trusted access: those it shared its screen with, first of
- * each id kept, under the user's alias for them when there is one.
+ * The peers to which this PC may grant trusted access, in this order: the peer of the running
+ * session this PC hosts (its record with all its fields), the peers of the own grants, then those
+ * it shared its screen with; the first of each id is kept, under the user's alias for it when
+ * there is one.
  */
 export function trustCandidates(
   history: { list(): ReadonlyArray<{ role: string; peerId: string; name: string }> } | null,
   recents: { readonly entries: ReadonlyArray<{ id: string; alias: unknown }> } | null,
+  sources?: CandidateSources,
 ): TrustCandidate[] {
   const found: TrustCandidate[] = [];
+  const session = sources?.session;
+  if (session?.role === 'host') found.push({ ...session.peer });
+  if (sources && sources.ownId !== '') for (const grant of sources.trusted.list(sources.ownId)) found.push({ id: grant.peerId, name: grant.name });
   for (const entry of history?.list() ?? []) if (entry.role === 'host') found.push({ id: entry.peerId, name: entry.name });
   const aliases = new Map((recents?.entries ?? []).map((entry) => [entry.id, entry.alias]));
   const seen = new Set<string>();
@@ -24,7 +39,7 @@ export function trustCandidates(
     if (seen.has(candidate.id)) continue;
     seen.add(candidate.id);
     const alias = aliases.get(candidate.id);
-    result.push({ id: candidate.id, name: typeof alias === 'string' && alias !== '' ? alias : candidate.name });
+    result.push({ ...candidate, name: typeof alias === 'string' && alias !== '' ? alias : candidate.name });
   }
   return result;
 }
