@@ -2,7 +2,7 @@
 // and sound server), in a real session as a person sees it: A connects, B accepts; A's video
 // shows B's screen (known coloured windows on B, read back from A's presented frame and
 // compared with B's own pixels); B's offer lists its sections in the fixed order; B's desktop
-// sound is heard on A until B withdraws the sound right; either side ends and the other returns
+// sound is heard on A, B's own sound is not, until B withdraws the sound right; either side ends and the other returns
 // home with its text. Last, without a sound server on B, the picture comes alone and B says so.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,7 +11,7 @@ import { WAIT_MS, startInstallations } from '../../app/core/app/installations.te
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { DESKTOP_SINK, TONE_IN_PAGE, soundMissing, type Heard } from '../../shell/pulseaudio.test-support.ts';
 import { FRAME_PIXELS, near } from './frame-probe.ts';
-import { PC, atHome, connect, connected, liveMissing, mediaSections } from './live-support.ts';
+import { OWN_TONE, PC, atHome, connect, connected, liveMissing, mediaSections } from './live-support.ts';
 import { PatternScreen, type PatternWindow, type Rgb } from './pattern-window.ts';
 
 const missing = liveMissing() || soundMissing();
@@ -64,8 +64,8 @@ describe('a live session between two PCs', { skip: missing }, () => {
     return a.page.evaluate<Frame>(`(${FRAME_PIXELS})('remote-video', ${JSON.stringify(points)}, ${screenB.width}, ${screenB.height})`);
   }
 
-  const listenOnA = (frequencies: number[]) =>
-    a.page.evaluate<Heard>(`(${TONE_IN_PAGE})(document.getElementById('remote-audio').srcObject, ${JSON.stringify(frequencies)}, 300)`);
+  const listenOnA = (frequencies: number[], ms = 300) =>
+    a.page.evaluate<Heard>(`(${TONE_IN_PAGE})(document.getElementById('remote-audio').srcObject, ${JSON.stringify(frequencies)}, ${ms})`);
 
   test('B accepts: A shows B’s screen at the right places, the offer’s sections are in order, A ends and B returns home', async () => {
     await atHome(a, b);
@@ -122,6 +122,12 @@ describe('a live session between two PCs', { skip: missing }, () => {
       let heard: Heard | undefined;
       await until(async () => (heard = await listenOnA([440])).levels[0]! > -50, 'B’s tone on A', WAIT_MS, 0).catch(() => undefined);
       assert.ok(heard && Math.abs(heard.peakHz - 440) < 12 && heard.levels[0]! > -50, `on A: ${JSON.stringify(heard)}`);
+      // What B's own page plays stays out of what B shares.
+      assert.equal(await b.page.evaluate(`(${OWN_TONE})(1000)`, { userGesture: true }), 'running');
+      // Long enough for a leak to come through B's capture and the connection.
+      heard = await listenOnA([440, 1000], 1000);
+      await b.page.evaluate(`window.__ownTone.close()`);
+      assert.ok(heard.levels[1]! < heard.levels[0]! - 30, `B's own tone on A: ${JSON.stringify(heard)}`);
 
       await b.page.click('host-audio');
       await until(async () => (heard = await listenOnA([440])).levels[0]! < -90, 'silence on A', WAIT_MS, 0).catch(() => undefined);

@@ -127,3 +127,14 @@ export const SELECTED_PAIR = String.raw`(async () => {
   });
   return { local: local.candidateType, remote: remote.candidateType, state: pair.state, localTypes: [...new Set(candidates)] };
 })()`;
+
+/** Page code: `(frequency)` plays a tone of the page's own, as a ring or an alert would; `window.__ownTone` stops with `close()`. */
+export const OWN_TONE = String.raw`(frequency) => {
+  const context = new AudioContext();
+  const oscillator = context.createOscillator();
+  oscillator.frequency.value = frequency;
+  oscillator.connect(context.destination);
+  oscillator.start();
+  window.__ownTone = context;
+  return context.resume().then(() => context.state);
+}`;

@@ -9,7 +9,7 @@ import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { DESKTOP_SINK, SYSTEM_SOUND_LABEL, TONE_IN_PAGE, soundMissing, type Heard } from '../../shell/pulseaudio.test-support.ts';
-import { atHome, connect, liveMissing } from './live-support.ts';
+import { OWN_TONE, atHome, connect, liveMissing } from './live-support.ts';
 
 const live = liveMissing();
 const missing =
@@ -29,17 +29,6 @@ const CAPTURE = String.raw`async (sessionId, audio) => {
   } catch (error) {
     return { audio: grant.audio, error: error.name, source: displays[0].id };
   }
-}`;
-
-// Page code: the page plays a tone of its own, as a call's ring or an alert would.
-const OWN_TONE = String.raw`(frequency) => {
-  const context = new AudioContext();
-  const oscillator = context.createOscillator();
-  oscillator.frequency.value = frequency;
-  oscillator.connect(context.destination);
-  oscillator.start();
-  window.__ownTone = context;
-  return context.resume().then(() => context.state);
 }`;
 
 describe('the sharing PC’s capture through the real shell', { skip: missing }, () => {
