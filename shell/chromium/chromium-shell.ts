@@ -309,8 +309,8 @@ export class ChromiumShell implements BrowserShell {
       }),
     ]);
     target.scriptId = added.identifier;
-    if (waiting) await session.send('Runtime.runIfWaitingForDebugger');
-    await window.attach(target);
+    // The window is placed and coloured meanwhile; what that asks of the page follows the resume.
+    await Promise.all([waiting ? session.send('Runtime.runIfWaitingForDebugger') : undefined, window.attach(target)]);
   }
 
   async #armFrame(window: ChromiumWindow, targetId: string, session: CdpSession, waiting: boolean): Promise<void> {
