@@ -160,6 +160,9 @@ describe('host input wiring', () => {
       assert.equal(r.wired.remote.controlsEnabled, false);
       assert.equal(r.wired.remote.desktopPaused, false);
       assert.equal(r.wired.capture!.bounds(), undefined, 'the gate was cleaned up with the session');
+      // The stopped helper is heard until it is gone; then nothing of the session listens on it.
+      if (!armed.child.exited) armed.child.exit(null);
+      assert.equal(armed.child.listenerCount, 0);
     });
   }
 

@@ -35,7 +35,7 @@ export interface HostInputOptions {
    * The state machine's own collaborators; input, capture, recovery, window watch and the page's
    * outlets are wired here. Getters on it (stores made later) stay getters.
    */
-  session: Omit<SessionControlOptions, 'input' | 'capture' | 'recovery' | 'windows' | 'publish' | 'emit' | 'error'>;
+  session: Omit<SessionControlOptions, 'input' | 'capture' | 'recovery' | 'windows' | 'publish' | 'emit' | 'error' | 'scope'>;
   /** Remote control's own collaborators; the session, its end, capture, window watch, recovery and tools are wired here. */
   remote: Omit<RemoteControlOptions, 'session' | 'endSession' | 'capture' | 'windows' | 'recovery' | 'refreshTools' | 'publish' | 'emit' | 'error'>;
   /** The capture gate's own collaborators; without them there is no capture and no armed input. */
@@ -94,13 +94,8 @@ export function wireHostInput(options: HostInputOptions): HostInput {
     return active !== null && active.role === 'host' && active.sessionId === sessionId;
   };
 
+  // The session control opens the scope as a session starts and disposes it as the session is cleared.
   const scope = new SessionScope((failure) => options.report(failure));
-  // The scope follows the session record: opened as a session starts, undone before its end is told.
-  const sessionEmit = (event: CoreEvent) => {
-    if (event.type === 'session-start' && typeof event.sessionId === 'string') scope.open(event.sessionId);
-    if (event.type === 'session-end') scope.close();
-    emit(event);
-  };
 
   const recovery = new DesktopRecovery({
     ...options.desktop,
@@ -162,8 +157,9 @@ export function wireHostInput(options: HostInputOptions): HostInput {
       recovery: sessionRecovery,
       windows,
       publish,
-      emit: sessionEmit,
+      emit,
       error,
+      scope,
     }),
   );
 

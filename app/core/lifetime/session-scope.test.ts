@@ -37,4 +37,18 @@ describe('session scope', () => {
     assert.deepEqual(ran, ['between', 'after the broken one', 'late']);
     assert.deepEqual(reported.map((error) => (error as Error).message), ['broken undo']);
   });
+
+  test('a step that returns a promise does not hold back the ones after it; its rejection is reported', async () => {
+    const ran: string[] = [];
+    const reported: unknown[] = [];
+    const scope = new SessionScope((error) => reported.push(error));
+    scope.open('s-1');
+    scope.add(() => ran.push('registered first'));
+    scope.add(() => Promise.reject(new Error('slow undo failed')));
+    scope.add(() => new Promise<void>(() => ran.push('pending')));
+    scope.close();
+    assert.deepEqual(ran, ['pending', 'registered first'], 'all within the clear');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(reported.map((error) => (error as Error).message), ['slow undo failed']);
+  });
 });

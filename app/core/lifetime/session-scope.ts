@@ -1,6 +1,8 @@
 // What lives exactly as long as one session: registered while the session runs and undone, last
 // first, when the session is cleared, whichever way it ends. Between sessions nothing can be
-// registered for one, so a late registration is undone at once.
+// registered for one, so a late registration is undone at once. The clear of a session runs its
+// steps in a fixed order within one call, so a step that returns a promise does not hold back
+// the ones after it; its failure is reported all the same.
 import { Disposables } from '../../../common/disposables.ts';
 import { attempt } from '../../../common/errors.ts';
 import type { Disposable, Disposer } from '../../../common/disposables.ts';
@@ -32,7 +34,7 @@ export class SessionScope implements Disposable {
 
   /** Registers an undo step for the running session; without one it runs at once. */
   add(disposer: Disposer): void {
-    if (this.#current) this.#current.disposables.add(disposer);
+    if (this.#current) this.#current.disposables.add(() => attempt(disposer, this.#report));
     else attempt(disposer, this.#report);
   }
 

@@ -15,6 +15,7 @@ import type {
 } from '../contracts/access-tools-updater.ts';
 import type { AcceptedMessage } from '../shared/protocol/session-messages.ts';
 import type { ActiveSession, RecoveryState, SessionRole } from './session-records.ts';
+import type { SessionScope } from '../lifetime/session-scope.ts';
 import type { CoreEvent as SessionEvent, UnnamedEvent } from '../shared/core-events.ts';
 
 /** The signalling connection: the one way out, and which connection is current. */
@@ -168,6 +169,11 @@ export interface SessionControlOptions {
   /** Wall clock in milliseconds. */
   now?: () => number;
   timers?: SessionTimers;
+  /**
+   * What lives as long as one session: opened as a session starts, disposed as it is cleared.
+   * Other parts register there what they set up for the session; made here when not given.
+   */
+  scope?: SessionScope;
 }
 
 /**

@@ -2,6 +2,7 @@
 // records a PC holds at a time, the clock and timers, and the few helpers every part
 // uses. The state is never stored: it is read off the records, so it cannot drift.
 import { attempt } from '../../../common/errors.ts';
+import { SessionScope } from '../lifetime/session-scope.ts';
 import { watchTimers } from './session-collaborators.ts';
 import type { SessionControlOptions, SessionTimers } from './session-collaborators.ts';
 import type { ActiveSession, EndConfirmation, OutgoingRequest, PendingRequest, SessionApproval, ViewerChallenge } from './session-records.ts';
@@ -19,6 +20,8 @@ export class SessionContext {
   readonly o: SessionControlOptions;
   readonly now: () => number;
   readonly timers: SessionTimers;
+  /** Undoes what the running session set off; the start opens it, the clear disposes it. */
+  readonly scope: SessionScope;
 
   pending: PendingRequest | null = null;
   outgoing: OutgoingRequest | null = null;
@@ -28,11 +31,14 @@ export class SessionContext {
   endConfirmation: EndConfirmation | null = null;
   viewerChallenge: ViewerChallenge | null = null;
   approving: ApprovalGuard | null = null;
+  /** Why the session being cleared ended, for the undo steps that record it. */
+  endReason = 'ended';
 
   constructor(options: SessionControlOptions) {
     this.o = options;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? watchTimers;
+    this.scope = options.scope ?? new SessionScope((error) => this.report(error));
   }
 
   get state(): SessionStateName {

@@ -22,6 +22,7 @@ import {
 } from './session-fakes.test-support.ts';
 import type { Harness } from './session-fakes.test-support.ts';
 import { chooseRights } from './session-records.ts';
+import { SessionScope } from '../lifetime/session-scope.ts';
 
 async function hostApproved(h: Harness, chosen: object = rights): Promise<void> {
   await h.control.receive(incoming(h));
@@ -481,6 +482,34 @@ describe('session end', () => {
     }
     assert.equal(h.control.end(SESSION_ID), false, 'a stale session id');
     assert.equal(h.control.end(42), false);
+  });
+
+  test('the clean-up keeps its order; what the session registered is undone between the rights and the records', async () => {
+    const clean = ['recovery.clear', 'clearDesktopPause', 'nativeCapture.stop', 'windows.stop', 'capture.resetSession', 'load.stop', 'clearPermissions'];
+    const reset = ['capture.forgetPermit', 'resetInput', `title:${TEXT.titleIdle}`, 'fullScreen:false'];
+    const cases: Array<[string, (h: Harness) => Promise<void>, string[]]> = [
+      ['sharing PC', async (h) => ((await hostApproved(h)), await h.control.receive(accepted('host'))), [...clean, 'registered', `tools.end:${SESSION_ID}`, `history.finish:${SESSION_ID}:local-end`, ...reset]],
+      ['viewing PC', viewerSession, [...clean, 'registered', `tools.end:${SESSION_ID}`, `history.finish:${SESSION_ID}:local-end`, ...reset]],
+      // Without a session the same resets run; nothing is finished and a late registration is undone at once.
+      ['no session', async () => {}, ['registered', ...clean, ...reset]],
+    ];
+    for (const [name, setup, expected] of cases) {
+      const scope = new SessionScope(() => assert.fail('no undo fails here'));
+      const h = harness({ scope });
+      await setup(h);
+      h.mark();
+      for (const method of ['clearDesktopPause', 'clearPermissions', 'resetInput'] as const) {
+        const original = h.input[method].bind(h.input);
+        h.input[method] = () => (h.calls.push(method), original());
+      }
+      const finish = h.options.history!.finish;
+      h.options.history!.finish = (id, reason) => (h.calls.push(`history.finish:${id}:${reason}`), finish(id, reason));
+      scope.add(() => h.calls.push('registered'));
+      h.control.endSession();
+      assert.deepEqual(h.calls, expected, name);
+      assert.equal(scope.sessionId, null, name);
+      assert.deepEqual(h.eventTypes(), name === 'no session' ? [] : ['session-end'], name);
+    }
   });
 
   test('`end` goes out at 0, 1 and 2 s; without `ended` the connection is dropped at 3 s', async () => {

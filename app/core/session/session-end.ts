@@ -55,7 +55,12 @@ export class SessionEnd {
     record.timer = null;
   }
 
-  /** Local end of the session, without a message to the service; capture and input are revoked first. */
+  /**
+   * Local end of the session, without a message to the service; capture and input are revoked
+   * first. The resets run at every clear, also without a session: each puts a part back to idle
+   * whoever moved it (the helper an approval started, the page's full-screen toggle). What only the
+   * session has is undone through its scope, in its place between the rights and the records.
+   */
   clearSession(reason = 'ended'): void {
     const c = this.#c;
     const o = c.o;
@@ -67,15 +72,9 @@ export class SessionEnd {
     c.step(() => o.capture.resetSession());
     c.step(() => o.load.stop());
     c.step(() => o.input.clearPermissions());
-    if (session) {
-      c.step(() => o.tools.end(session.sessionId));
-      const history = o.history;
-      if (history) {
-        c.step(() => {
-          history.finish(session.sessionId, reason).catch(() => o.error(TEXT.historyFailed));
-        });
-      }
-    }
+    // The session's tools end before its history entry is finished: registered the other way round.
+    c.endReason = reason;
+    c.scope.close();
     c.active = null;
     c.approval = null;
     c.step(() => o.capture.forgetPermit());

@@ -1,7 +1,9 @@
 // The session start of both roles: the service's `accepted` checked against what this
 // PC holds, then the start in its fixed order: the rights, the record, the requests
 // dropped, recovery, history, recent connections and presence, the window, the tools,
-// then the state and the start event, and the window watch of the sharing PC.
+// then the state and the start event, and the window watch of the sharing PC. What only
+// this session has is registered in its scope by the step that sets it off, and undone
+// when the session is cleared.
 import { canAcceptSession } from '../shared/boundary-checks.ts';
 import { none } from '../shared/permissions.ts';
 import { readAccepted } from '../shared/protocol/session-messages.ts';
@@ -92,6 +94,7 @@ export class SessionStart {
     o.input.beginSession(role, rights);
     const session = sessionRecord(message, peer, role, approval);
     c.active = session;
+    c.scope.open(session.sessionId);
     c.pending = null;
     c.outgoing = null;
     c.cancelRequested = false;
@@ -108,12 +111,19 @@ export class SessionStart {
       c.step(() => {
         history.start(copySession(session)).catch(() => o.error(TEXT.historyFailed));
       });
+      // The entry that was started is the one finished, with the reason the session ended.
+      c.scope.add(() =>
+        c.step(() => {
+          history.finish(session.sessionId, c.endReason).catch(() => o.error(TEXT.historyFailed));
+        }),
+      );
     }
     this.#rememberPeer(peer);
     c.step(() => o.window.flash(false));
     c.step(() => o.window.setTitle(role === 'host' ? TEXT.titleHost : TEXT.titleViewer));
     if (role === 'viewer') c.step(() => o.window.setFullScreen(true));
     c.step(() => o.tools.refresh());
+    c.scope.add(() => c.step(() => o.tools.end(session.sessionId)));
     o.publish();
     const { desktopRecovery: _announced, peer: _peer, ...accepted } = structuredClone(message);
     const descriptor = eventDescriptor(session, message);
