@@ -24,7 +24,7 @@ describe('grant options', () => {
       ['an extra key', { kind: 'device', durationMs: null, name: 'x' }, OPTION_TEXT.invalid],
       ['a password grant', { kind: 'password', durationMs: null }, OPTION_TEXT.invalid],
       ['a list', ['device'], OPTION_TEXT.invalid],
-      ['null', null, OPTION_TEXT.invalid],
+      ['null, as the bridge carries an absent argument', null, { kind: 'device', expiresAt: null }],
     ];
     for (const [label, value, expected] of cases) {
       if (typeof expected === 'string') assert.throws(() => grantOptions(value, NOW), { message: expected }, label);

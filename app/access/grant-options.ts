@@ -18,9 +18,12 @@ export interface GrantOptions {
   readonly expiresAt: number | null;
 }
 
-/** Frozen options with the absolute end; a missing record is a permanent device grant. Raises the German text otherwise. */
+/**
+ * Frozen options with the absolute end; a missing record is a permanent device grant (the
+ * bridge carries an absent argument as null). Raises the German text otherwise.
+ */
 export function grantOptions(value: unknown, now: number): GrantOptions {
-  const options = value === undefined ? { kind: 'device', durationMs: null } : value;
+  const options = value === undefined || value === null ? { kind: 'device', durationMs: null } : value;
   if (!isRecord(options) || !hasOnlyKeys(options, ['kind', 'durationMs'])) throw new Error(TEXT.invalid);
   const { kind } = options;
   if (kind !== 'device' && kind !== 'one-time') throw new Error(TEXT.invalid);
