@@ -9,7 +9,7 @@ import type { FakeChild } from './helper-fakes.test-support.ts';
 import { FakeLink, PEER_ID, REQUEST_ID, SESSION_ID, rights } from '../session/session-fakes.test-support.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
-import type { CoreEvent } from '../session/session-collaborators.ts';
+import type { CoreEvent } from '../shared/core-events.ts';
 import type { SignallingMessage } from '../shared/protocol/signalling-messages.ts';
 
 const noop = () => {};

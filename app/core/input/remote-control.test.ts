@@ -518,7 +518,8 @@ describe('switching control and changing rights', () => {
     assert.equal(await r.control.changePermissions('s1', { ...NONE, audio: true }), false);
     assert.equal(r.control.controlsEnabled, false);
     assert.notEqual(r.control.helper, undefined);
-    assert.deepEqual(r.seen.events.at(-1)?.enabled, false);
+    const last = r.seen.events.at(-1);
+    assert.deepEqual(last?.type === 'control' && last.enabled, false);
   });
 
   test('refusals carry their texts; malformed rights change only the revision', async () => {

@@ -7,6 +7,7 @@ import { createRateLimit } from '../../../common/node/rate-limit.ts';
 import type { Charge } from '../../../common/node/rate-limit.ts';
 import { any, none, parse, permits } from '../shared/permissions.ts';
 import type { Permissions } from '../shared/permissions.ts';
+import type { CoreEvent } from '../shared/core-events.ts';
 import type { AppInputReport, LocalPriorityReport, SessionCommand, SessionReport, StartCommand } from '../shared/protocol/helper-lines.ts';
 import { InputHelper } from './input-helper.ts';
 import type { InputHelperOptions, WriteResult } from './input-helper.ts';
@@ -77,7 +78,8 @@ export interface Elevation {
   trustedGrantValid(session: SessionView): boolean;
 }
 
-export type CoreEvent = Record<string, unknown> & { type: string };
+/** The shared union, named here too for the parts that take their events from remote control's options. */
+export type { CoreEvent };
 
 export interface RemoteControlOptions {
   /** Settings of the session helper process; its hooks are remote control's own. */

@@ -177,9 +177,9 @@ export interface SessionControlOptions {
 }
 
 /**
- * The name that callers outside the session still import from here (the host input wiring, the
- * grant wiring, the application), for the loose record they send. The session itself emits the
- * union of shared/core-events.ts; once those callers send it too, this becomes its re-export.
+ * The name that the grant wiring and the bench still import from here, for the loose record they
+ * send (the consent events are spread from an untyped record). The session itself emits the union
+ * of shared/core-events.ts; once those callers send it too, this becomes its re-export.
  */
 export type CoreEvent = UnnamedEvent;
 

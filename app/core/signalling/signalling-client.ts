@@ -6,6 +6,7 @@
 import type { StringEncryption } from '../../../shell/string-encryption.ts';
 import { IdentityFile } from '../stores/identity.ts';
 import type { DeviceDirectoryInfo } from '../shared/device-info.ts';
+import type { CoreEvent } from '../shared/core-events.ts';
 import { isPeerId, isRecord, isToken } from '../../../common/checks.ts';
 import {
   buildHello,
@@ -64,8 +65,6 @@ export const realTimers: SignallingTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-/** An event pushed to the page; `type` names it. */
-export type CoreEvent = { type: string } & Record<string, unknown>;
 
 export interface SignallingClientOptions {
   /** The checked address (see `signallingUrl`). */
