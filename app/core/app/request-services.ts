@@ -57,7 +57,6 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
     dialogs: shell.dialogs,
     quit: () => shell.app.quit(),
     updater: () => made.updater,
-    now: () => s.now(),
     access: {
       // The access set holds this installation's stores by now (see trust-parts).
       components: { ...access, grants: s.grants },

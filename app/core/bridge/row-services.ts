@@ -121,8 +121,6 @@ export interface RequestServices {
   /** Starts the shut-down. */
   quit(): void;
   updater(): Updater | null | undefined;
-  /** Not read: the attention throttle runs on its own monotonic clock. Left until the application stops passing it. */
-  now?(): number;
   recovery?: RecoveryRequests;
   rightsClick?: RightsClickRequests;
   windowWatch?: WindowWatchRequests;
