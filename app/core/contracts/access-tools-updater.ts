@@ -367,7 +367,7 @@ export interface SessionTools {
   /** Applies the running host session's rights to the tools. */
   refresh(): void;
   /** The trusted grant of that session's peer was revoked: its file transfers and browsing are withdrawn. */
-  revokeFiles?(sessionId: string): void;
+  revokeFiles?(sessionId: string): void | Promise<void>;
   pointer(sessionId: unknown, epoch: unknown, point: PointerGuidePoint, bounds: unknown, currentEpoch: unknown): boolean;
   peer(sessionId: unknown, rights: Permissions): boolean;
   allowed(sessionId: unknown, right: PermissionKey): boolean;

@@ -29,7 +29,8 @@ export async function revokeGrant(peerId: string, c: RevokeContext): Promise<voi
   await c.trusted.revoke(own, peerId);
   const active = c.session.session;
   const hosted = active?.role === 'host' && active.peer.id === peerId ? active : null;
-  if (hosted) c.tools().revokeFiles?.(hosted.sessionId);
+  // The withdrawal's clean-up runs on; the session tools hold the quit for it.
+  if (hosted) void Promise.resolve(c.tools().revokeFiles?.(hosted.sessionId)).catch(() => undefined);
   c.advertiseTrust();
   if (hosted?.trustedAccess) c.session.endSession('trust-revoked');
   c.session.withdrawTrustedApproval(peerId);
