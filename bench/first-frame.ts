@@ -17,7 +17,7 @@ import { until } from '../common/test-support/until.ts';
 import { startBarePair, reusableSwitches } from '../test/live/bare-pair.ts';
 import type { BarePair } from '../test/live/bare-pair.ts';
 import { WATCH_COLOUR, WATCH_FIRST_FRAME, wallNow } from '../test/live/frame-probe.ts';
-import { atHome, connect, liveMissing } from '../test/live/live-support.ts';
+import { PC, atHome, connect, liveMissing } from '../test/live/live-support.ts';
 import { PatternScreen } from '../test/live/pattern-window.ts';
 import type { PatternWindow, Rgb } from '../test/live/pattern-window.ts';
 
@@ -149,12 +149,22 @@ async function bench(): Promise<void> {
       productFlips.push(...(await glassToGlass(productWindow, screenB, evaluateA, 10)));
       bareFlips.push(...(await glassToGlass(bareWindow, screenBare, evaluateBare, 10)));
     }
+    const productCodec = await b.page.evaluate<string | null>(`(async () => {
+      const stats = await ${PC}.getStats();
+      let codec = null;
+      stats.forEach((report) => {
+        if (report.type === 'outbound-rtp' && report.kind === 'video' && report.codecId) codec = stats.get(report.codecId)?.mimeType ?? null;
+      });
+      return codec;
+    })()`);
+    const bareCodec = await bare.sender.evaluate<string | null>('sentCodec()');
     await endProduct(a, b);
     await bare.hangUp();
 
     const productMedian = quantile(product, 0.5);
     const bareMedian = quantile(bareFirst, 0.5);
     console.log(`switches: ${switches.join(' ')}`);
+    console.log(`video codec: product ${productCodec ?? '?'}, bare pair ${bareCodec ?? '?'}`);
     console.log(`first frame, product (accept click → A's first presented frame): median ${fmt(productMedian)} ms (min ${fmt(Math.min(...product))}, max ${fmt(Math.max(...product))}, n ${product.length})`);
     console.log(`first frame, bare pair (call start → first presented frame): median ${fmt(bareMedian)} ms (min ${fmt(Math.min(...bareFirst))}, max ${fmt(Math.max(...bareFirst))}, n ${bareFirst.length})`);
     console.log(`first frame ratio product / bare: ${(productMedian / bareMedian).toFixed(2)} (target ≤ 1.3)`);

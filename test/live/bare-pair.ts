@@ -1,9 +1,9 @@
 // The yardstick for the product's session: two bare Chromium pages (the shell's launcher, the
 // same switches, the same origin permissions, each on its own display) with a minimal peer
 // connection: the sender captures its screen by the same display capture with the same
-// constraints and sends it on one video transceiver; signals go from page to page through
-// this process directly. A `call` runs from the sender's capture to the viewer's video
-// element `remote-video`, so the same frame probes read both.
+// constraints and sends it on one video transceiver in the product's codec order; signals go
+// from page to page through this process directly. A `call` runs from the sender's capture to
+// the viewer's video element `remote-video`, so the same frame probes read both.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,7 +31,10 @@ const ROLE_SCRIPT = String.raw`(role, constraints) => {
   window.call = async () => {
     stream = await navigator.mediaDevices.getDisplayMedia({ video: { ...constraints, displaySurface: 'monitor' }, audio: false });
     build();
-    pc.addTransceiver(stream.getVideoTracks()[0], { direction: 'sendonly' });
+    const video = pc.addTransceiver(stream.getVideoTracks()[0], { direction: 'sendonly' });
+    // The product's codec order: H.264 first, the rest as the stack lists them.
+    const codecs = RTCRtpSender.getCapabilities('video').codecs;
+    video.setCodecPreferences([...codecs.filter((codec) => codec.mimeType === 'video/H264'), ...codecs.filter((codec) => codec.mimeType !== 'video/H264')]);
     await pc.setLocalDescription(await pc.createOffer());
     send({ description: pc.localDescription.toJSON() });
   };
@@ -48,6 +51,15 @@ const ROLE_SCRIPT = String.raw`(role, constraints) => {
       if (pc && pc.remoteDescription) await pc.addIceCandidate(message.candidate);
       else pending.push(message.candidate);
     }
+  };
+  // The codec the sender's video goes out with, as its statistics name it.
+  window.sentCodec = async () => {
+    const stats = await pc.getStats();
+    let codec = null;
+    stats.forEach((report) => {
+      if (report.type === 'outbound-rtp' && report.kind === 'video' && report.codecId) codec = stats.get(report.codecId)?.mimeType ?? null;
+    });
+    return codec;
   };
   window.hangUp = () => {
     if (pc) pc.close();
