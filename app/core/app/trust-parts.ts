@@ -3,13 +3,14 @@
 // page's trust requests that change the stores.
 import path from 'node:path';
 import { messageOf } from '../../../common/errors.ts';
-import { confirm as localConsent } from '../../access/grant-consent.ts';
+import { createConfirmer } from '../../access/grant-consent.ts';
 import { GrantCoordinator } from '../../access/grant-coordinator.ts';
 import { installationAccess } from '../../access/installation-access.ts';
 import { updateGateOpen } from '../contracts/access-tools-updater.ts';
 import type { GrantCoordinator as GrantCoordinatorContract, GrantResult } from '../contracts/access-tools-updater.ts';
 import { i18n } from '../i18n/translator.ts';
 import { shareCode } from '../trust/code-share.ts';
+import { consentStarter } from '../trust/consent-starter.ts';
 import { GrantMaintenance } from '../trust/grant-maintenance.ts';
 import type { IntervalTimers } from '../trust/grant-maintenance.ts';
 import { revokeGrant } from '../trust/grant-revoke.ts';
@@ -69,7 +70,8 @@ export function makeGrantCoordinator(app: CoreParts, options: TrustOptions): Gra
     candidates: () => grantCandidates(app),
     mainWindowAlive: () => app.slot.live() !== null,
     verifyHelper: () => app.integrity.verify(),
-    consent: options.grantConsent ?? ((request) => localConsent(request)),
+    // One consent at a time for this application, its helper started as the core starts its others.
+    consent: options.grantConsent ?? createConfirmer(app.spawnChild ? { start: consentStarter(app.spawnChild) } : {}),
     consentDetails: () => ({
       helperPath: settings.inputHelper,
       ownerPid: process.pid,

@@ -14,6 +14,11 @@ const OWN = '100000001';
 const PEER = '200000002';
 const OTHER = '300000003';
 
+/** The peer of the code shown now (read through a call, past the narrowing of earlier asserts). */
+function shownFor(slot: IssuedPasswordSlot): string | undefined {
+  return slot.current?.peerId;
+}
+
 async function rig(t: { after(fn: () => Promise<void>): void }) {
   const trusted = new TrustedAccess({ dataDir: await tempDir(t, 'grant-wiring'), encryption: new FakeEncryption(), warn: () => undefined });
   await trusted.load();
@@ -110,7 +115,7 @@ describe('grant wiring', () => {
 
     await r.callbacks.commit(PEER, { kind: 'one-time', expiresAt: Date.now() + 60_000 }, OWN, current);
     assert.deepEqual([session.trustedAccess, session.trustedGrant], [false, null]);
-    assert.equal(r.issued.current?.peerId, PEER);
+    assert.equal(shownFor(r.issued), PEER);
   });
 
   test('a grant stored after the own id changed, or while quitting, is revoked at once', async (t) => {
