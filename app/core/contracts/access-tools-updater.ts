@@ -372,7 +372,8 @@ export interface SessionTools {
   peer(sessionId: unknown, rights: Permissions): boolean;
   allowed(sessionId: unknown, right: PermissionKey): boolean;
   clipboardEnabled(sessionId: unknown, enabled: unknown): boolean;
-  writeClipboard(sessionId: unknown, text: unknown): boolean;
+  /** The write to the system clipboard is asynchronous: the answer may come as a promise. */
+  writeClipboard(sessionId: unknown, text: unknown): boolean | Promise<boolean>;
   consentCall(sessionId: unknown, callId: unknown): true;
   stopCall(sessionId: unknown, callId: unknown): boolean;
   callAllowed(sessionId: unknown): boolean;
