@@ -31,7 +31,7 @@ import type { RecentConnections } from '../stores/recent-connections.ts';
 import type { SessionHistory } from '../stores/session-history.ts';
 import type { GrantMaintenance } from '../trust/grant-maintenance.ts';
 import { IssuedPasswordSlot } from '../trust/issued-password.ts';
-import { trustCandidates, trustedFilePeer } from '../trust/trust-candidates.ts';
+import { trustedFilePeer } from '../trust/trust-candidates.ts';
 import type { TrustCandidate } from '../trust/trust-candidates.ts';
 import { platformTimers } from './application-options.ts';
 import type { ApplicationOptions, ApplicationTimers } from './application-options.ts';
@@ -55,7 +55,7 @@ import { startUpContext } from './start-up-wiring.ts';
 import { runStartUp } from './start-up.ts';
 import type { TrayController } from './tray-controller.ts';
 import { secondStart } from './tray-handling.ts';
-import { makeGrantCoordinator, makeGrantMaintenance } from './trust-parts.ts';
+import { grantCandidates, makeGrantCoordinator, makeGrantMaintenance } from './trust-parts.ts';
 import { backgroundCheck } from './updates.ts';
 import { MainWindowSlot } from './window-slot.ts';
 
@@ -285,7 +285,7 @@ export class Application implements CoreParts {
 
   /** The peers to which this PC may grant trusted access, first of each id kept. */
   trustCandidates(): TrustCandidate[] {
-    return trustCandidates(this.made.history, this.made.recents);
+    return grantCandidates(this);
   }
 
   /** A file from this session's peer may be taken without a question. */

@@ -2,8 +2,8 @@
 // at start-up, access control and the main window.
 import type { PageChannels } from '../../../shell/desktop-shell.ts';
 import { CoreEvents } from '../bridge/state-snapshot.ts';
-import { trustCandidates } from '../trust/trust-candidates.ts';
 import type { CoreParts } from './core-parts.ts';
+import { grantCandidates } from './trust-parts.ts';
 
 export function makeCoreEvents(app: CoreParts, pages: PageChannels): CoreEvents {
   const { access, made } = app;
@@ -22,7 +22,7 @@ export function makeCoreEvents(app: CoreParts, pages: PageChannels): CoreEvents 
     trusted: () => access.trusted,
     received: () => access.received,
     codeInbox: () => access.codeInbox,
-    trustCandidates: () => trustCandidates(made.history, made.recents),
+    trustCandidates: () => grantCandidates(app),
     recents: () => made.recents,
     presence: () => app.presence,
     history: () => made.history,
