@@ -4,6 +4,7 @@ import type { RecoveryRequests, RequestServices } from '../bridge/request-table.
 import type { SessionRecovery } from '../recovery/session-recovery.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import type { CoreParts } from './core-parts.ts';
+import { fileRequestsOf } from './session-tools-wiring.ts';
 import { trustActions } from './trust-parts.ts';
 
 /** The page's reports while a session recovers go to the session recovery. */
@@ -66,7 +67,9 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
     },
     get tools() {
       const tools = made.tools;
-      return tools ? { tools, ...(s.audioTest ? { audioTest: s.audioTest } : {}) } : undefined;
+      if (!tools) return undefined;
+      const files = fileRequestsOf(tools);
+      return { tools, ...(s.audioTest ? { audioTest: s.audioTest } : {}), ...(files ? { files } : {}) };
     },
   };
 }

@@ -1,0 +1,76 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ScriptedDialogs } from '../../../shell/dialogs.ts';
+import type { ShellWindow } from '../../../shell/desktop-shell.ts';
+import { none } from '../shared/permissions.ts';
+import type { ActiveSession } from '../session/session-records.ts';
+import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
+import { createLocalAudioTest, createSessionTools, fileRequestsOf } from './session-tools-wiring.ts';
+import type { SessionToolsCallbacks } from './session-tools-wiring.ts';
+
+const OFFER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'report.pdf', size: 3 };
+
+function hostSession(sessionId: string): ActiveSession {
+  return {
+    sessionId,
+    role: 'host',
+    peer: { id: '987654321', name: 'Ada' },
+    accountAccess: false,
+    ownerAccountId: null,
+    trustedAccess: false,
+    trustedGrant: null,
+    adminAccess: false,
+    adminAccountId: null,
+    adminName: null,
+  } as ActiveSession;
+}
+
+describe('session tools wiring', () => {
+  test('the page’s file requests reach the engine; the consent dialog is asked on the main window and counts only for the same session', async (t) => {
+    const downloads = await mkdtemp(path.join(tmpdir(), 'halvora-wiring-'));
+    t.after(() => rm(downloads, { recursive: true, force: true }));
+    const window = { id: 5 } as ShellWindow;
+    const state = { session: hostSession('s1') as ActiveSession | null };
+    const dialogs = new ScriptedDialogs((request) => {
+      if (request.kind === 'save') return path.join(downloads, 'report.pdf');
+      // The session ends while the consent dialog is open: the click no longer counts.
+      state.session = hostSession('s1');
+      return 1;
+    });
+    const events: unknown[] = [];
+    const callbacks: SessionToolsCallbacks = {
+      current: () => state.session,
+      rights: () => ({ ...none(), files: true }),
+      clipboard: { readText: async () => '', writeText: async () => undefined },
+      emit: (event) => events.push(event),
+      guide: () => undefined,
+      trustedFilePeer: () => false,
+      chooseTrustedSave: async () => path.join(downloads, 'never'),
+      chooseSave: async (name) => dialogs.showSave(window, { defaultPath: path.join(downloads, name) }),
+      dialogs,
+      window: () => window,
+    };
+    const tools = createSessionTools(callbacks);
+    const files = fileRequestsOf(tools);
+    assert.ok(files);
+    files.receive('s1', OFFER, null, false, false);
+    assert.equal(await files.accept('s1', OFFER.id), false);
+    const consentBox = dialogs.asked.find((request) => request.kind === 'message');
+    assert.equal(consentBox?.windowId, 5);
+    assert.deepEqual(consentBox?.kind === 'message' && [consentBox.options.title, consentBox.options.buttons], ['Datei empfangen', ['Ablehnen', 'Genehmigen & speichern']]);
+    assert.deepEqual(await readdir(downloads), []);
+    assert.equal(fileRequestsOf(new NoSessionTools()), undefined);
+  });
+
+  test('the local audio test reports its end through the given callback', () => {
+    let ended = 0;
+    const audio = createLocalAudioTest(() => void (ended += 1));
+    audio.context(true);
+    audio.start();
+    audio.context(false);
+    assert.equal(ended, 1);
+  });
+});
