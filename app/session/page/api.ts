@@ -25,11 +25,33 @@ export interface HalvApi {
   endSession(sessionId: string): Promise<unknown>;
   /** One-way: a local offer, answer or candidate for the peer. */
   signal(sessionId: string, data: PlainRecord): void;
+  /** Recovery reports: `broken` on the first wait, `ready` once the picture is back. */
+  desktopState(sessionId: string, state: 'broken' | 'ready', generation: unknown): Promise<unknown>;
+  mobileState(sessionId: string, state: 'broken' | 'ready', generation: unknown): Promise<unknown>;
+  /** Sharing PC: the display list, a capture grant, its confirmation and a lost capture. */
+  displaySources(): Promise<unknown>;
+  captureDisplay(sessionId: string, sourceId: string): Promise<unknown>;
+  captureLive(sessionId: string, epoch: string): Promise<unknown>;
+  captureLost(sessionId: string, epoch: string | null): Promise<unknown>;
+  /** Sharing PC: remote input armed for the epoch the viewer's picture shows. */
+  armInput(sessionId: string, epoch: string): Promise<unknown>;
+  /** One-way: a remote input event for the sharing PC's input helper. */
+  input(sessionId: string, epoch: string | null, event: PlainRecord): void;
+  /** Sharing PC: a trusted viewer's rights change and click, and a click on this app's own window. */
+  trustedPermissions(sessionId: string, permissions: unknown): Promise<unknown>;
+  trustedClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
+  appClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
+  /** Sharing PC: the window list of the running session. */
+  windowList(sessionId: string): Promise<unknown>;
+  /** The peer's device record for the session's history entry. */
+  describePeerDevice(sessionId: string, device: PlainRecord): Promise<unknown>;
+  /** Viewing PC: the rights the sharing PC granted, for the session tools. */
+  peerRights(sessionId: string, permissions: Permissions): Promise<unknown>;
   /** Subscribes to the core's events; returns the function that removes this subscription. */
   onEvent(callback: (event: unknown) => void): () => void;
 }
 
-type RequestName = Exclude<keyof HalvApi, 'language' | 'onEvent' | 'signal'>;
+type RequestName = Exclude<keyof HalvApi, 'language' | 'onEvent' | 'signal' | 'input'>;
 
 const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
 
@@ -60,8 +82,22 @@ export class Bridge {
   }
 
   signal(sessionId: string, data: PlainRecord): void {
-    const member = this.#halv?.signal;
-    if (typeof member === 'function') member.call(this.#halv, sessionId, data);
+    this.#oneWay('signal', sessionId, data);
+  }
+
+  input(sessionId: string, epoch: string | null, event: PlainRecord): void {
+    this.#oneWay('input', sessionId, epoch, event);
+  }
+
+  // One-way calls are never answered; one the bridge refuses is dropped like one the core refuses.
+  #oneWay(name: 'signal' | 'input', ...args: unknown[]): void {
+    const member = this.#halv?.[name] as ((...values: unknown[]) => unknown) | undefined;
+    if (typeof member !== 'function') return;
+    try {
+      member.apply(this.#halv, args);
+    } catch {
+      // Dropped.
+    }
   }
 
   onEvent(callback: (event: unknown) => void): () => void {
