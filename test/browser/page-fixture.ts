@@ -51,6 +51,19 @@ export const REQUESTS = [
   'toggleFullscreen',
   'updatePreferences',
   'endSession',
+  'desktopState',
+  'mobileState',
+  'displaySources',
+  'captureDisplay',
+  'captureLive',
+  'captureLost',
+  'armInput',
+  'trustedPermissions',
+  'trustedClick',
+  'appClick',
+  'windowList',
+  'describePeerDevice',
+  'peerRights',
 ] as const;
 
 /** Runs in the page before any page script, as the bridge does. */
@@ -71,9 +84,11 @@ function installFakeHalv(config: { language: string; requests: readonly string[]
       return Promise.resolve(copy(answer.value));
     };
   }
-  members.signal = (...args: unknown[]) => {
-    calls.push({ name: 'signal', args: copy(args) });
-  };
+  for (const name of ['signal', 'input']) {
+    members[name] = (...args: unknown[]) => {
+      calls.push({ name, args: copy(args) });
+    };
+  }
   members.onEvent = (callback: (event: unknown) => void) => {
     subscribers.add(callback);
     return () => subscribers.delete(callback);

@@ -6,6 +6,7 @@ import { messageOf } from '../../../common/errors.ts';
 import { isCoreEvent } from '../../core/shared/core-events.ts';
 import type { CoreEventOf } from '../../core/shared/core-events.ts';
 import { withoutType } from './snapshot.ts';
+import { windowsStateMessage } from './channels/window-state.ts';
 import { REQUEST_ENDED, RIGHT_TITLES, TEXT } from './texts.ts';
 
 export const MAX_PENDING_SIGNALS = 128;
@@ -57,8 +58,7 @@ export interface Dispatcher {
   readonly pendingSignals: number;
 }
 
-// Fields of the window records that go to the viewing PC unchanged.
-const WINDOW_STATE_FIELDS = ['sessionId', 'epoch', 'supported', 'enabled', 'activeId', 'windows'] as const;
+// Fields of the opened-window notice that go to the viewing PC unchanged.
 const WINDOW_OPENED_FIELDS = ['sessionId', 'epoch', 'windowId', 'app', 'title', 'displayId'] as const;
 
 function pick(source: PlainRecord, fields: readonly string[]): PlainRecord {
@@ -248,7 +248,8 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
         return;
       }
       case 'window-list':
-        if (hostSession(event)) context.reliable({ type: 'windows-state', ...pick(event, WINDOW_STATE_FIELDS) });
+        // Cut to what one peer message holds: the viewer ends a session on a longer one.
+        if (hostSession(event)) context.reliable(windowsStateMessage(event));
         return;
       case 'new-window':
         if (hostSession(event)) context.reliable({ type: 'window-opened', ...pick(event, WINDOW_OPENED_FIELDS) });

@@ -11,6 +11,8 @@ import { messageOf } from '../../../common/errors.ts';
 import { caretAfterDigits, fieldDigits, formatId, stripTransportPrefix } from './format.ts';
 import { IncomingDialog } from './incoming-dialog.ts';
 import { SessionEngine } from './session-engine.ts';
+import { idleHooks } from './session-hooks.ts';
+import { pagePlatform } from './page-platform.ts';
 import { recordOf, snapshotFields as field, text } from './snapshot.ts';
 import {
   accountStandIn,
@@ -135,18 +137,27 @@ class PageShell {
     this.views = new Views(document);
     this.engine = new SessionEngine({
       document,
+      bridge: this.bridge,
+      platform: pagePlatform(document),
       t: (source) => t(source),
       toastHide: () => this.toastBox.hide(),
       toast: (message, error) => this.toast(message, error),
       action: (operation) => this.action(operation),
-      endSession: (sessionId) => this.bridge.request('endSession', sessionId),
       showView: (name) => this.views.show(name),
+      snapshot: () => this.newest,
+      preferences: () => this.preferences,
       rerender: () => this.update(this.newest),
       resetDispatch: () => this.dispatcher.reset(),
+      negotiate: (step) => this.dispatcher.negotiate(step),
+      features: () => this.features,
+      hooks: idleHooks(),
       controllers: {
         trustedReset: () => safely(() => this.trusted?.reset?.()),
+        trustedRender: () => safely(() => this.trusted?.render?.(this.newest)),
         featuresReset: (keep) => safely(() => this.features.reset?.(keep)),
         featuresOpen: () => safely(() => this.features.open?.()),
+        featuresSuspend: () => safely(() => this.features.suspend?.()),
+        featuresRenderRights: () => safely(() => this.features.renderRights?.()),
         toolbarEnter: () => safely(() => this.toolbar.enter?.()),
         toolbarLeave: () => safely(() => this.toolbar.leave?.()),
         performanceEnter: (session) => safely(() => this.performance.enter?.(session)),
@@ -504,6 +515,9 @@ class PageShell {
     this.byId('host-end').addEventListener('click', () => engine.endConnection(true));
     this.byId('viewer-end').addEventListener('click', () => engine.endConnection(true));
     this.byId('fullscreen').addEventListener('click', () => void this.action(() => this.bridge.request('toggleFullscreen')));
+    this.document.getElementById('sound-toggle')?.addEventListener('click', () => engine.clickSound());
+    const monitors = this.document.getElementById('monitor-select');
+    if (monitors instanceof HTMLSelectElement) monitors.addEventListener('change', () => engine.switchDisplay(monitors.value));
     this.document.getElementById('theme-toggle')?.addEventListener('click', () => {
       const theme = this.preferences.theme === 'dark' ? 'light' : 'dark';
       void this.action(() => this.savePreferences({ theme }));
@@ -570,8 +584,8 @@ class PageShell {
       {
         localName: () => field.name(this.newest) || t(TEXT.thisPc),
         session: () => engine.current,
-        peer: () => null,
-        rights: () => (engine.role === 'host' ? field.permissions(this.newest) : null),
+        peer: () => engine.peer,
+        rights: () => (engine.role === 'host' ? field.permissions(this.newest) : recordOf(engine.lastMeta?.permissions)),
         send: reliable,
         toast,
         action,
@@ -586,18 +600,18 @@ class PageShell {
         },
         fail: (message: string) => engine.finishError(message),
       },
-      featuresStandIn,
+      () => featuresStandIn({ peer: () => engine.peer }),
     );
     this.toolbar = build<ToolbarLike>('HalvSessionToolbar', { release }, toolbarStandIn);
     this.windows = buildOptional('HalvWindowUI', {
       root: this.document.getElementById('viewer-window-panel'),
       noticeRoot: this.document.getElementById('viewer-window-notice'),
       session: () => (engine.role === 'viewer' ? engine.current : null),
-      meta: () => null,
-      ready: () => false,
+      meta: () => engine.lastMeta,
+      ready: () => engine.remoteControl,
       release,
       toast,
-      switchDisplay: () => undefined,
+      switchDisplay: (id: unknown) => engine.switchDisplay(id),
       move: () => Promise.reject(new Error(t('Keine aktive Verbindung.'))),
     });
     this.performance = build<PerformanceLike>(
