@@ -175,7 +175,10 @@ async function main(): Promise<void> {
       built.push(performance.now() - t);
     }
     const size = JSON.stringify(core.events.snapshot()).length;
-    await evaluate(`halv.onEvent((e) => { if (e.type === 'state') halv.signal('bench-ack', { n: e.recentConnections.length + e.history.length }); })`);
+    // The answer is a signal that passes the signal row's check; it carries what the page read.
+    await evaluate(
+      `halv.onEvent((e) => { if (e.type === 'state') halv.signal('bench-ack', { description: { type: 'answer', sdp: 'v=' + (e.recentConnections.length + e.history.length) } }); })`,
+    );
     const pushAndSee = async (rounds: number): Promise<number[]> => {
       const pushed: number[] = [];
       for (let i = 0; i < 10 + rounds; i++) {

@@ -10,16 +10,16 @@ import path from 'node:path';
 import { KeyFileStringEncryption } from '../shell/string-encryption.ts';
 import { SignallingClient } from '../app/core/signalling/signalling-client.ts';
 import { SessionControl } from '../app/core/session/session-control.ts';
-import type { CoreEvent, SessionInput } from '../app/core/session/session-collaborators.ts';
+import type { SessionInput } from '../app/core/session/session-collaborators.ts';
+import type { CoreEvent, CoreEventOf, CoreEventType } from '../app/core/shared/core-events.ts';
 import { ConnectionTracker, clientLink } from '../app/core/signalling/session-link.ts';
 import { noAccessControl } from '../app/core/stand-ins/no-access-control.ts';
 import { NoSessionTools } from '../app/core/stand-ins/no-session-tools.ts';
 import { SessionHistory } from '../app/core/stores/session-history.ts';
 import { RecentConnections } from '../app/core/stores/recent-connections.ts';
 import { PresenceCache } from '../app/core/signalling/presence-cache.ts';
-import { handlers } from '../service/handlers.ts';
+import { createHandlers } from '../service/handlers.ts';
 import { startService } from '../service/server.ts';
-import { createSessionService } from '../service/sessions.ts';
 
 const cyclesArg = process.argv.indexOf('--cycles');
 const CYCLES = cyclesArg > 0 ? Number(process.argv[cyclesArg + 1]) : 200;
@@ -63,12 +63,14 @@ interface Core {
   /** Waits for the store writes still queued. */
   flush(): Promise<void>;
   /** The next event of this type, resolved when it is pushed. */
-  next(type: string): Promise<CoreEvent>;
+  next<T extends CoreEventType>(type: T): Promise<CoreEventOf<T>>;
+  /** Resolved at the next state published without an end confirmation. */
+  notEnding(): Promise<void>;
 }
 
 async function makeCore(root: string, name: string, url: string): Promise<Core> {
   const dataDir = path.join(root, name);
-  const waiters = new Map<string, (event: CoreEvent) => void>();
+  const waiters = new Map<CoreEventType, (event: CoreEvent) => void>();
   const emit = (event: CoreEvent) => {
     const waiter = waiters.get(event.type);
     if (waiter) {
@@ -76,6 +78,7 @@ async function makeCore(root: string, name: string, url: string): Promise<Core> 
       waiter(event);
     }
   };
+  let notEnding: (() => void) | undefined;
   const tracker = new ConnectionTracker();
   const recents = new RecentConnections({ dataDir, warn: noop });
   const presence = new PresenceCache();
@@ -112,7 +115,11 @@ async function makeCore(root: string, name: string, url: string): Promise<Core> 
     updateAllowed: () => true,
     publish() {
       // The end confirmation is over when the state says so.
-      if (!control.records().ending) emit({ type: 'not-ending' });
+      if (notEnding && !control.records().ending) {
+        const resolve = notEnding;
+        notEnding = undefined;
+        resolve();
+      }
     },
     emit,
     error: (message) => console.error(`${name}: ${message}`),
@@ -135,14 +142,19 @@ async function makeCore(root: string, name: string, url: string): Promise<Core> 
       await history.save();
       await recents.save(recents.entries);
     },
-    next: (type) => new Promise((resolve) => waiters.set(type, resolve)),
+    // The waiter is keyed by the type it was asked for, so the event it gets is of that type.
+    next: <T extends CoreEventType>(type: T) => new Promise<CoreEventOf<T>>((resolve) => waiters.set(type, (event) => resolve(event as CoreEventOf<T>))),
+    notEnding: () => new Promise<void>((resolve) => (notEnding = resolve)),
   };
 }
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'halvora-bench-connect-'));
+  // Every cycle asks for a request and, once the peer is remembered, for presence: neither may be
+  // refused for coming too often, or a refusal arriving mid-cycle drops the next request.
+  const unlimited = { perSecond: 1e6, burst: 1e6 };
   const service = await startService({
-    handlers: { ...handlers, ...createSessionService({ requestRate: { perSecond: 1e6, burst: 1e6 } }).handlers },
+    handlers: createHandlers({ registration: { presenceRate: unlimited }, sessions: { requestRate: unlimited } }),
   });
   const cores: Core[] = [];
   try {
@@ -167,7 +179,7 @@ async function main(): Promise<void> {
         viewerStart.then((event) => ((cycle >= warmUp && viewerTimes.push(performance.now() - t0)), event)),
         hostStart.then((event) => ((cycle >= warmUp && hostTimes.push(performance.now() - t0)), event)),
       ]);
-      const confirmed = viewer.next('not-ending');
+      const confirmed = viewer.notEnding();
       const hostEnd = host.next('session-end');
       viewer.control.end(viewerSession.sessionId);
       await Promise.all([confirmed, hostEnd]);

@@ -45,6 +45,7 @@ describe('arguments that fail their check', () => {
     assert.equal(await rig.request('reject', { requestId: REQUEST_ID }), null);
     assert.deepEqual(await outcome(rig.request('trustPassword', undefined, undefined)), { ok: false, message: TEXT.passwordRequestInvalid });
     assert.equal(await rig.request('endSession', 42), false);
+    assert.deepEqual(await outcome(rig.request('accept', 123, {})), { ok: false, message: TEXT.requestInvalid });
     assert.deepEqual(rig.session.link.sent, []);
     assert.equal(rig.session.control.state, 'deciding');
 

@@ -269,6 +269,7 @@ describe('requests with reply, one-way and synchronous', () => {
     rig.send('signal', SESSION_ID, { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
     rig.send('signal', 'another-session', { candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 } });
     rig.send('signal', SESSION_ID, 'not a signal');
+    rig.send('signal', 42, { candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 } });
     rig.send('input', SESSION_ID, 'epoch', { type: 'move', x: 0.5, y: 0.5 });
     assert.deepEqual(rig.session.link.types(), ['signal']);
   });

@@ -41,6 +41,8 @@ import type { RecoveryReport } from '../recovery/session-recovery.ts';
 import { chooseRights } from '../session/session-records.ts';
 import type { RightsChoice } from '../session/session-records.ts';
 import { TEXT as SESSION_TEXT } from '../session/session-texts.ts';
+import { normalizeSignal } from '../shared/boundary-checks.ts';
+import type { SignalPayload } from '../shared/boundary-checks.ts';
 import { parse } from '../shared/permissions.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { persistPreferences, saveCallVolume, TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
@@ -207,6 +209,13 @@ function endArguments(values: readonly unknown[]): Parsed<[string]> {
   return typeof sessionId === 'string' ? args(sessionId) : answer(false);
 }
 
+/** A session id and a signal that passes the check the service's signals pass; anything else is dropped. */
+function signalArguments(values: readonly unknown[]): Parsed<[string, SignalPayload]> {
+  const [sessionId, value] = values;
+  const signal = normalizeSignal(value);
+  return typeof sessionId === 'string' && signal ? args(sessionId, signal) : answer(undefined);
+}
+
 /** A session id, `ready` or `broken`, and a generation; anything else is answered false. */
 function recoveryReportArguments(values: readonly unknown[]): Parsed<[string, RecoveryReport, number]> {
   const [sessionId, state, generation] = values;
@@ -281,8 +290,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('reject', 'session', rejectArguments, ({ services: s }) => (requestId) => void s.session.reject(requestId)),
   row('cancel', 'session', noArguments, ({ services: s }) => () => void s.session.cancel()),
   row('endSession', 'session', endArguments, ({ services: s }) => (sessionId) => s.session.end(sessionId)),
-  // The signal's check is the session's own, the same as for the signals the service relays.
-  row('signal', 'session', asGiven(2), ({ services: s }) => (sessionId, data) => s.session.relaySignal(sessionId, data), 'one-way'),
+  row('signal', 'session', signalArguments, ({ services: s }) => (sessionId, data) => s.session.relaySignal(sessionId, data), 'one-way'),
   row('desktopState', 'recovery', recoveryReportArguments, ({ services: s }) => given(s.recovery, (r) => (id, state, generation) => r.desktopState(id, state, generation))),
   row('mobileState', 'recovery', recoveryReportArguments, ({ services: s }) => given(s.recovery, (r) => (id, state, generation) => r.mobileState(id, state, generation))),
   row('trustPassword', 'session', trustPasswordArguments, ({ services: s }) => (requestId, password) => s.session.submitPassword(requestId, password)),

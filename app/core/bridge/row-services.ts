@@ -5,6 +5,7 @@ import type { DialogFacility, ShellWindow } from '../../../shell/desktop-shell.t
 import type { AccessControlSet, LocalAudioTest, SessionTools, Updater } from '../contracts/access-tools-updater.ts';
 import type { RecoveryReport } from '../recovery/session-recovery.ts';
 import type { RightsChoice } from '../session/session-records.ts';
+import type { SignalPayload } from '../shared/boundary-checks.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import type { LocalSettings } from '../stores/local-settings.ts';
 import type { AccountSettingsSink, PolicyLike, Preferences } from '../stores/preferences.ts';
@@ -26,8 +27,8 @@ export interface SessionRequests {
   reject(requestId: string): unknown;
   cancel(): unknown;
   end(sessionId: string): boolean;
-  /** Checks the signal itself (the same check as for the service's signals) and drops what fails. */
-  relaySignal(sessionId: unknown, data: unknown): void;
+  /** Relays a checked signal for the running session; one for another session is dropped. */
+  relaySignal(sessionId: string, data: SignalPayload): void;
   submitPassword(requestId: string, password: string | null): Promise<true>;
 }
 

@@ -177,9 +177,9 @@ export interface SessionControlOptions {
 }
 
 /**
- * The name that the grant wiring and the bench still import from here, for the loose record they
- * send (the consent events are spread from an untyped record). The session itself emits the union
- * of shared/core-events.ts; once those callers send it too, this becomes its re-export.
+ * The name that the grant wiring still imports from here, for the loose record it sends (the
+ * consent events are spread from an untyped record). The session itself emits the union of
+ * shared/core-events.ts; once the grant wiring sends it too, this becomes its re-export.
  */
 export type CoreEvent = UnnamedEvent;
 

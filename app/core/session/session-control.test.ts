@@ -260,7 +260,7 @@ describe('approval', () => {
     const h = harness();
     await h.control.receive(incoming(h));
     await assert.rejects(h.control.accept('other-id', rights), { message: TEXT.requestInvalid });
-    await assert.rejects(h.control.accept(123, rights), { message: TEXT.requestInvalid });
+    await assert.rejects(h.control.accept(null, rights), { message: TEXT.requestInvalid }, 'the row\'s id for one that is no text');
     assert.equal(h.control.state, 'deciding', 'a wrong id leaves the request alone');
     await assert.rejects(h.control.accept(REQUEST_ID, chooseRights({ mouse: 'yes', keyboard: true })), { message: 'Ungültige Berechtigungen.' });
     assert.deepEqual(h.link.sent, [{ type: 'reject', requestId: REQUEST_ID, reason: 'control_unavailable' }]);
@@ -481,7 +481,6 @@ describe('session end', () => {
       assert.ok(h.calls.includes(call), call);
     }
     assert.equal(h.control.end(SESSION_ID), false, 'a stale session id');
-    assert.equal(h.control.end(42), false);
   });
 
   test('the clean-up keeps its order; what the session registered is undone between the rights and the records', async () => {
@@ -682,8 +681,8 @@ describe('bad input never starts anything', () => {
     h.mark();
     h.control.reject('other');
     assert.deepEqual(h.link.sent, []);
-    assert.equal(h.control.end(undefined), false);
-    h.control.relaySignal(undefined, undefined);
+    assert.equal(h.control.end(''), false);
+    h.control.relaySignal('', undefined);
     h.control.cancel();
     await assert.rejects(h.control.submitPassword('other', null), { message: TEXT.passwordRequestInvalid });
     assert.equal(h.control.state, 'deciding');

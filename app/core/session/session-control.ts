@@ -128,9 +128,9 @@ export class SessionControl implements RequestPart {
 
   /**
    * Accept the pending request with the chosen rights; a rights record that did not pass refuses
-   * the request. The id is only compared (callers that drive the core directly pass it unread).
+   * the request. Null names no request.
    */
-  async accept(requestId: unknown, rights: RightsChoice): Promise<void> {
+  async accept(requestId: string | null, rights: RightsChoice): Promise<void> {
     const c = this.#c;
     if (!c.o.updateAllowed()) throw new Error(TEXT.updateFirst);
     const request = c.pending;
@@ -163,8 +163,7 @@ export class SessionControl implements RequestPart {
   }
 
   /** End the running session: true when it ended it. */
-  /** The id is only compared (callers that drive the core directly pass it unread). */
-  end(sessionId: unknown): boolean {
+  end(sessionId: string): boolean {
     const c = this.#c;
     if (!c.active || c.active.sessionId !== sessionId || !c.applies('end')) return false;
     this.#end.endSession('local-end');
@@ -172,10 +171,11 @@ export class SessionControl implements RequestPart {
   }
 
   /**
-   * Relay a peer signal (one-way). The signal's check is the one the service's signals pass
-   * too; anything that fails it, or names another session, is dropped without a word.
+   * Relay a peer signal (one-way). The page's signal row checks it already; the check here is for
+   * the callers that drive the session directly, and is the one the service's signals pass too.
+   * Anything that fails it, or names another session, is dropped without a word.
    */
-  relaySignal(sessionId: unknown, value: unknown): void {
+  relaySignal(sessionId: string, value: unknown): void {
     const c = this.#c;
     const data = normalizeSignal(value);
     const session = c.active;
