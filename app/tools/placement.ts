@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { link as linkFile, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { closeQuietly, ownedPath } from './owned-files.ts';
-import type { TransferJob } from './transfer-job.ts';
+import type { OwnedPath, TransferJob } from './transfer-job.ts';
 import type { TransferTable } from './transfer-table.ts';
 import { failure, TEXT } from './transfer-texts.ts';
 
@@ -12,6 +12,7 @@ const COPY_BLOCK = 1048576;
 /** A second link is not permitted, not implemented or not supported here, or would cross volumes. */
 const NO_LINK_CODES: ReadonlySet<string> = new Set(['EPERM', 'ENOSYS', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
 const EXCLUSIVE_WRITE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+const NON_BLOCKING_READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 export type Link = (existing: string, created: string) => Promise<void>;
 
@@ -39,10 +40,10 @@ export async function placementCopies(temp: string, link: Link, randomUUID: () =
 }
 
 /** Puts the temporary file at the job's destination without replacing anything there. */
-export async function placeExclusive(table: TransferTable, job: TransferJob, temp: string, link: Link): Promise<void> {
+export async function placeExclusive(table: TransferTable, job: TransferJob, temp: OwnedPath, link: Link): Promise<void> {
   const destination = job.destination!;
   try {
-    await link(temp, destination);
+    await link(temp.path, destination);
     return;
   } catch (error) {
     if (!noLink(error)) throw error;
@@ -54,8 +55,11 @@ export async function placeExclusive(table: TransferTable, job: TransferJob, tem
     job.copyWrite = output;
     job.copyDestination = await ownedPath(destination, output);
     table.again(job);
-    input = await open(temp, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Whatever took the temporary file's name meanwhile is not read: a pipe would block the open.
+    input = await open(temp.path, NON_BLOCKING_READ);
     job.copyRead = input;
+    const opened = await input.stat();
+    if (!opened.isFile() || opened.dev !== temp.dev || opened.ino !== temp.ino) failure(TEXT.copyIncomplete);
     const buffer = new Uint8Array(Math.min(COPY_BLOCK, Math.max(1, job.size)));
     for (let position = 0; position < job.size; ) {
       table.again(job);

@@ -244,7 +244,7 @@ async function place(table: TransferTable, o: ReceivingOptions, job: TransferJob
   }
   const temp = job.temp!;
   if (exclusivePlacement(job)) {
-    await placeExclusive(table, job, temp.path, o.link);
+    await placeExclusive(table, job, temp, o.link);
     job.temp = undefined;
     await removeOwnedFile(temp);
   } else {

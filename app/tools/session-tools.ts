@@ -204,7 +204,8 @@ export class SessionTools implements SessionToolsContract {
   }
 
   callAllowed(sessionId: unknown, callId?: unknown): boolean {
-    return arguments.length < 2 ? this.#calls.callAllowed(sessionId) : this.#calls.callAllowed(sessionId, callId);
+    // Without a call id, the consented call's.
+    return this.#calls.callAllowed(sessionId, callId);
   }
 
   stopCall(sessionId: unknown, callId: unknown): boolean {
