@@ -1,7 +1,7 @@
 // The registration and presence messages between core and signalling service,
 // read and written in one place for both sides. Each reader returns a fresh
 // record with only the known fields, or nothing; the messages of requests,
-// sessions and subsystem 3 are read by their owners.
+// sessions and access control are read by their owners.
 import {
   hasControlOrFormat,
   hasOnlyKeys,
