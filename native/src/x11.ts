@@ -151,7 +151,9 @@ export class XConnection {
   readonly #socket: Socket;
   #sequence = 0;
   #pending: Pending[] = [];
-  #buffer: Buffer = Buffer.alloc(0);
+  // Received bytes not yet cut into packets, in arrival order; joined only where a packet spans chunks.
+  #chunks: Buffer[] = [];
+  #buffered = 0;
   #closed = false;
   readonly #events = new Listeners<[event: Buffer]>();
   readonly #closes = new Listeners();
@@ -310,17 +312,52 @@ export class XConnection {
   }
 
   #receive(chunk: Buffer): void {
-    this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
-    while (this.#buffer.length >= 32) {
-      const kind = this.#buffer[0]! & 0x7f;
-      const size = kind === 1 || kind === 35 ? 32 + this.#buffer.readUInt32LE(4) * 4 : 32;
-      if (this.#buffer.length < size) break;
-      const packet = this.#buffer.subarray(0, size);
-      this.#buffer = this.#buffer.subarray(size);
+    this.#chunks.push(chunk);
+    this.#buffered += chunk.length;
+    // A large reply (a screen image) comes in many chunks: wait for all of it, then copy once.
+    while (this.#buffered >= 32) {
+      const head = this.#peek(32);
+      const kind = head[0]! & 0x7f;
+      const size = kind === 1 || kind === 35 ? 32 + head.readUInt32LE(4) * 4 : 32;
+      if (this.#buffered < size) break;
+      const packet = this.#take(size);
       if (kind === 0) this.#settle(packet, new XError(packet[1]!, packet[10]!, packet.readUInt16LE(8)));
       else if (kind === 1) this.#settle(packet, undefined);
       else this.#events.emit(packet);
     }
+  }
+
+  /** The first `count` buffered bytes, contiguous; they stay buffered. */
+  #peek(count: number): Buffer {
+    const first = this.#chunks[0]!;
+    if (first.length >= count) return first.subarray(0, count);
+    const joined = Buffer.concat(this.#chunks, this.#buffered);
+    this.#chunks = [joined];
+    return joined.subarray(0, count);
+  }
+
+  /** Removes and answers the first `count` buffered bytes. */
+  #take(count: number): Buffer {
+    const first = this.#chunks[0]!;
+    let packet: Buffer;
+    if (first.length >= count) {
+      packet = first.subarray(0, count);
+      if (first.length === count) this.#chunks.shift();
+      else this.#chunks[0] = first.subarray(count);
+    } else {
+      packet = Buffer.allocUnsafe(count);
+      let filled = 0;
+      while (filled < count) {
+        const chunk = this.#chunks[0]!;
+        const part = Math.min(chunk.length, count - filled);
+        chunk.copy(packet, filled, 0, part);
+        filled += part;
+        if (part === chunk.length) this.#chunks.shift();
+        else this.#chunks[0] = chunk.subarray(part);
+      }
+    }
+    this.#buffered -= count;
+    return packet;
   }
 
   #settle(packet: Buffer, error: XError | undefined): void {
@@ -332,7 +369,8 @@ export class XConnection {
     }
     const [entry] = this.#pending.splice(index, 1);
     if (error) entry!.reject(error);
-    else entry!.resolve(Buffer.from(packet));
+    // A small reply is copied out of its chunk, so that it does not hold the chunk; a large one is its own already.
+    else entry!.resolve(packet.length <= 4096 ? Buffer.from(packet) : packet);
   }
 }
 
