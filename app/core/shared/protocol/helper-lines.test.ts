@@ -30,6 +30,13 @@ describe('what one side writes, the other reads back unchanged', () => {
         { type: 'move', requestId: 'r1', epoch: EPOCH, windowId: WINDOW, monitor: 'Monitor 2' },
       ],
       performance: [{ pids: [] }, { pids: [1, 4242] }],
+      capture: [
+        { type: 'lease' },
+        { type: 'release', id: 7 },
+        { type: 'capture', token: EPOCH, x: -1920, y: 0, fps: 60 },
+        { type: 'pause' },
+        { type: 'fps', fps: 120 },
+      ],
     };
     for (const mode of Object.keys(written) as Array<keyof CoreLines>) {
       for (const line of written[mode]) assert.deepEqual(parseCoreLine(mode, encodeLine(line)), line, `${mode} ${JSON.stringify(line)}`);
@@ -74,6 +81,13 @@ describe('what one side writes, the other reads back unchanged', () => {
         { type: 'grant-consent-ready', nonce: EPOCH, lifetimeMs: 30000, ownerWindow: '77', peerId: '123456789', kind: 'device', expiresAt: null, dryRun: false },
         { type: 'grant-consent-approved', nonce: EPOCH, ownerWindow: '77', peerId: '123456789', kind: 'one-time', expiresAt: 1_700_000_000_000, dryRun: true },
         { type: 'grant-consent-denied', nonce: EPOCH },
+      ],
+      capture: [
+        { type: 'ready', token: EPOCH, cursorEmbedded: false, width: 1920, height: 1080 },
+        { type: 'error', token: EPOCH },
+        { type: 'cursor', token: EPOCH, x: 10.5, y: -3, visible: true },
+        { type: 'cursor', token: EPOCH, x: 0, y: 0, visible: false, shape: 'iVBORw0KGgoAAAA=', width: 2, height: 3, hotX: 1, hotY: 2 },
+        { type: 'frame', token: EPOCH, id: 1, width: 1920, height: 1080, handle: '9999999999999999', timestamp: 0 },
       ],
     };
     for (const mode of Object.keys(written) as Array<keyof HelperLines>) {

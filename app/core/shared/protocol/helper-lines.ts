@@ -6,8 +6,11 @@
 import { hasOwn, isFiniteNumber, isRecord, isSafeInteger, isUuidV4 } from '../../../../common/checks.ts';
 import { normalizeInput } from '../boundary-checks.ts';
 import type { InputEvent } from '../boundary-checks.ts';
+import { readCaptureCommand, readCaptureReportStrictly } from './capture-lines.ts';
+import type { CaptureCommand, CaptureReport } from './capture-lines.ts';
 
 export type { InputEvent } from '../boundary-checks.ts';
+export type { CaptureCommand, CaptureReport } from './capture-lines.ts';
 
 export type Rectangle = { x: number; y: number; width: number; height: number };
 
@@ -122,6 +125,8 @@ export interface CoreLines {
   session: SessionCommand;
   'window-watch': WindowWatchCommand;
   performance: PerformanceRequest;
+  /** The capture helper, a program of its own (see capture-lines.ts). */
+  capture: CaptureCommand;
 }
 
 /** What the helper writes, by its mode. */
@@ -132,6 +137,7 @@ export interface HelperLines {
   'desktop-status': DesktopStatusAnswer;
   monitors: MonitorsAnswer;
   'grant-consent': GrantConsentReport;
+  capture: CaptureReport;
 }
 
 export type CoreLine = CoreLines[keyof CoreLines];
@@ -170,6 +176,7 @@ const coreReaders: { [M in keyof CoreLines]: (value: unknown) => CoreLines[M] | 
   session: readSessionCommand,
   'window-watch': readWindowWatchCommand,
   performance: (value) => (isRecord(value) && Array.isArray(value.pids) ? { pids: requestPids(value.pids as unknown[]) } : undefined),
+  capture: readCaptureCommand,
 };
 
 const helperReaders: { [M in keyof HelperLines]: (value: unknown) => HelperLines[M] | undefined } = {
@@ -180,6 +187,8 @@ const helperReaders: { [M in keyof HelperLines]: (value: unknown) => HelperLines
     isRecord(value) && value.type === 'desktop-status' && typeof value.available === 'boolean' ? { type: 'desktop-status', available: value.available } : undefined,
   monitors: readMonitorsAnswer,
   'grant-consent': readGrantConsentReport,
+  // The core itself reads the capture helper with `readCaptureReport`, against its run.
+  capture: readCaptureReportStrictly,
 };
 
 // --- shared rules ----------------------------------------------------------------------------
