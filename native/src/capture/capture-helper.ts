@@ -1,0 +1,212 @@
+// The capture helper's runs: one monitor at a time, captured at the frame rate into the
+// shared slots, a frame line only when the picture changed (and always the first of a
+// run), and the pointer reported beside the picture: its place on every change, its
+// image whenever the shape changes and once at the start of each run.
+import type { CaptureCommand, CaptureReport } from '../../../app/core/shared/protocol/capture-lines.ts';
+import { MAX_LEASED_FRAMES } from '../../../app/core/shared/protocol/capture-lines.ts';
+import type { Rectangle } from '../../../app/core/shared/protocol/helper-lines.ts';
+import { argbToPng } from './png.ts';
+import type { CursorImage } from './x-screen.ts';
+
+const CURSOR_SIZE_LIMIT = 128;
+const SHAPE_LIMIT = 11000;
+/** Without a lease this long the core is gone or stuck: the helper ends. */
+export const LEASE_TIMEOUT_MS = 5000;
+
+export interface CaptureScreen {
+  monitorAt(x: number, y: number): Promise<Rectangle | undefined>;
+  image(area: Rectangle): Promise<Buffer>;
+  cursor(): Promise<CursorImage | undefined>;
+}
+
+export interface CaptureSlots {
+  readonly leased: number;
+  lend(frame: number, pixels: Buffer): string | undefined;
+  release(frame: number): boolean;
+  close(): void;
+}
+
+export interface CaptureHelperOptions {
+  screen: CaptureScreen;
+  slots: CaptureSlots;
+  write(line: CaptureReport): void;
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** Whether the owning core process still runs. */
+  ownerAlive(): boolean;
+  /** The helper is done; the code is its exit code. */
+  end(code: number): void;
+}
+
+interface Run {
+  readonly token: string;
+  readonly area: Rectangle;
+  paused: boolean;
+  /** The last picture lent to the core, to see whether the next one changed. */
+  last: Buffer | undefined;
+  shapeSerial: number | undefined;
+  place: string | undefined;
+}
+
+/** Sets every pixel's fourth byte, which X leaves unused, to opaque. */
+function opaque(pixels: Buffer): void {
+  if (pixels.byteOffset % 4 === 0) {
+    const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length / 4);
+    for (let i = 0; i < words.length; i++) words[i]! |= 0xff000000;
+  } else {
+    for (let i = 3; i < pixels.length; i += 4) pixels[i] = 0xff;
+  }
+}
+
+export class CaptureHelper {
+  readonly #o: CaptureHelperOptions;
+  #run: Run | undefined;
+  #fps = 30;
+  #nextFrame = 1;
+  #timer: NodeJS.Timeout | undefined;
+  #watch: NodeJS.Timeout | undefined;
+  #busy = false;
+  #lastTick = 0;
+  #lastLease: number;
+  #ended = false;
+
+  constructor(options: CaptureHelperOptions) {
+    this.#o = options;
+    this.#lastLease = options.now();
+  }
+
+  /** The first run, from the command line. */
+  async begin(token: string, x: number, y: number, fps: number): Promise<void> {
+    this.#fps = fps;
+    await this.#map(token, x, y);
+    this.#watch = setInterval(() => this.#checkOwner(), 1000);
+  }
+
+  async handle(line: CaptureCommand): Promise<void> {
+    switch (line.type) {
+      case 'lease':
+        this.#lastLease = this.#o.now();
+        return;
+      case 'release':
+        this.#o.slots.release(line.id);
+        return;
+      case 'pause':
+        if (this.#run) this.#run.paused = true;
+        return;
+      case 'fps':
+        this.#fps = line.fps;
+        this.#schedule(0);
+        return;
+      case 'capture':
+        this.#fps = line.fps;
+        return this.#map(line.token, line.x, line.y);
+    }
+  }
+
+  close(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    if (this.#watch) clearInterval(this.#watch);
+    this.#timer = this.#watch = undefined;
+    this.#run = undefined;
+    this.#o.slots.close();
+  }
+
+  async #map(token: string, x: number, y: number): Promise<void> {
+    this.#run = undefined;
+    let area: Rectangle | undefined;
+    try {
+      area = await this.#o.screen.monitorAt(x, y);
+    } catch {
+      area = undefined;
+    }
+    if (!area) return this.#o.write({ type: 'error', token });
+    this.#run = { token, area, paused: false, last: undefined, shapeSerial: undefined, place: undefined };
+    this.#o.write({ type: 'ready', token, cursorEmbedded: false, width: area.width, height: area.height });
+    this.#schedule(0);
+  }
+
+  #schedule(delay: number): void {
+    if (this.#ended) return;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      void this.#tick();
+    }, delay);
+  }
+
+  async #tick(): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    const started = this.#o.now();
+    this.#lastTick = started;
+    try {
+      const run = this.#run;
+      if (run && !run.paused) {
+        await this.#pointer(run);
+        if (this.#o.slots.leased < MAX_LEASED_FRAMES) await this.#frame(run);
+      }
+    } catch {
+      return this.fail();
+    } finally {
+      this.#busy = false;
+    }
+    const interval = 1000 / this.#fps;
+    this.#schedule(Math.max(0, this.#lastTick + interval - this.#o.now()));
+  }
+
+  async #frame(run: Run): Promise<void> {
+    const pixels = await this.#o.screen.image(run.area);
+    // A re-map or a pause while the picture came: it belongs to no wanted run.
+    if (this.#run !== run || run.paused) return;
+    opaque(pixels);
+    if (run.last && run.last.equals(pixels)) return;
+    const id = this.#nextFrame;
+    const handle = this.#o.slots.lend(id, pixels);
+    if (handle === undefined) return;
+    this.#nextFrame += 1;
+    run.last = pixels;
+    const timestamp = Math.round(this.#o.now() * 1000);
+    this.#o.write({ type: 'frame', token: run.token, id, width: run.area.width, height: run.area.height, handle, timestamp });
+  }
+
+  async #pointer(run: Run): Promise<void> {
+    const image = await this.#o.screen.cursor();
+    if (!image || this.#run !== run || run.paused) return;
+    const x = image.x - run.area.x;
+    const y = image.y - run.area.y;
+    const visible = x >= 0 && y >= 0 && x < run.area.width && y < run.area.height;
+    const place = `${x},${y},${visible}`;
+    const newShape = image.serial !== run.shapeSerial;
+    if (!newShape && place === run.place) return;
+    run.place = place;
+    run.shapeSerial = image.serial;
+    const line: CaptureReport = { type: 'cursor', token: run.token, x, y, visible };
+    if (newShape && image.width >= 1 && image.height >= 1 && image.width <= CURSOR_SIZE_LIMIT && image.height <= CURSOR_SIZE_LIMIT) {
+      const shape = argbToPng(image.argb, image.width, image.height).toString('base64');
+      // A pointer image too large for the record is left out; the viewer keeps the one it has.
+      if (shape.length <= SHAPE_LIMIT) {
+        Object.assign(line, { shape, width: image.width, height: image.height, hotX: Math.min(image.hotX, image.width - 1), hotY: Math.min(image.hotY, image.height - 1) });
+      }
+    }
+    this.#o.write(line);
+  }
+
+  #checkOwner(): void {
+    if (!this.#o.ownerAlive() || this.#o.now() - this.#lastLease > LEASE_TIMEOUT_MS) this.#end(0);
+  }
+
+  /** The picture can no longer be had: the run's error line, and the end. */
+  fail(): void {
+    if (this.#ended) return;
+    const run = this.#run;
+    if (run) this.#o.write({ type: 'error', token: run.token });
+    this.#end(1);
+  }
+
+  #end(code: number): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.close();
+    this.#o.end(code);
+  }
+}

@@ -1,0 +1,94 @@
+// What the capture helper asks of the X server: the monitor around a point, one image
+// of it, and the pointer's image and place. GetImage never holds the pointer's sprite,
+// so the picture is free of the pointer by construction.
+import { Request, XConnection, randrMonitors } from '../x11.ts';
+import type { Extension } from '../x11.ts';
+import type { Rectangle } from '../../../app/core/shared/protocol/helper-lines.ts';
+
+const GET_IMAGE = 73;
+const Z_PIXMAP = 2;
+const ALL_PLANES = 0xffffffff;
+const XFIXES_QUERY_VERSION = 0;
+const XFIXES_GET_CURSOR_IMAGE = 4;
+
+/** The pointer as XFixes reports it: root position, hot spot, and premultiplied ARGB pixels row by row. */
+export interface CursorImage {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly hotX: number;
+  readonly hotY: number;
+  /** Changes whenever the pointer's shape changes. */
+  readonly serial: number;
+  readonly argb: Buffer;
+}
+
+export class XScreen {
+  readonly #x: XConnection;
+  readonly #xfixes: Extension | undefined;
+
+  private constructor(x: XConnection, xfixes: Extension | undefined) {
+    this.#x = x;
+    this.#xfixes = xfixes;
+  }
+
+  static async open(display?: string): Promise<XScreen> {
+    const x = await XConnection.connect({ display, timeoutMs: 2000 });
+    try {
+      const xfixes = await x.queryExtension('XFIXES');
+      if (xfixes.present) await x.request(new Request(xfixes.majorOpcode, XFIXES_QUERY_VERSION).u32(4).u32(0).build());
+      return new XScreen(x, xfixes.present ? xfixes : undefined);
+    } catch (error) {
+      x.close();
+      throw error;
+    }
+  }
+
+  onClose(listener: () => void): void {
+    this.#x.onClose(listener);
+  }
+
+  close(): void {
+    this.#x.close();
+  }
+
+  /** The monitor that holds the point; the whole screen where RandR lists none. */
+  async monitorAt(x: number, y: number): Promise<Rectangle | undefined> {
+    const { rootWidth, rootHeight } = this.#x.setup;
+    const found = (await randrMonitors(this.#x).catch(() => undefined)) ?? [];
+    const monitors = found.length > 0 ? found : [{ x: 0, y: 0, width: rootWidth, height: rootHeight }];
+    const hit = monitors.find((m) => x >= m.x && x < m.x + m.width && y >= m.y && y < m.y + m.height);
+    return hit ? { x: hit.x, y: hit.y, width: hit.width, height: hit.height } : undefined;
+  }
+
+  /** The area's pixels, four bytes each in blue, green, red, unused order; fails for any other pixel layout. */
+  async image(area: Rectangle): Promise<Buffer> {
+    const x = this.#x;
+    const reply = await x.request(
+      new Request(GET_IMAGE, Z_PIXMAP).u32(x.setup.root).i16(area.x).i16(area.y).u16(area.width).u16(area.height).u32(ALL_PLANES).build(),
+    );
+    const bytes = area.width * area.height * 4;
+    if (reply.length < 32 + bytes || reply[1]! < 24) throw new Error('unsupported pixel layout');
+    return reply.subarray(32, 32 + bytes);
+  }
+
+  /** The pointer's image and place; nothing without XFixes. */
+  async cursor(): Promise<CursorImage | undefined> {
+    if (!this.#xfixes) return undefined;
+    const reply = await this.#x.request(new Request(this.#xfixes.majorOpcode, XFIXES_GET_CURSOR_IMAGE).build());
+    const width = reply.readUInt16LE(12);
+    const height = reply.readUInt16LE(14);
+    if (reply.length < 32 + width * height * 4) return undefined;
+    return {
+      x: reply.readInt16LE(8),
+      y: reply.readInt16LE(10),
+      width,
+      height,
+      hotX: reply.readUInt16LE(16),
+      hotY: reply.readUInt16LE(18),
+      serial: reply.readUInt32LE(20),
+      argb: reply.subarray(32, 32 + width * height * 4),
+    };
+  }
+}
