@@ -10,8 +10,10 @@ import {
   SESSION_CHANGED_DURING_FETCH,
   SESSION_ENDED,
   SOURCE_GONE,
+  capturePlatform,
   refreshRateOf,
 } from './capture-gate.ts';
+import { createHash } from 'node:crypto';
 import type { CaptureGrant, CaptureSession, DisplaySource, NativeCapturePermit, PlatformDisplay, WatchedMonitors } from './capture-gate.ts';
 import type { CoreEvent } from '../input/remote-control.ts';
 import type { Permissions } from '../shared/permissions.ts';
@@ -38,7 +40,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function rig(options: { windows?: boolean; rights?: Partial<Permissions>; primary?: PlatformDisplay | undefined } = {}) {
+function rig(options: { windows?: boolean; nativeCapture?: () => boolean; rights?: Partial<Permissions>; primary?: PlatformDisplay | undefined } = {}) {
   const state = {
     now: 1_000_000,
     session: { sessionId: 's1', role: 'host' } as CaptureSession | null,
@@ -101,6 +103,7 @@ function rig(options: { windows?: boolean; rights?: Partial<Permissions>; primar
     },
     platform: {
       windows: options.windows ?? false,
+      ...(options.nativeCapture ? { nativeCapture: options.nativeCapture } : {}),
       physicalBounds: (point) => {
         seen.queries.push(point);
         return state.query ? state.query(point) : Promise.resolve({ x: 0, y: 0, width: 1920, height: 1080 });
@@ -217,6 +220,40 @@ describe('capture request', () => {
       { id: B.id, display_id: '12' },
     ]);
     assert.equal((await gate.captureDisplay('s1', A.id)).refreshRate, 120);
+  });
+
+  test('off Windows a grant carries a native token only while the capture helper is there and verified', async () => {
+    let verified = true;
+    const { gate, seen } = rig({ rights: { monitors: true }, nativeCapture: () => verified });
+    const grant = await gate.captureDisplay('s1', B.id);
+    assert.equal(grant.nativeToken, gate.nativeCapturePermit?.token);
+    assert.deepEqual(gate.nativeCapturePermit?.bounds, RIGHT.bounds);
+    assert.deepEqual(seen.queries, [], 'the bounds stay the scaled ones');
+    verified = false;
+    assert.equal((await gate.captureDisplay('s1', B.id)).nativeToken, null);
+    assert.equal(gate.nativeCapturePermit, undefined);
+  });
+
+  test('the platform offers native capture on Windows, elsewhere only for a capture helper that matches its manifest', () => {
+    const program = Buffer.from('capture helper');
+    const sha256 = createHash('sha256').update(program).digest('hex');
+    const files: Record<string, Uint8Array> = { '/native/Halvora.Capture.exe': program };
+    const readFile = (file: string) => {
+      const bytes = files[file];
+      if (!bytes) throw new Error('ENOENT');
+      return bytes;
+    };
+    const platform = (captureHelper?: { binary: string; manifest(): unknown }, windows = false) =>
+      capturePlatform({ windows, binary: '/native/Halvora.Input.exe', manifest: () => undefined, readFile, ...(captureHelper ? { captureHelper } : {}) });
+    const cases: Array<[string, ReturnType<typeof platform>, boolean]> = [
+      ['windows', platform(undefined, true), true],
+      ['no capture helper given', platform(), false],
+      ['a matching helper', platform({ binary: '/native/Halvora.Capture.exe', manifest: () => ({ sha256 }) }), true],
+      ['another digest', platform({ binary: '/native/Halvora.Capture.exe', manifest: () => ({ sha256: '0'.repeat(64) }) }), false],
+      ['no manifest', platform({ binary: '/native/Halvora.Capture.exe', manifest: () => undefined }), false],
+      ['no helper file', platform({ binary: '/native/missing.exe', manifest: () => ({ sha256 }) }), false],
+    ];
+    for (const [name, value, expected] of cases) assert.equal(value.nativeCapture?.(), expected, name);
   });
 
   test('the source list is reused for 5000 ms within one generation', async () => {

@@ -11,6 +11,7 @@ import { physicalBounds, selectPhysicalMonitor } from '../input/monitor-layout.t
 import type { Point } from '../input/monitor-layout.ts';
 import { rectangle } from '../shared/protocol/helper-lines.ts';
 import type { Rectangle, SessionCommand } from '../shared/protocol/helper-lines.ts';
+import { verifyNativeHelper } from '../input/native-integrity.ts';
 import type { ReadBytes } from '../input/native-integrity.ts';
 import type { CaptureGate as InputCaptureGate, CoreEvent } from '../input/remote-control.ts';
 
@@ -60,6 +61,11 @@ export interface CaptureShell {
 /** The platform branch: Windows maps through the monitors query and issues native permits. */
 export interface CapturePlatform {
   readonly windows: boolean;
+  /**
+   * Whether a grant may carry a native permit (the fallback session aside); without it only
+   * on Windows. Elsewhere the capture helper must be present and match its manifest.
+   */
+  nativeCapture?(): boolean;
   /** The physical rectangle of the monitor that contains the point; fails with its own text. */
   physicalBounds(point: Point): Promise<Rectangle>;
 }
@@ -203,15 +209,27 @@ export interface PlatformOptions {
   binary: string;
   /** `native-integrity.json`, as loaded. */
   manifest(): unknown;
+  /** Off Windows: the capture helper and `capture-integrity.json`; native permits only while it verifies. */
+  captureHelper?: { readonly binary: string; manifest(): unknown };
   readFile?: ReadBytes;
 }
 
 /** The platform branch over the input helper's monitors query. */
 export function capturePlatform(options: PlatformOptions): CapturePlatform {
+  const readFile = options.readFile ? { readFile: options.readFile } : {};
+  const helper = options.captureHelper;
   return {
     windows: options.windows,
-    physicalBounds: (point) =>
-      physicalBounds({ binary: options.binary, manifest: options.manifest(), point, ...(options.readFile ? { readFile: options.readFile } : {}) }),
+    nativeCapture: () => {
+      if (options.windows) return true;
+      if (!helper) return false;
+      try {
+        return verifyNativeHelper(helper.binary, helper.manifest(), options.readFile);
+      } catch {
+        return false;
+      }
+    },
+    physicalBounds: (point) => physicalBounds({ binary: options.binary, manifest: options.manifest(), point, ...readFile }),
   };
 }
 
@@ -382,7 +400,7 @@ export class CaptureGate implements InputCaptureGate {
     this.#bounds = { ...bounds };
     this.#sourceId = source.id;
     this.#permit = Object.freeze({ sessionId: id, sourceId: source.id, source, audio: rights.audio, expiresAt: now + PERMIT_MS });
-    if (this.#o.platform.windows && this.#fallbackSession !== id) {
+    if (this.#fallbackSession !== id && this.#nativeOffered()) {
       this.#nativePermit = Object.freeze({
         sessionId: id,
         sourceId: source.id,
@@ -532,6 +550,16 @@ export class CaptureGate implements InputCaptureGate {
   }
 
   // --- internals -------------------------------------------------------------------
+
+  #nativeOffered(): boolean {
+    const platform = this.#o.platform;
+    if (!platform.nativeCapture) return platform.windows;
+    try {
+      return platform.nativeCapture() === true;
+    } catch {
+      return false;
+    }
+  }
 
   async #fetchSources(): Promise<DisplaySource[]> {
     try {
