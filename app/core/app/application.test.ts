@@ -507,7 +507,8 @@ describe('main window and tray', () => {
     assert.equal(icon.choose('Halvora beenden'), true);
     assert.deepEqual(socket.types().slice(-1), ['end']);
     assert.equal(socket.closed, true);
-    assert.equal(r.shell.app.exitCode, 0);
+    // The quit may wait a turn for the session tools to drop what the session left.
+    await until(() => r.shell.app.exitCode === 0, 'the quit');
   });
 });
 

@@ -61,6 +61,7 @@ import { MainWindowSlot } from './window-slot.ts';
 
 export type { GrantCallbacks, GrantContext } from '../trust/grant-wiring.ts';
 export type { SessionToolsCallbacks } from './session-tools-wiring.ts';
+import { createLocalAudioTest } from './session-tools-wiring.ts';
 export type { ApplicationOptions, ApplicationTimers } from './application-options.ts';
 export { APP_USER_MODEL_ID } from './launch-settings.ts';
 export { ACCOUNT_INSTALLATION } from './start-up.ts';
@@ -151,7 +152,7 @@ export class Application implements CoreParts {
     this.grants = makeGrantCoordinator(this, options);
     this.grantMaintenance = makeGrantMaintenance(this, this.#timers);
     this.lifetime.add(() => this.grantMaintenance.stop());
-    this.audioTest = options.localAudioTest?.(() => this.events.emit({ type: 'audio-test-stopped' }));
+    this.audioTest = (options.localAudioTest ?? createLocalAudioTest)(() => this.events.emit({ type: 'audio-test-stopped' }));
     this.windowWatch = makeWindowWatch(this);
     trace('module-collaborators');
 

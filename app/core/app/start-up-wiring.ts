@@ -5,7 +5,7 @@ import type { CreateUpdater, SessionTools } from '../contracts/access-tools-upda
 import { noDeviceKey } from '../stand-ins/inert-collaborators.ts';
 import type { CoreParts } from './core-parts.ts';
 import { openMainWindow } from './open-main-window.ts';
-import { sessionToolsCallbacks } from './session-tools-wiring.ts';
+import { createSessionTools, sessionToolsCallbacks } from './session-tools-wiring.ts';
 import type { SessionToolsCallbacks } from './session-tools-wiring.ts';
 import type { StartUpContext } from './start-up.ts';
 import { awayChanged, trayStatus } from './tray-handling.ts';
@@ -39,7 +39,7 @@ export function startUpContext(app: CoreParts, options: StartUpOptions): StartUp
         emit: (event) => app.events.emit(event),
         randomUUID: () => app.randomUUID(),
       });
-      return options.sessionTools ? options.sessionTools(callbacks) : app.sessionTools();
+      return (options.sessionTools ?? createSessionTools)(callbacks);
     },
     makeUpdater: () =>
       settings.development || !options.createUpdater
