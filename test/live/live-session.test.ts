@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
-import { DESKTOP_SINK, TONE_IN_PAGE, soundMissing, type Heard } from '../../shell/pulseaudio.test-support.ts';
+import { DESKTOP_SINK, SYSTEM_SOUND_LABEL, TONE_IN_PAGE, soundMissing, type Heard } from '../../shell/pulseaudio.test-support.ts';
 import { FRAME_PIXELS, near } from './frame-probe.ts';
 import { OWN_TONE, PC, atHome, connect, connected, liveMissing, mediaSections } from './live-support.ts';
 import { PatternScreen, type PatternWindow, type Rgb } from './pattern-window.ts';
@@ -80,6 +80,8 @@ describe('a live session between two PCs', { skip: missing }, () => {
       { kind: 'application', mid: '3', direction: undefined },
     ]);
     assert.equal(await a.page.evaluate(`${PC}.remoteDescription.type`), 'offer');
+    // Without the sound right nothing goes out on the system-sound sender.
+    assert.deepEqual(await b.page.evaluate(`${PC}.getSenders().map((sender) => sender.track?.kind ?? null)`), [null, null, 'video']);
     const channels = [
       { label: 'control', ordered: true, maxRetransmits: null },
       { label: 'pointer', ordered: false, maxRetransmits: 0 },
@@ -119,6 +121,8 @@ describe('a live session between two PCs', { skip: missing }, () => {
       await connect(a, b, { audio: true });
       await Promise.all([connected(a), connected(b)]);
       await a.page.waitFor(`document.getElementById('remote-audio')?.srcObject?.getAudioTracks().length > 0`, 'the system sound track on A', WAIT_MS);
+      // The system-sound sender carries the desktop's input, and no other.
+      await b.page.waitFor(`${PC}.getSenders()[0].track?.label === ${JSON.stringify(SYSTEM_SOUND_LABEL)}`, 'the desktop sound on B’s sender', WAIT_MS);
       let heard: Heard | undefined;
       await until(async () => (heard = await listenOnA([440])).levels[0]! > -50, 'B’s tone on A', WAIT_MS, 0).catch(() => undefined);
       assert.ok(heard && Math.abs(heard.peakHz - 440) < 12 && heard.levels[0]! > -50, `on A: ${JSON.stringify(heard)}`);
