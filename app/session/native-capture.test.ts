@@ -8,6 +8,8 @@ import { NO_CAPTURE_GRANT } from '../core/capture/capture-gate.ts';
 import { CAPTURE_REMAPPED, NATIVE_UNAVAILABLE, NativeCapture } from './native-capture.ts';
 import type { NativeRun, NativeStartOptions } from './native-capture.ts';
 import type { ImportedTexture, SharedTextures, TextureInfo } from './native-capture-textures.ts';
+import { FRAME_MESSAGE_TYPE as CORE_FRAME_MESSAGE_TYPE } from '../core/bridge/bridge-members.ts';
+import { FRAME_MESSAGE_TYPE } from './native/shared/frame-message.ts';
 
 const PROGRAM = Buffer.from('capture helper');
 const DIGEST = createHash('sha256').update(PROGRAM).digest('hex');
@@ -265,6 +267,10 @@ describe('NativeCapture: helper output that breaks a rule fails the worker', () 
     await settle();
     assert.deepEqual(outcome, { error: NATIVE_UNAVAILABLE });
   });
+});
+
+test('the page listens for frame messages under the name the core gives the bridge', () => {
+  assert.equal(FRAME_MESSAGE_TYPE, CORE_FRAME_MESSAGE_TYPE);
 });
 
 describe('NativeCapture: runs, leases and the end', () => {

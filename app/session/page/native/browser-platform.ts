@@ -1,0 +1,35 @@
+// The page engine's parts the cursor stream runs on: the generated video track where the
+// engine has one, the frames the bridge posts into this window, and the page's clock.
+import type { FrameWriter, GeneratedTrack, StreamPlatform } from './cursor-stream.ts';
+import { FRAME_MESSAGE_TYPE } from '../../native/shared/frame-message.ts';
+
+interface TrackGenerator extends GeneratedTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+
+type TrackGeneratorConstructor = new (init: { kind: 'video' }) => TrackGenerator;
+
+/** The real platform of this window; the track generator is looked up when a track is made. */
+export function browserPlatform(window: Window, frameType: string = FRAME_MESSAGE_TYPE): StreamPlatform<VideoFrame> {
+  return {
+    window: window as unknown as StreamPlatform<VideoFrame>['window'],
+    frameType,
+    createTrack() {
+      const Generator = (window as unknown as { MediaStreamTrackGenerator?: TrackGeneratorConstructor }).MediaStreamTrackGenerator;
+      if (typeof Generator !== 'function' || typeof VideoFrame !== 'function') return null;
+      try {
+        const track = new Generator({ kind: 'video' });
+        const writer: FrameWriter<VideoFrame> = track.writable.getWriter();
+        return { track, writer };
+      } catch {
+        return null;
+      }
+    },
+    isFrame: (value): value is VideoFrame => typeof VideoFrame === 'function' && value instanceof VideoFrame,
+    copy: (frame) => frame.clone(),
+    stamp: (frame, timestampUs) => new VideoFrame(frame, { timestamp: timestampUs }),
+    now: () => window.performance.now(),
+    setInterval: (run, ms) => window.setInterval(run, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+  };
+}
