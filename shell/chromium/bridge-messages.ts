@@ -2,6 +2,7 @@
 // letter naming what it is. The bridge script takes the same table into its source.
 import { isRecord, isSafeInteger } from '../../common/checks.ts';
 import type { SyncAnswer } from '../desktop-shell.ts';
+import type { VideoFrameMessage } from './frame-delivery.ts';
 
 export const WIRE_TAG = Object.freeze({
   // page to shell
@@ -40,7 +41,7 @@ export type ToPage =
   | { readonly t: WireTags['answer']; readonly m: string; readonly v: SyncAnswer }
   | { readonly t: WireTags['fileObject']; readonly i: number }
   | { readonly t: WireTags['filePath']; readonly i: number; readonly v: string }
-  | { readonly t: WireTags['videoFrame']; readonly k: string; readonly w: number; readonly h: number; readonly ts: number; readonly d: Uint8Array };
+  | VideoFrameMessage;
 
 function call(value: Record<string, unknown>): { m: string; a: readonly unknown[] } | undefined {
   if (typeof value.m !== 'string' || !Array.isArray(value.a)) return undefined;

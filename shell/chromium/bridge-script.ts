@@ -3,6 +3,7 @@
 // global built from the member list. The page never sees the binding or the shell's entry.
 import type { BridgeMember } from '../desktop-shell.ts';
 import { WIRE_TAG } from './bridge-messages.ts';
+import { FRAME_RECEIVER_SOURCE } from './frame-delivery.ts';
 import { BYTES_TAG } from './wire.ts';
 
 export interface BridgeScriptConfig {
@@ -156,19 +157,7 @@ const BRIDGE_BODY = String.raw`function (config) {
     return undefined;
   }
 
-  function deliverFrame(m) {
-    if (!VideoFrameType || !postMessage) return false;
-    var frame = null;
-    try {
-      frame = new VideoFrameType(m.d, { format: 'BGRA', codedWidth: m.w, codedHeight: m.h, timestamp: m.ts });
-      postMessage({ type: config.frameType, token: m.k, frame: frame }, '*', [frame]);
-      return true;
-    } catch (error) {
-      if (frame) { try { frame.close(); } catch (ignored) {} }
-      return false;
-    }
-  }
-
+${FRAME_RECEIVER_SOURCE}
   function entryOr(args) {
     if (args.length === 3 && args[0] === config.key && typeof args[1] === 'string' && typeof args[2] === 'string') {
       return { hit: true, value: receive(args[1], args[2]) };

@@ -24,6 +24,7 @@ import { readPageMessage, WIRE_TAG, type ToPage } from './bridge-messages.ts';
 import { bridgeScript, entryFunction } from './bridge-script.ts';
 import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
 import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
+import { FrameDelivery } from './frame-delivery.ts';
 import { TargetFrames } from './target-frames.ts';
 import { decodeWire, encodeForPage, encodeWire, PageStrings, type PageMessage } from './wire.ts';
 
@@ -75,6 +76,7 @@ export class ChromiumShell implements BrowserShell {
   readonly #afterBridge: ((bridge: BridgeDefinition) => string) | undefined;
   // What each context's bridge holds of the large strings sent to it, by the context's unique id; gone with the context.
   readonly #strings = new WeakMap<CdpSession, Map<string, PageStrings>>();
+  readonly #frames = new FrameDelivery();
 
   private constructor(browser: ChromiumProcess, options: ChromiumShellOptions) {
     this.#browser = browser;
@@ -219,7 +221,10 @@ export class ChromiumShell implements BrowserShell {
     if (!this.#browser.running) throw new Error('Chromium is not running');
     const window = new ChromiumWindow(this.#host, this.#nextWindowId++, options);
     this.#windows.set(window.id, window);
-    window.onClosed(() => this.#windows.delete(window.id));
+    window.onClosed(() => {
+      this.#windows.delete(window.id);
+      this.#frames.forget(window.id);
+    });
     try {
       const spare = this.#spareAppTarget;
       if (spare?.session) {
@@ -493,7 +498,7 @@ export class ChromiumShell implements BrowserShell {
   }
 
   /** Hands one message to the bridge of a context; later messages arrive after it. */
-  #send(session: CdpSession, contextId: string, message: ToPage): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
+  #send(session: CdpSession, contextId: string, message: ToPage, awaitPromise = false): Promise<Protocol.Runtime.CallFunctionOnResponse | undefined> {
     const byContext = this.#strings.get(session);
     let strings = byContext?.get(contextId);
     if (byContext && !strings) byContext.set(contextId, (strings = new PageStrings()));
@@ -506,7 +511,7 @@ export class ChromiumShell implements BrowserShell {
       throw error;
     }
     if (!this.#entry) return Promise.resolve(undefined);
-    return this.#call(session, contextId, encoded, true).then(
+    return this.#call(session, contextId, encoded, true, awaitPromise).then(
       (reply) => {
         // The bridge may not hold what we think it holds: start over with the next message.
         if (reply.exceptionDetails) this.#forgetStrings(session, contextId, strings);
@@ -519,12 +524,13 @@ export class ChromiumShell implements BrowserShell {
     );
   }
 
-  #call(session: CdpSession, contextId: string, message: PageMessage, returnByValue: boolean): Promise<Protocol.Runtime.CallFunctionOnResponse> {
+  #call(session: CdpSession, contextId: string, message: PageMessage, returnByValue: boolean, awaitPromise = false): Promise<Protocol.Runtime.CallFunctionOnResponse> {
     return session.send('Runtime.callFunctionOn', {
       uniqueContextId: contextId,
       functionDeclaration: this.#entry!,
       arguments: [{ value: this.#key }, { value: message.text }, { value: message.ops }],
       returnByValue,
+      awaitPromise,
       silent: true,
     });
   }
@@ -566,17 +572,10 @@ export class ChromiumShell implements BrowserShell {
     return true;
   }
 
-  async #deliverFrame(windowId: number, frame: VideoFrameDelivery): Promise<boolean> {
+  #deliverFrame(windowId: number, frame: VideoFrameDelivery): Promise<boolean> {
     const target = this.#startPageContext(windowId);
-    if (!target) return false;
-    const result = await this.#send(target.session, target.context, {
-      t: WIRE_TAG.videoFrame,
-      k: frame.token,
-      w: frame.width,
-      h: frame.height,
-      ts: frame.timestampUs,
-      d: frame.bgra,
-    });
-    return result?.result.value === true;
+    if (!target) return Promise.resolve(false);
+    // The bridge answers once the frame is in the page, so the answer is awaited there.
+    return this.#frames.deliver(windowId, target.context, frame, async (message) => (await this.#send(target.session, target.context, message, true))?.result.value === true);
   }
 }

@@ -1,0 +1,159 @@
+// Frame delivery into a real, headless Chromium page: whole pictures, patches of the bands
+// that changed, and a fresh whole picture after anything the page could not follow.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import type { ShellWindow, VideoFrameDelivery } from '../desktop-shell.ts';
+import { ChromiumShell } from './chromium-shell.ts';
+import type { ChromiumWindow } from './chromium-window.ts';
+import { BAND_ROWS, FrameDelivery } from './frame-delivery.ts';
+import type { VideoFrameMessage } from './frame-delivery.ts';
+
+// Every posted frame's token, size, time stamp and a digest of its pixels, in arrival order.
+const PAGE_JS = `
+window.posted = [];
+let queue = Promise.resolve();
+addEventListener('message', (e) => {
+  if (!e.data || e.data.type !== 'halv-frame') return;
+  const f = e.data.frame;
+  queue = queue.then(async () => {
+    const bytes = new Uint8Array(f.allocationSize());
+    await f.copyTo(bytes);
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))).map((b) => b.toString(16).padStart(2, '0')).join('');
+    posted.push({ token: e.data.token, width: f.codedWidth, height: f.codedHeight, timestamp: f.timestamp, digest });
+    f.close();
+  });
+});
+`;
+
+const WIDTH = 64;
+const HEIGHT = BAND_ROWS * 4 + 5;
+
+function picture(seed: number): Uint8Array {
+  const bytes = new Uint8Array(WIDTH * HEIGHT * 4);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
+  return bytes;
+}
+
+async function digest(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+}
+
+async function evaluate(window: ShellWindow, expression: string): Promise<unknown> {
+  const page = (window as ChromiumWindow).page!;
+  const reply = await page.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+  return reply.result.value;
+}
+
+async function postedCount(window: ShellWindow, count: number): Promise<Array<Record<string, unknown>>> {
+  const started = Date.now();
+  for (;;) {
+    const posted = (await evaluate(window, 'posted')) as Array<Record<string, unknown>>;
+    if (posted.length >= count) return posted;
+    if (Date.now() - started > 5000) throw new Error(`${posted.length} of ${count} frames posted`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('frame delivery on the real page', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let window: ShellWindow;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'halvora-frames-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Frames</title><script src="page.js"></script>');
+    writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
+    shell = await ChromiumShell.start({ headless: true });
+    shell.pages.setBridge({ global: 'halv', members: [{ name: 'onEvent', kind: 'events' }], frameMessageType: 'halv-frame', values: () => ({}) });
+    window = await shell.windows.create({ title: 'Halvora', backgroundColor: '#101522', width: 400, height: 300 });
+    await window.loadStartPage(pathToFileURL(path.join(dir, 'index.html')).href);
+  });
+
+  after(async () => {
+    await shell?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a whole picture, a patch of one band, an unchanged picture and a patch of the last, short band: each arrives exact', async () => {
+    const first = picture(1);
+    const second = first.slice();
+    second.fill(9, WIDTH * 4 * BAND_ROWS * 2 + 100, WIDTH * 4 * BAND_ROWS * 2 + 400);
+    const third = second.slice();
+    third.fill(200, third.length - 10);
+    const frames = [first, second, second, third];
+    for (const [i, bgra] of frames.entries()) {
+      assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-1', width: WIDTH, height: HEIGHT, timestampUs: 1000 * (i + 1), bgra }), true);
+    }
+    const posted = await postedCount(window, 4);
+    const expected = await Promise.all(frames.map(digest));
+    assert.deepEqual(
+      posted.map((p) => [p.token, p.width, p.height, p.timestamp, p.digest]),
+      frames.map((_, i) => ['run-1', WIDTH, HEIGHT, 1000 * (i + 1), expected[i]]),
+    );
+  });
+
+  test('the wrong byte count is refused; another token starts from a whole picture', async () => {
+    await evaluate(window, 'posted.length = 0');
+    assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-2', width: WIDTH, height: HEIGHT, timestampUs: 1, bgra: new Uint8Array(12) }), false);
+    const bgra = picture(2);
+    assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-2', width: WIDTH, height: HEIGHT, timestampUs: 2, bgra }), true);
+    const posted = await postedCount(window, 1);
+    assert.equal(posted[0]!.digest, await digest(bgra));
+  });
+});
+
+describe('frame delivery: what is sent', () => {
+  const frame = (bgra: Uint8Array, token = 't'): VideoFrameDelivery => ({ token, width: WIDTH, height: HEIGHT, timestampUs: 0, bgra });
+
+  test('only changed bands travel; a failed delivery makes the next frame whole again', async () => {
+    const delivery = new FrameDelivery();
+    const sent: VideoFrameMessage[] = [];
+    let answer = true;
+    const post = async (message: VideoFrameMessage) => {
+      sent.push(message);
+      return answer;
+    };
+    const first = picture(3);
+    const changed = first.slice();
+    changed[WIDTH * 4 * BAND_ROWS * 3 + 5] ^= 0xff;
+    assert.equal(await delivery.deliver(1, 'ctx', frame(first), post), true);
+    assert.equal(await delivery.deliver(1, 'ctx', frame(changed), post), true);
+    answer = false;
+    assert.equal(await delivery.deliver(1, 'ctx', frame(changed), post), false);
+    answer = true;
+    assert.equal(await delivery.deliver(1, 'ctx', frame(changed), post), true);
+    assert.equal(await delivery.deliver(1, 'other-page', frame(changed), post), true);
+    const bands = Math.ceil(HEIGHT / BAND_ROWS);
+    assert.deepEqual(
+      sent.map((m) => [m.b === 0 ? 'whole' : 'patch', m.c.length]),
+      [
+        ['whole', bands],
+        ['patch', 1],
+        ['patch', 0],
+        ['whole', bands],
+        ['whole', bands],
+      ],
+    );
+    assert.deepEqual(sent[1]!.c, [3]);
+    assert.equal(sent[1]!.b, sent[0]!.s);
+  });
+
+  test('frames go out in their order even when a later one is quicker to deflate', async () => {
+    const delivery = new FrameDelivery();
+    const order: number[] = [];
+    const post = async (message: VideoFrameMessage) => {
+      order.push(message.s);
+      return true;
+    };
+    const big = picture(4);
+    const small = big.slice();
+    small[0] ^= 1;
+    await Promise.all([delivery.deliver(1, 'ctx', frame(big), post), delivery.deliver(1, 'ctx', frame(small), post)]);
+    assert.deepEqual(order, [...order].sort((a, b) => a - b));
+  });
+});

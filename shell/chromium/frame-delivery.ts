@@ -1,0 +1,196 @@
+// Captured frames into a page over the debugging pipe, which carries only some tens of MB/s
+// of base64: each frame is compared with the last one sent to that page in bands of rows,
+// and only the bands that changed travel, deflated. The bridge inflates them into its own
+// copy of the picture and makes the video frame from that copy. A frame whose delivery
+// failed makes the next one a whole picture again.
+import { promisify } from 'node:util';
+import { deflateRaw as deflateRawCallback } from 'node:zlib';
+import type { VideoFrameDelivery } from '../desktop-shell.ts';
+import type { WIRE_TAG } from './bridge-messages.ts';
+
+const deflateRaw = promisify(deflateRawCallback);
+
+/** Rows per band: small enough that a typed letter costs little, large enough that a whole picture is few bands. */
+export const BAND_ROWS = 16;
+const LEVEL = 1;
+const MAX_SIDE = 16384;
+
+/** One frame as the bridge takes it. */
+export interface VideoFrameMessage {
+  readonly t: (typeof WIRE_TAG)['videoFrame'];
+  /** The run's token. */
+  readonly k: string;
+  readonly w: number;
+  readonly h: number;
+  /** Time stamp, microseconds. */
+  readonly ts: number;
+  /** This frame's number in its stream. */
+  readonly s: number;
+  /** The number of the frame it patches; 0 for a whole picture. */
+  readonly b: number;
+  readonly r: number;
+  /** The changed bands, in order, and the deflated length of each. */
+  readonly c: readonly number[];
+  readonly z: readonly number[];
+  /** The deflated bands, one after the other. */
+  readonly d: Uint8Array;
+}
+
+/** What one window's page holds of the stream: its context, the run, and the picture as last sent. */
+interface Stream {
+  readonly context: string;
+  readonly token: string;
+  readonly width: number;
+  readonly height: number;
+  readonly picture: Uint8Array;
+  sequence: number;
+  /** Messages leave in order, each after the one before it was answered or failed. */
+  queue: Promise<unknown>;
+}
+
+export type PostFrame = (message: VideoFrameMessage) => Promise<boolean>;
+
+function validSize(frame: VideoFrameDelivery): boolean {
+  const { width, height, bgra } = frame;
+  return Number.isSafeInteger(width) && Number.isSafeInteger(height) && width > 0 && height > 0 && width <= MAX_SIDE && height <= MAX_SIDE && bgra.length === width * height * 4;
+}
+
+function same(a: Uint8Array, b: Uint8Array, start: number, end: number): boolean {
+  return Buffer.from(a.buffer, a.byteOffset + start, end - start).equals(Buffer.from(b.buffer, b.byteOffset + start, end - start));
+}
+
+/** The frame streams of the shell's windows, one per window. */
+export class FrameDelivery {
+  readonly #streams = new Map<number, Stream>();
+
+  /** Frames are numbered across all streams, so a page never mistakes one stream's frame for another's. */
+  #nextSequence = 1;
+
+  /**
+   * Sends one frame to the window's page in `context`; false when it could not be made or posted.
+   * The frame's bytes are read before the answer comes and not kept.
+   */
+  deliver(windowId: number, context: string, frame: VideoFrameDelivery, post: PostFrame): Promise<boolean> {
+    if (!validSize(frame)) return Promise.resolve(false);
+    const { width, height, bgra } = frame;
+    let stream = this.#streams.get(windowId);
+    let base = 0;
+    if (!stream || stream.context !== context || stream.token !== frame.token || stream.width !== width || stream.height !== height) {
+      stream = { context, token: frame.token, width, height, picture: new Uint8Array(bgra.length), sequence: 0, queue: Promise.resolve() };
+      this.#streams.set(windowId, stream);
+    } else {
+      base = stream.sequence;
+    }
+    const bandBytes = width * 4 * BAND_ROWS;
+    const changed: number[] = [];
+    for (let band = 0, start = 0; start < bgra.length; band++, start += bandBytes) {
+      const end = Math.min(start + bandBytes, bgra.length);
+      if (base !== 0 && same(bgra, stream.picture, start, end)) continue;
+      changed.push(band);
+      stream.picture.set(bgra.subarray(start, end), start);
+    }
+    const sequence = this.#nextSequence++;
+    stream.sequence = sequence;
+    // Deflated from the frame itself: the stream's own copy may change with the next frame meanwhile.
+    const deflated = Promise.all(changed.map((band) => deflateRaw(bgra.subarray(band * bandBytes, Math.min((band + 1) * bandBytes, bgra.length)), { level: LEVEL })));
+    const owner = stream;
+    const sent = owner.queue.then(async () => {
+      const parts = await deflated;
+      const message: VideoFrameMessage = {
+        t: 'v',
+        k: frame.token,
+        w: width,
+        h: height,
+        ts: frame.timestampUs,
+        s: sequence,
+        b: base,
+        r: BAND_ROWS,
+        c: changed,
+        z: parts.map((part) => part.length),
+        d: parts.length === 1 ? parts[0]! : Buffer.concat(parts),
+      };
+      return post(message);
+    });
+    owner.queue = sent.catch(() => undefined);
+    return sent.then(
+      (ok) => {
+        if (!ok) this.#drop(windowId, owner);
+        return ok;
+      },
+      () => {
+        this.#drop(windowId, owner);
+        return false;
+      },
+    );
+  }
+
+  /** Forgets a window's stream (the window is gone). */
+  forget(windowId: number): void {
+    this.#streams.delete(windowId);
+  }
+
+  #drop(windowId: number, stream: Stream): void {
+    // The page may not hold what this stream thinks it holds: the next frame is whole again.
+    if (this.#streams.get(windowId) === stream) this.#streams.delete(windowId);
+  }
+}
+
+// The page's side, taken into the bridge's source: the copy of each run's picture, patched
+// in the order the frames were sent, and a video frame made from it for every message.
+export const FRAME_RECEIVER_SOURCE = String.raw`
+  var frameStream = null;
+  var frameQueue = PromiseType.resolve();
+  var DecompressionType = g.DecompressionStream, BlobType = g.Blob, ResponseType = g.Response, minOf = Math.min;
+
+  function inflateBand(bytes) {
+    var stream = new BlobType([bytes]).stream().pipeThrough(new DecompressionType('deflate-raw'));
+    return new ResponseType(stream).arrayBuffer();
+  }
+
+  function patchFrame(m) {
+    if (!VideoFrameType || !postMessage || !DecompressionType) return false;
+    var stream = frameStream;
+    if (m.b === 0) {
+      stream = { token: m.k, w: m.w, h: m.h, s: 0, picture: new Bytes(m.w * m.h * 4) };
+    } else if (!stream || stream.token !== m.k || stream.s !== m.b || stream.w !== m.w || stream.h !== m.h) {
+      frameStream = null;
+      return false;
+    }
+    frameStream = stream;
+    var bandBytes = m.w * 4 * m.r;
+    var jobs = [];
+    var at = 0;
+    for (var i = 0; i < m.c.length; i++) {
+      jobs.push(inflateBand(m.d.subarray(at, at + m.z[i])));
+      at += m.z[i];
+    }
+    return PromiseType.all(jobs).then(function (bands) {
+      if (frameStream !== stream) return false;
+      for (var j = 0; j < bands.length; j++) {
+        var offset = m.c[j] * bandBytes;
+        var band = new Bytes(bands[j]);
+        if (band.length !== minOf(bandBytes, stream.picture.length - offset)) throw new ErrorType('band of the wrong size');
+        stream.picture.set(band, offset);
+      }
+      stream.s = m.s;
+      var frame = null;
+      try {
+        frame = new VideoFrameType(stream.picture, { format: 'BGRA', codedWidth: m.w, codedHeight: m.h, timestamp: m.ts });
+        postMessage({ type: config.frameType, token: m.k, frame: frame }, '*', [frame]);
+        return true;
+      } catch (error) {
+        if (frame) { try { frame.close(); } catch (ignored) {} }
+        return false;
+      }
+    }).catch(function () {
+      if (frameStream === stream) frameStream = null;
+      return false;
+    });
+  }
+
+  function deliverFrame(m) {
+    var result = frameQueue.then(function () { return patchFrame(m); });
+    frameQueue = result.catch(function () {});
+    return result;
+  }
+`;
