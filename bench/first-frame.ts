@@ -89,11 +89,18 @@ async function endProduct(a: Installation, b: Installation): Promise<void> {
   await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
 }
 
+/** A call of the bare pair; NaN, with the states said, when no frame came. */
 async function bareCall(bare: BarePair): Promise<number> {
   await bare.viewer.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
   const started = wallNow();
   await bare.call();
-  return (await taken((expression) => bare.viewer.evaluate(expression), '__firstFrameAt', 'the first frame on the bare viewer')) - started;
+  try {
+    return (await taken((expression) => bare.viewer.evaluate(expression), '__firstFrameAt', 'the first frame on the bare viewer')) - started;
+  } catch {
+    const states = await Promise.all([bare.sender.evaluate<string>('callState()'), bare.viewer.evaluate<string>('callState()')]);
+    console.log(`bare call: no frame within ${WAIT_MS} ms (sender ${states[0]}, viewer ${states[1]})`);
+    return Number.NaN;
+  }
 }
 
 async function bench(): Promise<void> {
@@ -135,9 +142,10 @@ async function bench(): Promise<void> {
       await productWindow.raise();
       product.push(await productSession(a, b));
       if (!last) await endProduct(a, b);
-      bareFirst.push(await bareCall(bare));
+      const call = await bareCall(bare);
+      if (!Number.isNaN(call)) bareFirst.push(call);
       if (!last) await bare.hangUp();
-      console.log(`session ${session + 1}: product ${fmt(product.at(-1)!)} ms, bare ${fmt(bareFirst.at(-1)!)} ms`);
+      console.log(`session ${session + 1}: product ${fmt(product.at(-1)!)} ms, bare ${fmt(call)} ms`);
     }
 
     // Both pairs stay in their last call for the flips, taken in turns.

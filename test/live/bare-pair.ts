@@ -52,6 +52,7 @@ const ROLE_SCRIPT = String.raw`(role, constraints) => {
       else pending.push(message.candidate);
     }
   };
+  window.callState = () => (pc ? pc.connectionState + '/' + pc.iceConnectionState + '/' + pc.signalingState : 'no call');
   // The codec the sender's video goes out with, as its statistics name it.
   window.sentCodec = async () => {
     const stats = await pc.getStats();
