@@ -55,7 +55,7 @@ export class QualityRig {
   reports: unknown[] = [];
   track = new FakeVideoTrack();
   sender: FakeSender | null = new FakeSender();
-  capture: CaptureView & { stream: OutgoingStream | null; captureEpoch: string | null; captureInProgress: boolean; capturePaused: boolean };
+  capture: { -readonly [K in keyof CaptureView]: CaptureView[K] };
   lastMeta: PlainRecord | null = null;
   sent: PlainRecord[] = [];
   metas = 0;

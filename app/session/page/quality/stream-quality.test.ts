@@ -96,6 +96,10 @@ test('a newer application overtakes an older one still queued; only the newest w
   assert.equal(rig.sentOf('adaptive-state').length, 1, 'only the start target of the first capture was published');
 });
 
+function appliedFps(rig: QualityRig): number | undefined {
+  return rig.quality.appliedAdaptive?.fps;
+}
+
 test('a failed write does not stop the queue and leaves the applied target', async () => {
   const rig = new QualityRig('host');
   rig.quality.resetAdaptive();
@@ -104,7 +108,7 @@ test('a failed write does not stop the queue and leaves the applied target', asy
   assert.equal(rig.quality.appliedAdaptive, null);
   rig.sender!.fail = false;
   await rig.quality.applyQuality();
-  assert.equal(rig.quality.appliedAdaptive?.fps, 60);
+  assert.equal(appliedFps(rig), 60);
 });
 
 test('sender parameters and capture constraints for each profile', async () => {
