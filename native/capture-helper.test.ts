@@ -1,0 +1,196 @@
+// The capture helper stand-in against a real X server, driven by the core's NativeCapture
+// over the shared slots: frames arrive with the screen's pixels and never the pointer, and
+// the pointer's place and image come as cursor lines.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { bundleCaptureHelper } from './build.ts';
+import { startXvfb } from './xvfb.ts';
+import type { PrivateDisplay } from './xvfb.ts';
+import { MOTION_NOTIFY, Request, XConnection, fakeInput } from './src/x11.ts';
+import { NativeCapture } from '../app/session/native-capture.ts';
+import type { NativeStartOptions } from '../app/session/native-capture.ts';
+import { SlotTextures } from '../app/session/native-capture-textures.ts';
+import type { VideoFrameDelivery } from '../shell/desktop-shell.ts';
+import { CAPTURE_SLOT_PREFIX, readCaptureReportStrictly } from '../app/core/shared/protocol/capture-lines.ts';
+import { until } from '../common/test-support/until.ts';
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+const CELL = 16;
+// Two colours as the X server stores them (0x00RRGGBB), and as BGRA bytes in a frame.
+const GREEN = 0x0000c000;
+const BLUE = 0x000000f0;
+const bgraOf = (pixel: number) => [pixel & 0xff, (pixel >> 8) & 0xff, (pixel >> 16) & 0xff, 0xff];
+
+let screen: PrivateDisplay;
+let folder: string;
+let binary: string;
+let manifest: { sha256: string };
+let x: XConnection;
+let gc: number;
+let xtest: number;
+
+/** A checkerboard of 16-pixel cells over the whole root window. */
+function checkerboard(first: number, second: number): void {
+  for (const [colour, parity] of [
+    [first, 0],
+    [second, 1],
+  ] as const) {
+    x.send(new Request(56).u32(gc).u32(0x4).u32(colour).build()); // ChangeGC foreground
+    const request = new Request(70).u32(x.setup.root).u32(gc); // PolyFillRectangle
+    for (let row = 0; row < HEIGHT / CELL; row++) {
+      for (let column = 0; column < WIDTH / CELL; column++) {
+        if ((row + column) % 2 === parity) request.i16(column * CELL).i16(row * CELL).u16(CELL).u16(CELL);
+      }
+    }
+    x.send(request.build());
+  }
+}
+
+function expectedAt(px: number, py: number, first: number, second: number): number[] {
+  return bgraOf((Math.floor(px / CELL) + Math.floor(py / CELL)) % 2 === 0 ? first : second);
+}
+
+async function movePointer(toX: number, toY: number): Promise<void> {
+  x.send(fakeInput(xtest, MOTION_NOTIFY, 0, toX, toY, x.setup.root));
+  await x.sync();
+}
+
+before(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'halvora-capture-'));
+  binary = path.join(folder, 'Halvora.Capture.exe');
+  manifest = { sha256: await bundleCaptureHelper(binary) };
+  screen = await startXvfb();
+  process.env.DISPLAY = screen.display;
+  x = await XConnection.connect({ display: screen.display });
+  gc = x.setup.resourceIdBase | 1;
+  x.send(new Request(55).u32(gc).u32(x.setup.root).u32(0).build()); // CreateGC
+  xtest = (await x.queryExtension('XTEST')).majorOpcode;
+  checkerboard(GREEN, BLUE);
+  await x.sync();
+});
+
+after(async () => {
+  x?.close();
+  await screen?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function rig() {
+  const frames: VideoFrameDelivery[] = [];
+  const cursors: Array<Record<string, unknown>> = [];
+  const failed: unknown[] = [];
+  const textures = new SlotTextures({
+    deliverFrame: async (_windowId, frame) => {
+      frames.push({ ...frame, bgra: frame.bgra.slice() });
+      return true;
+    },
+  });
+  const capture = new NativeCapture({
+    textures,
+    binary: () => binary,
+    manifest: () => manifest,
+    authorized: () => true,
+    sessionAuthorized: () => true,
+    cursor: (_run, line) => cursors.push({ ...line }),
+    failed: (run) => failed.push(run),
+  });
+  return { capture, frames, cursors, failed };
+}
+
+const permit = (token: string): NativeStartOptions => ({
+  sessionId: 's1',
+  sourceId: 'screen:0',
+  token,
+  bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+  width: WIDTH,
+  height: HEIGHT,
+  expiresAt: Date.now() + 10_000,
+  fps: 30,
+});
+
+function pixel(frame: VideoFrameDelivery, px: number, py: number): number[] {
+  const at = (py * frame.width + px) * 4;
+  return [...frame.bgra.subarray(at, at + 4)];
+}
+
+function slotFiles(): string[] {
+  const prefix = path.basename(CAPTURE_SLOT_PREFIX);
+  return readdirSync(path.dirname(CAPTURE_SLOT_PREFIX)).filter((name) => name.startsWith(prefix));
+}
+
+describe('capture helper under Xvfb', () => {
+  test('frames show the screen around the pointer, never the pointer; its place and image come as cursor lines', async () => {
+    const before = new Set(slotFiles());
+    const r = rig();
+    const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    try {
+      await movePointer(300, 200);
+      assert.deepEqual(await r.capture.start(permit(token), 1), { token, cursorEmbedded: false });
+      const pid = r.capture.pid!;
+      assert.ok(pid > 0);
+      await until(() => r.cursors.length > 0, 'a cursor line', 5000);
+      const first = r.cursors[0]!;
+      assert.equal(readCaptureReportStrictly(first) !== undefined, true, JSON.stringify(first));
+      assert.deepEqual([first.x, first.y, first.visible], [300, 200, true]);
+      const png = Buffer.from(String(first.shape), 'base64');
+      assert.equal(png.subarray(12, 16).toString('latin1'), 'IHDR');
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [first.width, first.height]);
+
+      const frame = r.frames[0]!;
+      assert.deepEqual([frame.token, frame.width, frame.height], [token, WIDTH, HEIGHT]);
+      // Every pixel under and around the pointer's image is the checkerboard's.
+      for (let dy = -20; dy <= 20; dy++) {
+        for (let dx = -20; dx <= 20; dx++) assert.deepEqual(pixel(frame, 300 + dx, 200 + dy), expectedAt(300 + dx, 200 + dy, GREEN, BLUE), `${dx},${dy}`);
+      }
+
+      // The pointer moves over the pattern: a new place, no new frame (the picture is the same).
+      await movePointer(641, 333);
+      await until(() => r.cursors.some((c) => c.x === 641 && c.y === 333), 'the new place', 5000);
+      assert.equal(r.cursors.at(-1)!.shape, undefined, 'the same shape is not sent again');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(r.frames.length, 1, 'a still screen sends no frames');
+
+      // The screen changes: a frame with the new pattern, and still no pointer in it.
+      checkerboard(BLUE, GREEN);
+      await x.sync();
+      await until(() => r.frames.length > 1, 'a frame of the changed screen', 5000);
+      const changed = r.frames.at(-1)!;
+      for (let dy = -20; dy <= 20; dy++) {
+        for (let dx = -20; dx <= 20; dx++) assert.deepEqual(pixel(changed, 641 + dx, 333 + dy), expectedAt(641 + dx, 333 + dy, BLUE, GREEN));
+      }
+      assert.deepEqual(r.failed, []);
+
+      // A re-map: the old run's frames stop, the new token's first frame starts the new run.
+      const second = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+      r.capture.pause();
+      assert.deepEqual(await r.capture.start(permit(second), 1), { token: second, cursorEmbedded: false });
+      assert.equal(r.frames.at(-1)!.token, second);
+      assert.equal(r.capture.pid, pid, 'the same helper serves the session');
+      await until(() => r.cursors.some((c) => c.token === second && typeof c.shape === 'string'), 'the shape again for the new run', 5000);
+      assert.equal(slotFiles().filter((name) => !before.has(name)).length <= 3, true);
+    } finally {
+      const pid = r.capture.pid;
+      r.capture.stop();
+      if (pid) await until(() => !running(pid), 'the helper to end', 3000);
+    }
+    assert.deepEqual(
+      slotFiles().filter((name) => !before.has(name)),
+      [],
+      'the helper removes its slots',
+    );
+  });
+});
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
