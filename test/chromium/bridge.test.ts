@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { ChromiumShell } from '../../shell/chromium/chromium-shell.ts';
@@ -194,6 +194,11 @@ describe('the bridge on the real page', () => {
     before(async () => {
       translator.setLanguage('de');
       await viewerSession(core);
+    });
+
+    // Each test starts from nothing sent and an untouched clipboard, whatever the one before did
+    // or failed to undo: a failure stays the failure of its own test.
+    beforeEach(() => {
       core.session.mark();
       clipboard.text = 'untouched';
     });
@@ -210,8 +215,6 @@ describe('the bridge on the real page', () => {
       assert.equal(await evaluate(window, probe('halv')), 'answered');
       assert.deepEqual(core.session.link.types(), ['signal']);
       assert.equal(clipboard.text, '123 456 789');
-      core.session.mark();
-      clipboard.text = 'untouched';
     });
 
     test('an iframe of the start page is refused and its one-way calls are dropped', async () => {
