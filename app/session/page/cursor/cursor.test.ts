@@ -91,11 +91,11 @@ test('forwarding on the sharing PC: the shape on control with the merged record,
     reliable: (message) => reliable.push(message) > 0,
     pointerChannel: () => channel,
   });
-  cursor.forward({ cursor: { x: 1, y: 2, visible: true, ...shape } });
-  cursor.forward({ cursor: { x: 3, y: 4, visible: true } });
-  cursor.forward({ cursor: { x: 3, y: 4, visible: true, shape: 'not a png', width: 1, height: 1, hotX: 0, hotY: 0 } });
+  cursor.forward({ x: 1, y: 2, visible: true, ...shape });
+  cursor.forward({ x: 3, y: 4, visible: true });
+  cursor.forward({ x: 3, y: 4, visible: true, shape: 'not a png', width: 1, height: 1, hotX: 0, hotY: 0 });
   channel.bufferedAmount = 256;
-  cursor.forward({ cursor: { x: 5, y: 6, visible: false } });
+  cursor.forward({ x: 5, y: 6, visible: false });
   assert.deepEqual(reliable, [{ type: 'cursor-shape', epoch: 'e1', cursor: { x: 1, y: 2, visible: true, ...shape } }]);
   assert.deepEqual(channel.sent, [
     { type: 'cursor-position', epoch: 'e1', sequence: 1, cursor: { x: 1, y: 2, visible: true } },
@@ -105,7 +105,7 @@ test('forwarding on the sharing PC: the shape on control with the merged record,
   assert.deepEqual(reliable.at(-1), { type: 'cursor-shape', epoch: 'e1', cursor: { x: 5, y: 6, visible: false, ...shape } });
   state.embedded = true;
   channel.bufferedAmount = 0;
-  cursor.forward({ cursor: { x: 7, y: 8, visible: true, ...shape } });
+  cursor.forward({ x: 7, y: 8, visible: true, ...shape });
   cursor.sendShape();
   assert.equal(reliable.length, 2);
   assert.equal(channel.sent.length, 2);

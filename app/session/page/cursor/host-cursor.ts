@@ -24,19 +24,17 @@ export class HostCursor {
     this.#o = options;
   }
 
-  /** One capture cursor event's `cursor` line. */
-  forward(event: PlainRecord): void {
-    const report = normalize(event.cursor);
+  /** The cursor line of one capture cursor event. */
+  forward(line: unknown): void {
+    const report = normalize(line);
     if (!report) return;
     this.record = { ...this.record, ...report };
     const o = this.#o;
     const epoch = o.captureEpoch();
     if (!o.captureLive() || o.cursorEmbedded() || epoch === null) return;
     if (report.shape) o.reliable({ type: 'cursor-shape', epoch, cursor: { ...this.record } });
-    const channel = o.pointerChannel();
-    if (!channel || channel.readyState !== 'open' || channel.bufferedAmount >= 256) return;
-    this.sequence += 1;
-    sendPointer(channel, { type: 'cursor-position', epoch, sequence: this.sequence, cursor: { x: report.x, y: report.y, visible: report.visible } });
+    const position = { type: 'cursor-position', epoch, sequence: this.sequence + 1, cursor: { x: report.x, y: report.y, visible: report.visible } };
+    if (sendPointer(o.pointerChannel(), position)) this.sequence += 1;
   }
 
   /** After `meta`: the whole known record, while the picture lacks the pointer. */

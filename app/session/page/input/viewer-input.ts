@@ -111,7 +111,7 @@ export class ViewerInput {
   input(event: PlainRecord): boolean {
     if (this.#o.role() !== 'viewer') return false;
     if (event.type !== 'release' && !this.canControl(String(event.type))) return false;
-    return this.#o.reliable({ type: 'input', epoch: this.#o.inputEpoch(), event, pointerSequence: this.#next() });
+    return this.#reliable({ type: 'input', epoch: this.#o.inputEpoch(), event });
   }
 
   release(): void {
@@ -142,7 +142,7 @@ export class ViewerInput {
     }
     if (!this.canControl('button')) {
       if (event.button === 0 && point) {
-        o.reliable({ type: 'guide', epoch: meta?.epoch, x: point.x, y: point.y, click: true, pointerSequence: this.#next() });
+        this.#reliable({ type: 'guide', epoch: meta?.epoch, x: point.x, y: point.y, click: true });
       }
       return;
     }
@@ -188,9 +188,12 @@ export class ViewerInput {
     this.input({ type: 'key', code: event.code, key: event.key, down });
   }
 
-  #next(): number {
-    this.pointerSequence += 1;
-    return this.pointerSequence;
+  /** Sends on `control` with the next sequence, which counts only when the message went out. */
+  #reliable(message: PlainRecord): boolean {
+    const sequence = this.pointerSequence + 1;
+    if (!this.#o.reliable({ ...message, pointerSequence: sequence })) return false;
+    this.pointerSequence = sequence;
+    return true;
   }
 
   #sendPoint(point: PointerMove): boolean {
