@@ -66,6 +66,9 @@ export class QualityRig {
   monotonic = 10_000;
   wall = 1_000_000;
   translation: Translation = { language: 'de' };
+  /** Rates asked of the native capture. */
+  nativeRates: number[] = [];
+  nativeCadence: number | null = 48;
   readonly quality: StreamQuality;
   readonly peer = { getStats: async (): Promise<unknown> => this.reports.shift() ?? [] };
 
@@ -116,6 +119,12 @@ export class QualityRig {
       },
       monotonic: () => this.monotonic,
       now: () => this.wall,
+      native: {
+        cadence: () => this.nativeCadence,
+        setRate: async (fps) => {
+          this.nativeRates.push(fps);
+        },
+      },
     };
     this.quality = new StreamQuality(context);
   }

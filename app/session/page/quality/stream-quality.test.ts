@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { budget } from '../../shared/page-budget.ts';
+import { Controller } from '../../shared/adaptive-stream.ts';
 import { handlePeer, DISPATCH_TEXT, type PeerDispatchContext } from '../channels/peer-dispatch.ts';
 import { QualityRig, deferred, hostReport, viewerReport } from './quality-fakes.test-support.ts';
 
@@ -146,6 +147,9 @@ test('sender parameters and capture constraints for each profile', async () => {
   native.capture.stream = { tracks: [native.track], nativeToken: 'token', waiting: false };
   await native.quality.applyQuality();
   assert.equal(native.sender!.parameters.encodings?.[0].scaleResolutionDownBy, 2);
+  // The native capture runs at the profile's rate and the track is asked for that rate only.
+  assert.deepEqual(native.nativeRates, [30]);
+  assert.deepEqual(native.track.constraints, [{ frameRate: { ideal: 30, max: 30 } }]);
 });
 
 test('a target that changes only its reason republishes without touching capture or sender', async () => {
@@ -273,4 +277,34 @@ test('load values of another session are ignored; the refresh rate is kept withi
   assert.equal(rig.quality.localRefreshRate, 1);
   rig.quality.setRefreshRate(75);
   assert.equal(rig.quality.localRefreshRate, 75);
+});
+
+test('the controller sample: own measurements, the feedback overlaid, its loss counted only while fresh', async (t) => {
+  const seen: Record<string, unknown>[] = [];
+  const original = Controller.prototype.update;
+  t.mock.method(Controller.prototype, 'update', function (this: Controller, raw: Record<string, unknown>) {
+    seen.push({ ...raw });
+    return original.call(this, raw);
+  });
+  const rig = await hostRig();
+  rig.quality.rememberPerformance({ sessionId: 'session-1', at: rig.wall - 200, cpu: { total: 40 }, gpus: [{ total: 10 }, { total: 35 }] });
+  rig.quality.receiveFeedback(feedbackMessage(1, { sample: { receivedFps: 58, lossRatio: 0.05, receiverHardwareAgeMs: 300 } }));
+  rig.reports.push(hostReport(1000, 0), hostReport(2500, 90), hostReport(4000, 180));
+  await rig.quality.readStats();
+  rig.advance(1500);
+  await rig.quality.readStats();
+  const [first] = seen;
+  assert.equal(first.receivedFps, 58);
+  assert.equal(first.lossRatio, 0.05, 'the larger of the two loss ratios');
+  assert.equal(first.receiverAgeMs, 1500);
+  assert.equal(first.receiverHardwareAgeMs, 1800);
+  assert.equal(first.senderCpu, 40);
+  assert.equal(first.senderGpu, 35);
+  assert.equal(first.sentFps, 60);
+  assert.equal(first.nowMs, rig.monotonic);
+
+  rig.advance(4501);
+  await rig.quality.readStats();
+  assert.equal(seen[1].receiverAgeMs, 6001);
+  assert.equal(seen[1].lossRatio, null, 'stale feedback adds no loss (and this report carries none)');
 });
