@@ -25,6 +25,8 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'display-recovery', global: 'HalvDisplayRecovery', module: 'app/session/shared/display-recovery.ts', exportName: 'DisplayRecovery' },
   { file: 'adaptive-stream', global: 'HalvAdaptiveStream', module: 'app/session/shared/adaptive-stream.ts', exportName: 'adaptiveStream' },
   { file: 'stream-telemetry', global: 'HalvStreamTelemetry', module: 'app/session/shared/stream-telemetry.ts', exportName: 'streamTelemetry' },
+  { file: 'window-ui', global: 'HalvWindowUI', module: 'app/session/page/windows/window-ui.ts', exportName: 'WindowUI' },
+  { file: 'session-toolbar', global: 'HalvSessionToolbar', module: 'app/session/page/toolbar/session-toolbar.ts', exportName: 'SessionToolbar' },
   { file: 'pointer-transport', global: 'HalvPointerTransport', module: 'app/session/shared/pointer-transport.ts', exportName: 'pointerTransport' },
   { file: 'cursor', global: 'HalvCursor', module: 'app/session/shared/cursor-record.ts', exportName: 'cursorRecord' },
 ];
