@@ -440,3 +440,53 @@ describe('the window mover panel', () => {
     assert.equal(p.root.children.length, 0);
   });
 });
+
+describe('the window hooks of the session engine', async () => {
+  const { windowHooks } = await import('./window-hooks.ts');
+  test('the viewer routes results, lists and notices; the sharing PC relays moves; the clean-up fails waiting moves', async () => {
+    const clock = new FakeClock();
+    const sent: PlainRecord[] = [];
+    const panelCalls: string[] = [];
+    const core: unknown[][] = [];
+    const session = {
+      role: 'viewer' as string | null,
+      current: { sessionId: SESSION } as PlainRecord | null,
+      sequence: 1,
+      lastMeta: meta() as PlainRecord | null,
+      remoteControl: true,
+      captureEpoch: () => EPOCH,
+      commands: () => () => true,
+      reliable: (message: PlainRecord) => sent.push(message) > 0,
+    };
+    const hooks = windowHooks({
+      session,
+      panel: () => ({
+        receive: () => panelCalls.push('receive'),
+        opened: () => panelCalls.push('opened'),
+        render: () => panelCalls.push('render'),
+        reset: () => panelCalls.push('reset'),
+      }),
+      moveWindow: async (...args) => core.push(args),
+      t: (source) => source,
+      uuid: () => REQUEST,
+      timers: clock,
+      safely: (run) => run(),
+    });
+    const moved = hooks.move(W1, 'd2');
+    hooks.windowMessage({ type: 'window-result', sessionId: SESSION, requestId: REQUEST, ok: true });
+    assert.equal((await moved).ok, true);
+    hooks.windowMessage(list([]));
+    hooks.windowMessage({ type: 'window-opened', sessionId: SESSION });
+    hooks.renderWindows();
+    const waiting = hooks.move(W1, 'd2');
+    hooks.resetWindows();
+    await assert.rejects(waiting, { message: 'Die Verbindung wurde beendet.' });
+    assert.deepEqual(panelCalls, ['receive', 'opened', 'render', 'reset']);
+
+    session.role = 'host';
+    hooks.windowMove({ type: 'window-move', sessionId: SESSION, epoch: EPOCH, requestId: REQUEST, windowId: W1, displayId: 'd2' });
+    await settle();
+    assert.deepEqual(core, [[SESSION, EPOCH, W1, 'd2']]);
+    assert.deepEqual(sent.at(-1), { type: 'window-result', sessionId: SESSION, requestId: REQUEST, ok: true });
+  });
+});

@@ -1,0 +1,84 @@
+// The window mover's part of the session engine's hooks: the viewer's moves and panel, and
+// the sharing PC's relay of the viewer's move requests.
+import type { PlainRecord } from '../api.ts';
+import type { Budget } from '../../shared/page-budget.ts';
+import { WindowMoves, type MoveTimers } from './window-moves.ts';
+import { WindowRelay } from './window-relay.ts';
+
+/** What the hooks use of the window mover panel (`HalvWindowUI`). */
+export interface WindowPanelLike {
+  receive?(data: unknown): void;
+  opened?(data: unknown): void;
+  render?(): void;
+  reset?(): void;
+}
+
+/** What the hooks read of the page session. */
+export interface WindowSessionLike {
+  readonly role: string | null;
+  readonly current: PlainRecord | null;
+  readonly sequence: number;
+  readonly lastMeta: PlainRecord | null;
+  readonly remoteControl: boolean;
+  /** The sharing PC's current capture epoch. */
+  captureEpoch(): string | null;
+  /** The command budget of peer messages. */
+  commands(): Budget;
+  reliable(message: PlainRecord): boolean;
+}
+
+export interface WindowHooksOptions {
+  session: WindowSessionLike;
+  panel(): WindowPanelLike | undefined;
+  moveWindow(sessionId: string, epoch: string, windowId: unknown, displayId: unknown): Promise<unknown>;
+  t(source: string): string;
+  uuid(): string;
+  timers: MoveTimers;
+  /** Runs a panel call whose failure must not reach the engine. */
+  safely(run: () => void): void;
+}
+
+export interface WindowHooks {
+  windowMessage(message: PlainRecord): void;
+  windowMove(message: PlainRecord): void;
+  renderWindows(): void;
+  resetWindows(): void;
+  /** `moveRemoteWindow`: the move the panel runs. */
+  move(windowId: string, displayId: string): Promise<PlainRecord>;
+}
+
+export function windowHooks(o: WindowHooksOptions): WindowHooks {
+  const s = o.session;
+  const sessionId = (): string | null => (s.current && typeof s.current.sessionId === 'string' ? s.current.sessionId : null);
+  const moves = new WindowMoves({
+    session: () => (s.role === 'viewer' ? s.current : null),
+    meta: () => s.lastMeta,
+    ready: () => s.remoteControl,
+    reliable: (message) => s.reliable(message),
+    uuid: () => o.uuid(),
+    timers: o.timers,
+  });
+  const relay = new WindowRelay({
+    sessionId: () => (s.role === 'host' ? sessionId() : null),
+    sequence: () => s.sequence,
+    captureEpoch: () => s.captureEpoch(),
+    commands: () => s.commands(),
+    moveWindow: (...args) => o.moveWindow(...args),
+    reliable: (message) => s.reliable(message),
+    t: (source) => o.t(source),
+  });
+  return {
+    windowMessage(message) {
+      if (message.type === 'window-result') moves.result(message);
+      else if (message.type === 'windows-state') o.safely(() => o.panel()?.receive?.(message));
+      else if (message.type === 'window-opened') o.safely(() => o.panel()?.opened?.(message));
+    },
+    windowMove: (message) => relay.handle(message),
+    renderWindows: () => o.safely(() => o.panel()?.render?.()),
+    resetWindows() {
+      moves.reset();
+      o.safely(() => o.panel()?.reset?.());
+    },
+    move: (windowId, displayId) => moves.move(windowId, displayId),
+  };
+}
