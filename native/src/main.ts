@@ -74,6 +74,7 @@ const modes: Record<string, (args: readonly string[]) => Promise<number>> = {
   '--monitors': monitorsMode,
   '--performance': performanceMode,
   '--window-watch': (args) => import('./window-watch.ts').then((mode) => mode.windowWatchMode(args)),
+  '--guard-probe': (args) => import('./guard-probe.ts').then((mode) => mode.guardProbeMode(args)),
 };
 
 async function main(args: readonly string[]): Promise<number> {
