@@ -1,7 +1,7 @@
 // Puts adaptive streaming into the page: the session hooks it answers, and its context
 // made from the session engine and the document.
 import type { PlainRecord } from '../../../../common/checks.ts';
-import type { ProfileName } from '../../../core/shared/transmission.ts';
+import { validProfile, type ProfileName } from '../../../core/shared/transmission.ts';
 import type { SessionHooks } from '../session-hooks.ts';
 import { StreamQuality, type CaptureView, type QualityContext } from './stream-quality.ts';
 import type { QualityTranslator } from './quality-texts.ts';
@@ -108,4 +108,14 @@ export function qualityHooks(quality: () => StreamQuality | null): Pick<
     resetAdaptation: () => quality()?.showAdaptation(null),
     resetQuality: () => quality()?.reset(),
   };
+}
+
+/** The chooser's change saves the chosen profile; rendering the saved preferences asks the sharing PC for it. */
+export function bindChooser(
+  select: { value: string; addEventListener(type: 'change', listener: () => void): void },
+  save: (profile: ProfileName) => void,
+): void {
+  select.addEventListener('change', () => {
+    if (validProfile(select.value)) save(select.value);
+  });
 }
