@@ -315,6 +315,38 @@ export class SessionEngine {
     return this.#channels.control;
   }
 
+  get pointer(): ChannelLike | null {
+    return this.#channels.pointer;
+  }
+
+  /** The sharing PC's video and system-sound senders. */
+  get videoSender(): SenderLike | null {
+    return this.#videoSender;
+  }
+
+  get audioSender(): SenderLike | null {
+    return this.#audioSender;
+  }
+
+  /** The transmission profile in force and its frame-rate cap; a `quality` from the viewer changes them. */
+  get profile(): ProfileName {
+    return this.#profile;
+  }
+
+  get maxFps(): number {
+    return this.#maxFps;
+  }
+
+  setQuality(profile: ProfileName, maxFps: number): void {
+    this.#profile = profile;
+    this.#maxFps = maxFps;
+  }
+
+  /** Marks the start-up complete (also when the statistics see a decoded frame first). */
+  completeStartup(): void {
+    if (this.#current) this.#startup.completeStartup();
+  }
+
   /** Starts, or restarts, the session of `record`. */
   async startSession(record: PlainRecord): Promise<void> {
     const host = this.#host;
