@@ -11,7 +11,7 @@ export const VIEW_TEXT = Object.freeze({
 });
 
 export interface SizedElement {
-  style: { width: string; height: string; minWidth?: string; minHeight?: string };
+  style: { width: string; height: string; maxWidth?: string; maxHeight?: string; margin?: string };
 }
 
 export interface ViewFitOptions {
@@ -62,8 +62,9 @@ export class ViewFit {
     const fitted = this.mode === 'fit';
     const width = fitted ? Math.min(o.stage.clientWidth, o.video.videoWidth * scale) : o.video.videoWidth * scale;
     const height = fitted ? Math.min(o.stage.clientHeight, o.video.videoHeight * scale) : o.video.videoHeight * scale;
-    o.video.style.width = `${width}px`;
-    o.video.style.height = `${height}px`;
+    // Auto margins centre a smaller picture and let a larger one start at the stage's
+    // top-left corner, where it can be scrolled to; the style sheet's caps would undo a zoom.
+    Object.assign(o.video.style, { width: `${width}px`, height: `${height}px`, maxWidth: 'none', maxHeight: 'none', margin: 'auto' });
     if (o.surface) {
       o.surface.style.width = `${Math.max(o.stage.clientWidth, width)}px`;
       o.surface.style.height = `${Math.max(o.stage.clientHeight, height)}px`;
