@@ -14,7 +14,6 @@ export interface SelectLike {
   disabled: boolean;
   title: string;
   replaceChildren(...nodes: never[]): void;
-  append(...nodes: never[]): void;
 }
 
 export class MonitorChoice {
