@@ -306,6 +306,11 @@ export class SessionEngine {
     return this.#meta.remoteControl;
   }
 
+  /** The capture epoch input was armed for; every `input` carries it. */
+  get inputEpoch(): string | null {
+    return this.#meta.inputEpoch;
+  }
+
   /** Sharing PC: the capture, for its state. */
   get capture(): HostCapture {
     return this.#capture;
