@@ -37,6 +37,8 @@ export interface HalvApi {
   armInput(sessionId: string, epoch: string): Promise<unknown>;
   /** One-way: a remote input event for the sharing PC's input helper. */
   input(sessionId: string, epoch: string | null, event: PlainRecord): void;
+  /** One-way: a viewer's pointing position for the sharing PC's pointer guide. */
+  guide(sessionId: string, epoch: string, point: PlainRecord): void;
   /** Sharing PC: a trusted viewer's rights change and click, and a click on this app's own window. */
   trustedPermissions(sessionId: string, permissions: unknown): Promise<unknown>;
   trustedClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
@@ -51,7 +53,7 @@ export interface HalvApi {
   onEvent(callback: (event: unknown) => void): () => void;
 }
 
-type RequestName = Exclude<keyof HalvApi, 'language' | 'onEvent' | 'signal' | 'input'>;
+type RequestName = Exclude<keyof HalvApi, 'language' | 'onEvent' | 'signal' | 'input' | 'guide'>;
 
 const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
 
@@ -89,8 +91,12 @@ export class Bridge {
     this.#oneWay('input', sessionId, epoch, event);
   }
 
+  guide(sessionId: string, epoch: string, point: PlainRecord): void {
+    this.#oneWay('guide', sessionId, epoch, point);
+  }
+
   // One-way calls are never answered; one the bridge refuses is dropped like one the core refuses.
-  #oneWay(name: 'signal' | 'input', ...args: unknown[]): void {
+  #oneWay(name: 'signal' | 'input' | 'guide', ...args: unknown[]): void {
     const member = this.#halv?.[name] as ((...values: unknown[]) => unknown) | undefined;
     if (typeof member !== 'function') return;
     try {
