@@ -3,6 +3,7 @@
 // redraws every two seconds, so that a sample turns stale on its own.
 import { isFiniteNumber, isRecord, type PlainRecord } from '../../../../common/checks.ts';
 import { PERFORMANCE_TEXT as TEXT, performanceView, type PerformanceTranslator } from './performance-view.ts';
+import { pageTranslator } from '../quality/quality-texts.ts';
 
 const REDRAW_MS = 2000;
 const LOAD_ICON = 'M4 19V9M10 19V5M16 19v-7M22 19H2';
@@ -22,25 +23,6 @@ export interface PerformanceOptions {
   /** Wall-clock milliseconds. */
   now?(): number;
   timers?: PerformanceTimers;
-}
-
-interface PageTranslator {
-  t?(source: string): string;
-  format?(strings: readonly string[], ...values: unknown[]): string;
-  getLanguage?(): string;
-}
-
-/** The page's translator; the German source without one. */
-function pageTranslator(): PerformanceTranslator {
-  const i18n = (globalThis as { HalvoraI18n?: PageTranslator }).HalvoraI18n;
-  return {
-    t: (source) => (typeof i18n?.t === 'function' ? i18n.t(source) : source),
-    format: (strings, ...values) =>
-      typeof i18n?.format === 'function'
-        ? i18n.format(strings, ...values)
-        : strings.reduce((all, part, index) => all + (index > 0 ? String(values[index - 1]) : '') + part, ''),
-    language: () => (typeof i18n?.getLanguage === 'function' ? i18n.getLanguage() : 'de'),
-  };
 }
 
 const platformTimers: PerformanceTimers = {

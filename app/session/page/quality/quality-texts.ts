@@ -37,6 +37,26 @@ export interface QualityTranslator {
   language(): string;
 }
 
+interface PageI18n {
+  t?(source: string): string;
+  format?(strings: readonly string[], ...values: unknown[]): string;
+  getLanguage?(): string;
+}
+
+function joinPieces(strings: readonly string[], values: readonly unknown[]): string {
+  return strings.reduce((all, part, index) => all + (index > 0 ? String(values[index - 1]) : '') + part, '');
+}
+
+/** The page's translator (`HalvoraI18n`); without it the German sources stand. */
+export function pageTranslator(): QualityTranslator {
+  const i18n = (): PageI18n | undefined => (globalThis as { HalvoraI18n?: PageI18n }).HalvoraI18n;
+  return {
+    t: (source) => i18n()?.t?.(source) ?? source,
+    format: (strings, ...values) => i18n()?.format?.(strings, ...values) ?? joinPieces(strings, values),
+    language: () => i18n()?.getLanguage?.() ?? 'de',
+  };
+}
+
 /** A number in the interface language's format: British English for English, German otherwise. */
 export function formatNumber(language: string, value: number, minDigits: number, maxDigits: number): string {
   return new Intl.NumberFormat(language === 'en' ? 'en-GB' : 'de-DE', {

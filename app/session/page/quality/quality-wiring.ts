@@ -17,7 +17,7 @@ export interface QualityEngine {
   readonly capture: CaptureView;
   readonly videoSender: unknown;
   readonly profile: ProfileName;
-  setProfile(profile: ProfileName, maxFps: number): void;
+  setQuality(profile: ProfileName, maxFps: number): void;
   completeStartup(): void;
   reliable(message: PlainRecord): boolean;
   sendMeta(): void;
@@ -49,7 +49,7 @@ export function qualityContext(engine: () => QualityEngine, page: QualityPage): 
     lastMeta: () => engine().lastMeta,
     profile: () => engine().profile,
     setProfile: (profile, maxFps) => {
-      engine().setProfile(profile, maxFps);
+      engine().setQuality(profile, maxFps);
       const chooser = element('quality-select') as { value?: string } | null;
       if (chooser) chooser.value = profile;
     },
