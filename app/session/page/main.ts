@@ -12,6 +12,12 @@ import { caretAfterDigits, fieldDigits, formatId, stripTransportPrefix } from '.
 import { IncomingDialog } from './incoming-dialog.ts';
 import { SessionEngine } from './session-engine.ts';
 import { idleHooks } from './session-hooks.ts';
+import { windowHooks, type WindowHooks } from './windows/window-hooks.ts';
+import { chatHooks, type ChatHooks } from './chat/chat-hooks.ts';
+import { StreamQuality } from './quality/stream-quality.ts';
+import { bindChooser, qualityContext, qualityHooks } from './quality/quality-wiring.ts';
+import { fillChooser, pageTranslator } from './quality/quality-texts.ts';
+import { PerformanceUI } from './performance/performance-ui.ts';
 import { pagePlatform } from './page-platform.ts';
 import { recordOf, snapshotFields as field, text } from './snapshot.ts';
 import {
@@ -129,12 +135,30 @@ class PageShell {
   toolbar: ToolbarLike = {};
   windows: { render?(): void } | undefined;
   performance: PerformanceLike = {};
+  readonly windowParts: WindowHooks;
+  readonly chatParts: ChatHooks;
+  quality: StreamQuality | null = null;
 
   constructor(document: Document) {
     this.document = document;
     this.bridge = new Bridge(scope.halv);
     this.toastBox = new Toast(this.byId('toast'), (source) => t(source));
     this.views = new Views(document);
+    this.windowParts = windowHooks({
+      engine: () => this.engine,
+      panel: () => this.windows,
+      moveWindow: (sessionId, epoch, windowId, displayId) => this.bridge.request('moveWindow', sessionId, epoch, windowId, displayId),
+      t: (source) => t(source),
+      safely,
+    });
+    this.chatParts = chatHooks({
+      document,
+      session: () => this.engine.current,
+      reliable: (message) => this.engine.reliable(message),
+      controlOpen: () => this.engine.control?.readyState === 'open',
+      release: () => this.release(),
+      toast: (message, error) => this.toast(message, error),
+    });
     this.engine = new SessionEngine({
       document,
       bridge: this.bridge,
@@ -150,7 +174,7 @@ class PageShell {
       resetDispatch: () => this.dispatcher.reset(),
       negotiate: (step) => this.dispatcher.negotiate(step),
       features: () => this.features,
-      hooks: idleHooks(),
+      hooks: { ...idleHooks(), ...qualityHooks(() => this.quality), ...this.windowParts.hooks, ...this.chatParts.hooks, toolbarScreens: () => safely(() => (this.toolbar as { screens?(): void }).screens?.()) },
       controllers: {
         trustedReset: () => safely(() => this.trusted?.reset?.()),
         trustedRender: () => safely(() => this.trusted?.render?.(this.newest)),
@@ -165,6 +189,7 @@ class PageShell {
       },
     });
     const engine = this.engine;
+    this.quality = new StreamQuality(qualityContext(() => engine, { document, tr: pageTranslator(), preferences: () => this.preferences }));
     this.dispatcher = createDispatcher({
       session: () => engine.current,
       sequence: () => engine.sequence,
@@ -462,7 +487,9 @@ class PageShell {
   }
 
   fillProfileSelectors(): void {
-    for (const id of ['settings-profile', 'quality-select']) {
+    const chooser = this.document.getElementById('quality-select');
+    if (chooser instanceof HTMLSelectElement) fillChooser(chooser, () => this.document.createElement('option'), pageTranslator());
+    for (const id of ['settings-profile']) {
       const select = this.document.getElementById(id);
       if (!(select instanceof HTMLSelectElement)) continue;
       select.replaceChildren();
@@ -516,6 +543,8 @@ class PageShell {
     this.byId('viewer-end').addEventListener('click', () => engine.endConnection(true));
     this.byId('fullscreen').addEventListener('click', () => void this.action(() => this.bridge.request('toggleFullscreen')));
     this.document.getElementById('sound-toggle')?.addEventListener('click', () => engine.clickSound());
+    const chooser = this.document.getElementById('quality-select');
+    if (chooser instanceof HTMLSelectElement) bindChooser(chooser, (profile) => void this.action(() => this.savePreferences({ profile })));
     const monitors = this.document.getElementById('monitor-select');
     if (monitors instanceof HTMLSelectElement) monitors.addEventListener('change', () => engine.switchDisplay(monitors.value));
     this.document.getElementById('theme-toggle')?.addEventListener('click', () => {
@@ -612,12 +641,19 @@ class PageShell {
       release,
       toast,
       switchDisplay: (id: unknown) => engine.switchDisplay(id),
-      move: () => Promise.reject(new Error(t('Keine aktive Verbindung.'))),
+      move: (windowId: string, displayId: string) => this.windowParts.move(windowId, displayId),
     });
     this.performance = build<PerformanceLike>(
       'HalvPerformanceUI',
       { release, closeMenus: () => safely(() => this.toolbar.close?.()) },
-      performanceStandIn,
+      () => {
+        try {
+          return new PerformanceUI({ release, closeMenus: () => safely(() => this.toolbar.close?.()) });
+        } catch (error) {
+          console.error(error);
+          return performanceStandIn();
+        }
+      },
     );
   }
 
