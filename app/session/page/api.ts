@@ -45,6 +45,10 @@ export interface HalvApi {
   appClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
   /** Sharing PC: the window list of the running session. */
   windowList(sessionId: string): Promise<unknown>;
+  /** Sharing PC: moves a window of the running session onto the monitor of a capture source. */
+  moveWindow(sessionId: string, epoch: string, windowId: unknown, displayId: unknown): Promise<unknown>;
+  /** The request to draw attention to a chat, call or file of the running session. */
+  attention(sessionId: string, kind: string): Promise<unknown>;
   /** The peer's device record for the session's history entry. */
   describePeerDevice(sessionId: string, device: PlainRecord): Promise<unknown>;
   /** Viewing PC: the rights the sharing PC granted, for the session tools. */

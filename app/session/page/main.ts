@@ -12,6 +12,8 @@ import { caretAfterDigits, fieldDigits, formatId, stripTransportPrefix } from '.
 import { IncomingDialog } from './incoming-dialog.ts';
 import { SessionEngine } from './session-engine.ts';
 import { idleHooks } from './session-hooks.ts';
+import { windowHooks, type WindowHooks } from './windows/window-hooks.ts';
+import { chatHooks, type ChatHooks } from './chat/chat-hooks.ts';
 import { StreamQuality } from './quality/stream-quality.ts';
 import { bindChooser, qualityContext, qualityHooks } from './quality/quality-wiring.ts';
 import { fillChooser, pageTranslator } from './quality/quality-texts.ts';
@@ -133,6 +135,8 @@ class PageShell {
   toolbar: ToolbarLike = {};
   windows: { render?(): void } | undefined;
   performance: PerformanceLike = {};
+  readonly windowParts: WindowHooks;
+  readonly chatParts: ChatHooks;
   quality: StreamQuality | null = null;
 
   constructor(document: Document) {
@@ -140,6 +144,21 @@ class PageShell {
     this.bridge = new Bridge(scope.halv);
     this.toastBox = new Toast(this.byId('toast'), (source) => t(source));
     this.views = new Views(document);
+    this.windowParts = windowHooks({
+      engine: () => this.engine,
+      panel: () => this.windows,
+      moveWindow: (sessionId, epoch, windowId, displayId) => this.bridge.request('moveWindow', sessionId, epoch, windowId, displayId),
+      t: (source) => t(source),
+      safely,
+    });
+    this.chatParts = chatHooks({
+      document,
+      session: () => this.engine.current,
+      reliable: (message) => this.engine.reliable(message),
+      controlOpen: () => this.engine.control?.readyState === 'open',
+      release: () => this.release(),
+      toast: (message, error) => this.toast(message, error),
+    });
     this.engine = new SessionEngine({
       document,
       bridge: this.bridge,
@@ -155,7 +174,7 @@ class PageShell {
       resetDispatch: () => this.dispatcher.reset(),
       negotiate: (step) => this.dispatcher.negotiate(step),
       features: () => this.features,
-      hooks: { ...idleHooks(), ...qualityHooks(() => this.quality) },
+      hooks: { ...idleHooks(), ...qualityHooks(() => this.quality), ...this.windowParts.hooks, ...this.chatParts.hooks, toolbarScreens: () => safely(() => (this.toolbar as { screens?(): void }).screens?.()) },
       controllers: {
         trustedReset: () => safely(() => this.trusted?.reset?.()),
         trustedRender: () => safely(() => this.trusted?.render?.(this.newest)),
@@ -622,7 +641,7 @@ class PageShell {
       release,
       toast,
       switchDisplay: (id: unknown) => engine.switchDisplay(id),
-      move: () => Promise.reject(new Error(t('Keine aktive Verbindung.'))),
+      move: (windowId: string, displayId: string) => this.windowParts.move(windowId, displayId),
     });
     this.performance = build<PerformanceLike>(
       'HalvPerformanceUI',

@@ -312,6 +312,11 @@ export class SessionEngine {
   }
 
   /** Sharing PC: the capture, for its state. */
+  /** The command budget of peer messages, for the parts that relay commands. */
+  get commands(): PeerBudgets['commands'] {
+    return this.#budgets.commands;
+  }
+
   get capture(): HostCapture {
     return this.#capture;
   }

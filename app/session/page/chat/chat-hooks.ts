@@ -1,24 +1,48 @@
-// The chat's part of the session engine's hooks, and the toolbar's monitor list.
+// The chat's part of the session engine's hooks: receipt, the control channel's opening,
+// the session start and the reset. Tones and the taskbar go through `HalvAttention`.
 import type { PlainRecord } from '../api.ts';
 import { ChatPanel, type ChatPanelContext } from './chat-panel.ts';
 
+interface PageScope {
+  HalvAttention?: { mark?(kind: string): void };
+  HalvoraI18n?: { getLanguage?(): string };
+}
+
 export interface ChatHooks {
-  chatMessage(message: PlainRecord): void;
-  chatOpen(): void;
-  chatShow(peerName: string): void;
-  resetChat(): void;
-  /** The panel's operations for the rest of the page. */
+  hooks: {
+    chatMessage(message: PlainRecord): void;
+    chatOpen(): void;
+    chatShow(peerName: string): void;
+    resetChat(): void;
+  };
   readonly panel: ChatPanel;
 }
 
-export function chatHooks(context: ChatPanelContext): ChatHooks {
-  const panel = new ChatPanel(context);
+export type ChatHooksContext = Omit<ChatPanelContext, 'mark' | 'language'> & Partial<Pick<ChatPanelContext, 'mark' | 'language'>>;
+
+export function chatHooks(context: ChatHooksContext): ChatHooks {
+  const scope = globalThis as unknown as PageScope;
+  const panel = new ChatPanel({
+    ...context,
+    mark:
+      context.mark ??
+      ((kind) => {
+        try {
+          scope.HalvAttention?.mark?.(kind);
+        } catch (error) {
+          console.error(error);
+        }
+      }),
+    language: context.language ?? (() => scope.HalvoraI18n?.getLanguage?.() ?? context.document.documentElement.lang),
+  });
   return {
     panel,
-    // The dispatch hands over only what came on `control`.
-    chatMessage: (message) => panel.receive(message, 'control'),
-    chatOpen: () => panel.controlOpened(),
-    chatShow: (peerName) => panel.show(peerName),
-    resetChat: () => panel.reset(),
+    hooks: {
+      // The dispatch hands over only what came on `control`.
+      chatMessage: (message) => panel.receive(message, 'control'),
+      chatOpen: () => panel.controlOpened(),
+      chatShow: (peerName) => panel.show(peerName),
+      resetChat: () => panel.reset(),
+    },
   };
 }

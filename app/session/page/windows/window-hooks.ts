@@ -20,43 +20,71 @@ export interface WindowSessionLike {
   readonly sequence: number;
   readonly lastMeta: PlainRecord | null;
   readonly remoteControl: boolean;
-  /** The sharing PC's current capture epoch. */
-  captureEpoch(): string | null;
+  /** The sharing PC's capture, for its current epoch. */
+  readonly capture: { readonly captureEpoch: string | null };
   /** The command budget of peer messages. */
-  commands(): Budget;
+  readonly commands: Budget;
   reliable(message: PlainRecord): boolean;
 }
 
 export interface WindowHooksOptions {
-  session: WindowSessionLike;
+  /** The page session (the session engine). */
+  engine(): WindowSessionLike;
   panel(): WindowPanelLike | undefined;
   moveWindow(sessionId: string, epoch: string, windowId: unknown, displayId: unknown): Promise<unknown>;
   t(source: string): string;
-  uuid(): string;
-  timers: MoveTimers;
   /** Runs a panel call whose failure must not reach the engine. */
   safely(run: () => void): void;
+  uuid?(): string;
+  timers?: MoveTimers;
 }
 
 export interface WindowHooks {
-  windowMessage(message: PlainRecord): void;
-  windowMove(message: PlainRecord): void;
-  renderWindows(): void;
-  resetWindows(): void;
+  hooks: {
+    windowMessage(message: PlainRecord): void;
+    windowMove(message: PlainRecord): void;
+    renderWindows(): void;
+    resetWindows(): void;
+  };
   /** `moveRemoteWindow`: the move the panel runs. */
   move(windowId: string, displayId: string): Promise<PlainRecord>;
 }
 
+const pageTimers: MoveTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as number),
+};
+
 export function windowHooks(o: WindowHooksOptions): WindowHooks {
-  const s = o.session;
+  // Read at every use: the engine is built after its hooks.
+  const s = {
+    get role() {
+      return o.engine().role;
+    },
+    get current() {
+      return o.engine().current;
+    },
+    get sequence() {
+      return o.engine().sequence;
+    },
+    get lastMeta() {
+      return o.engine().lastMeta;
+    },
+    get remoteControl() {
+      return o.engine().remoteControl;
+    },
+    captureEpoch: () => o.engine().capture.captureEpoch,
+    commands: () => o.engine().commands,
+    reliable: (message: PlainRecord) => o.engine().reliable(message),
+  };
   const sessionId = (): string | null => (s.current && typeof s.current.sessionId === 'string' ? s.current.sessionId : null);
   const moves = new WindowMoves({
     session: () => (s.role === 'viewer' ? s.current : null),
     meta: () => s.lastMeta,
     ready: () => s.remoteControl,
     reliable: (message) => s.reliable(message),
-    uuid: () => o.uuid(),
-    timers: o.timers,
+    uuid: () => (o.uuid ? o.uuid() : crypto.randomUUID()),
+    timers: o.timers ?? pageTimers,
   });
   const relay = new WindowRelay({
     sessionId: () => (s.role === 'host' ? sessionId() : null),
@@ -67,7 +95,7 @@ export function windowHooks(o: WindowHooksOptions): WindowHooks {
     reliable: (message) => s.reliable(message),
     t: (source) => o.t(source),
   });
-  return {
+  const hooks: WindowHooks['hooks'] = {
     windowMessage(message) {
       if (message.type === 'window-result') moves.result(message);
       else if (message.type === 'windows-state') o.safely(() => o.panel()?.receive?.(message));
@@ -79,6 +107,6 @@ export function windowHooks(o: WindowHooksOptions): WindowHooks {
       moves.reset();
       o.safely(() => o.panel()?.reset?.());
     },
-    move: (windowId, displayId) => moves.move(windowId, displayId),
   };
+  return { hooks, move: (windowId, displayId) => moves.move(windowId, displayId) };
 }

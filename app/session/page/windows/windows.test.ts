@@ -454,12 +454,12 @@ describe('the window hooks of the session engine', async () => {
       sequence: 1,
       lastMeta: meta() as PlainRecord | null,
       remoteControl: true,
-      captureEpoch: () => EPOCH,
-      commands: () => () => true,
+      capture: { captureEpoch: EPOCH },
+      commands: () => true,
       reliable: (message: PlainRecord) => sent.push(message) > 0,
     };
-    const hooks = windowHooks({
-      session,
+    const { hooks, move } = windowHooks({
+      engine: () => session,
       panel: () => ({
         receive: () => panelCalls.push('receive'),
         opened: () => panelCalls.push('opened'),
@@ -472,13 +472,13 @@ describe('the window hooks of the session engine', async () => {
       timers: clock,
       safely: (run) => run(),
     });
-    const moved = hooks.move(W1, 'd2');
+    const moved = move(W1, 'd2');
     hooks.windowMessage({ type: 'window-result', sessionId: SESSION, requestId: REQUEST, ok: true });
     assert.equal((await moved).ok, true);
     hooks.windowMessage(list([]));
     hooks.windowMessage({ type: 'window-opened', sessionId: SESSION });
     hooks.renderWindows();
-    const waiting = hooks.move(W1, 'd2');
+    const waiting = move(W1, 'd2');
     hooks.resetWindows();
     await assert.rejects(waiting, { message: 'Die Verbindung wurde beendet.' });
     assert.deepEqual(panelCalls, ['receive', 'opened', 'render', 'reset']);
