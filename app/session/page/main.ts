@@ -14,6 +14,7 @@ import { SessionEngine } from './session-engine.ts';
 import { idleHooks } from './session-hooks.ts';
 import { windowHooks, type WindowHooks } from './windows/window-hooks.ts';
 import { chatHooks, type ChatHooks } from './chat/chat-hooks.ts';
+import { createInputHooks, type InputHooks } from './input/input-hooks.ts';
 import { StreamQuality } from './quality/stream-quality.ts';
 import { bindChooser, qualityContext, qualityHooks } from './quality/quality-wiring.ts';
 import { fillChooser, pageTranslator } from './quality/quality-texts.ts';
@@ -137,6 +138,7 @@ class PageShell {
   performance: PerformanceLike = {};
   readonly windowParts: WindowHooks;
   readonly chatParts: ChatHooks;
+  readonly inputParts: InputHooks;
   quality: StreamQuality | null = null;
 
   constructor(document: Document) {
@@ -159,6 +161,14 @@ class PageShell {
       release: () => this.release(),
       toast: (message, error) => this.toast(message, error),
     });
+    this.inputParts = createInputHooks({
+      engine: () => this.engine,
+      document,
+      window: globalThis as unknown as Window,
+      input: (sessionId, epoch, event) => this.bridge.input(sessionId, epoch, event),
+      guide: (sessionId, epoch, point) => this.bridge.guide(sessionId, epoch, { ...point }),
+      t: (source) => t(source),
+    });
     this.engine = new SessionEngine({
       document,
       bridge: this.bridge,
@@ -174,7 +184,7 @@ class PageShell {
       resetDispatch: () => this.dispatcher.reset(),
       negotiate: (step) => this.dispatcher.negotiate(step),
       features: () => this.features,
-      hooks: { ...idleHooks(), ...qualityHooks(() => this.quality), ...this.windowParts.hooks, ...this.chatParts.hooks, toolbarScreens: () => safely(() => (this.toolbar as { screens?(): void }).screens?.()) },
+      hooks: { ...idleHooks(), ...qualityHooks(() => this.quality), ...this.windowParts.hooks, ...this.chatParts.hooks, ...this.inputParts.hooks, toolbarScreens: () => safely(() => (this.toolbar as { screens?(): void }).screens?.()) },
       controllers: {
         trustedReset: () => safely(() => this.trusted?.reset?.()),
         trustedRender: () => safely(() => this.trusted?.render?.(this.newest)),

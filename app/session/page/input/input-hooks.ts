@@ -37,7 +37,7 @@ export interface InputHooksOptions {
   t(text: string): string;
 }
 
-export type InputHooks = Pick<
+export type InputSessionHooks = Pick<
   SessionHooks,
   | 'release'
   | 'resetPointer'
@@ -50,7 +50,15 @@ export type InputHooks = Pick<
   | 'sendCursorShape'
   | 'captureCursor'
   | 'resetView'
-> & { viewer: ViewerInput; fit: ViewFit; display: CursorDisplay; unbind(): void };
+>;
+
+export interface InputHooks {
+  hooks: InputSessionHooks;
+  viewer: ViewerInput;
+  fit: ViewFit;
+  display: CursorDisplay;
+  unbind(): void;
+}
 
 const sessionIdOf = (engine: InputEngine): string | null => (typeof engine.current?.sessionId === 'string' ? engine.current.sessionId : null);
 
@@ -116,11 +124,7 @@ export function createInputHooks(o: InputHooksOptions): InputHooks {
     display,
     fit,
   });
-  return {
-    viewer,
-    fit,
-    display,
-    unbind,
+  const hooks: InputSessionHooks = {
     release: () => viewer.release(),
     resetPointer: () => viewer.sender.reset(),
     // At clean-up and on the viewer at every new capture epoch.
@@ -143,4 +147,5 @@ export function createInputHooks(o: InputHooksOptions): InputHooks {
       fit.reset();
     },
   };
+  return { hooks, viewer, fit, display, unbind };
 }
