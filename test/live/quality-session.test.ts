@@ -59,6 +59,15 @@ describe('the quality chosen on the viewing PC', { skip: liveMissing() }, () => 
     });
     await a.page.waitFor(`/ · Ziel \\d+ FPS · bis /.test(document.getElementById('adaptation-status').textContent)`, 'the adaptation line on A', WAIT_MS);
 
+    // The load strip shows during the session, after the viewer toolbar on A and the app header on B.
+    for (const [side, before] of [[a, 'viewer-toolbar'], [b, 'app-header']] as const) {
+      const strip = await side.page.evaluate<{ hidden: boolean; before: string }>(`(() => {
+        const strip = document.getElementById('performance-strip');
+        return { hidden: strip.hidden, before: strip.previousElementSibling.id || strip.previousElementSibling.className };
+      })()`);
+      assert.deepEqual(strip, { hidden: false, before }, side.name);
+    }
+
     await a.page.evaluate(choose('responsive'));
     await b.page.waitFor(`${VIDEO_PARAMETERS}?.maxBitrate === 3000000`, 'the weaker-PC ceilings on B', WAIT_MS);
     assert.deepEqual(await b.page.evaluate(VIDEO_PARAMETERS), {
@@ -78,5 +87,6 @@ describe('the quality chosen on the viewing PC', { skip: liveMissing() }, () => 
     await a.page.click('viewer-end');
     await a.page.waitShown('home', 'home on A');
     await b.page.waitShown('home', 'home on B');
+    assert.equal(await a.page.evaluate(`document.getElementById('performance-strip').hidden`), true, 'no strip at home');
   });
 });
