@@ -19,7 +19,7 @@ import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts'
 import type { LinuxShell } from '../../../shell/linux-shell.ts';
 import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
 import { handlers } from '../../../service/handlers.ts';
-import type { MessageHandler, Peer, ServiceContext } from '../../../service/handlers.ts';
+import type { MessageHandler, Peer, RegisteredPeer, ServiceContext } from '../../../service/handlers.ts';
 import { startService } from '../../../service/server.ts';
 import type { RunningService } from '../../../service/server.ts';
 import { createSessionService } from '../../../service/sessions.ts';
@@ -214,6 +214,10 @@ class SwitchableSessions {
     const departed = (context: ServiceContext, peer: Peer) => {
       for (const service of this.#all) service.departed(context, peer);
     };
+    // A registration may take up a paused session of any of them again.
+    const arrived = (context: ServiceContext, peer: RegisteredPeer) => {
+      for (const service of this.#all) service.arrived(context, peer);
+    };
     const table: Record<string, MessageHandler<unknown>> = { ...handlers };
     for (const [type, entry] of Object.entries(this.#current.handlers)) {
       table[type] = {
@@ -221,6 +225,7 @@ class SwitchableSessions {
         read: (message) => this.#current.handlers[type].read(message),
         handle: (context, peer, value) => this.#current.handlers[type].handle(context, peer, value),
         departed,
+        arrived,
       };
     }
     return table;
