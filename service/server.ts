@@ -53,6 +53,11 @@ export interface RunningService {
   readonly connections: number;
   /** Drops every client at once, as a lost network would. */
   dropConnections(): void;
+  /**
+   * Test hook: drops the device's connection as a lost network would; for `holdMs` after, each
+   * new connection of that device is dropped too, at its registration. False when it is not online.
+   */
+  dropDevice(deviceId: string, holdMs?: number): boolean;
   /** Stops listening, drops every client and finishes writing the registry. */
   close(): Promise<void>;
 }
@@ -66,6 +71,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const arrivals = [...new Set(Object.values(table).flatMap((entry) => (entry.arrived ? [entry.arrived] : [])))];
   const byDevice = new Map<string, Peer>();
   const sockets = new Set<WebSocket>();
+  const socketOf = new WeakMap<Peer, WebSocket>();
+  const heldUntil = new Map<string, number>();
 
   const context: ServiceContext = {
     registry,
@@ -73,6 +80,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     now: options.now ?? Date.now,
     online: (deviceId) => byDevice.get(deviceId),
     bind(peer, deviceId) {
+      if ((heldUntil.get(deviceId) ?? 0) > Date.now()) {
+        socketOf.get(peer)?.terminate();
+        return;
+      }
       const earlier = byDevice.get(deviceId);
       if (earlier && earlier !== peer) {
         earlier.deviceId = null;
@@ -138,6 +149,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         socket.close(code, reason);
       },
     };
+    socketOf.set(peer, socket);
     const helloTimer = setTimeout(() => {
       if (!peer.greeted) peer.close(NO_HELLO, 'hello_timeout');
     }, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS);
@@ -199,6 +211,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     dropConnections() {
       for (const socket of [...sockets]) socket.terminate();
+    },
+    dropDevice(deviceId, holdMs = 0) {
+      if (holdMs > 0) heldUntil.set(deviceId, Date.now() + holdMs);
+      const peer = byDevice.get(deviceId);
+      const socket = peer && socketOf.get(peer);
+      if (!socket) return false;
+      socket.terminate();
+      return true;
     },
     close() {
       closing ??= (async () => {
