@@ -119,3 +119,20 @@ export function bindChooser(
     if (validProfile(select.value)) save(select.value);
   });
 }
+
+/** The native capture's stream as adaptive streaming asks it: by the token of the capture in use. */
+export function nativeQuality(
+  stream: { fps(token: string, value: number): void; cadence(token: string): number | undefined },
+  token: () => string | null,
+): NonNullable<QualityContext['native']> {
+  return {
+    cadence: () => {
+      const current = token();
+      return current === null ? null : (stream.cadence(current) ?? null);
+    },
+    setRate: async (fps) => {
+      const current = token();
+      if (current !== null) stream.fps(current, fps);
+    },
+  };
+}
