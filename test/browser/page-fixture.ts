@@ -84,7 +84,7 @@ function installFakeHalv(config: { language: string; requests: readonly string[]
       return Promise.resolve(copy(answer.value));
     };
   }
-  for (const name of ['signal', 'input']) {
+  for (const name of ['signal', 'input', 'guide']) {
     members[name] = (...args: unknown[]) => {
       calls.push({ name, args: copy(args) });
     };
