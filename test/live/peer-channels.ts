@@ -1,7 +1,7 @@
 // The data channels of a live page, held for a test that plays a misbehaving peer: every channel
-// the page makes or receives is kept in `window.__peer.channels`, each received message's type
-// and each close is logged with its wall-clock time, and chosen types can be kept from the
-// page's own handler. Evaluated in the page before the session starts; the page's code sees the
+// the page makes or receives is kept in `window.__peer.channels`; each received message's type,
+// each channel's close, the peer connection's close and a sent `session-end` are logged with
+// their wall-clock time; chosen types can be kept from the page's own handler. Evaluated in the page before the session starts; the page's code sees the
 // platform's channels behave unchanged otherwise.
 import type { Installation } from '../../app/core/app/installations.test-support.ts';
 import { WAIT_MS } from '../../app/core/app/installations.test-support.ts';
@@ -32,6 +32,16 @@ export const HOLD_CHANNELS = String.raw`(() => {
       });
     },
   });
+  const close = proto.close;
+  proto.close = function (...args) {
+    peer.log.push({ label: '', event: 'peer-close', at: now() });
+    return Reflect.apply(close, this, args);
+  };
+  const sendText = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    if (typeof data === 'string' && data.startsWith('{"type":"session-end"')) peer.log.push({ label: this.label, event: 'sent session-end', at: now() });
+    return Reflect.apply(sendText, this, [data]);
+  };
   const onmessage = Object.getOwnPropertyDescriptor(RTCDataChannel.prototype, 'onmessage');
   Object.defineProperty(RTCDataChannel.prototype, 'onmessage', {
     configurable: true,
