@@ -1,0 +1,94 @@
+// Resuming a session after a lost signalling connection against a fresh start, between two real
+// installations each on its own X display:
+//   resume:  A's signalling connection is cut at the service and each return is refused for 5 s;
+//            from A's registration again (its own back-off brings it) to the first frame A
+//            presents of the continued session;
+//   fresh:   from B's click on "Annehmen" to the first frame A presents;
+// median of the sessions (taken in turns), and the ratio (target: resuming at most half a fresh start).
+// Times are on the wall clock that Node and both browsers share.
+//   node --import tsx bench/recovery.ts [--sessions N]
+import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
+import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
+import { until } from '../common/test-support/until.ts';
+import { WATCH_FIRST_FRAME, wallNow } from '../test/live/frame-probe.ts';
+import { atHome, connect, liveMissing } from '../test/live/live-support.ts';
+import { PatternScreen } from '../test/live/pattern-window.ts';
+
+const argument = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const SESSIONS = argument('--sessions', 5);
+const LOSS_MS = 5000;
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const fmt = (value: number) => value.toFixed(1);
+
+async function firstFrameAt(a: Installation, what: string): Promise<number> {
+  let value: number | undefined;
+  await until(async () => typeof (value = await a.page.evaluate<number | undefined>('window.__firstFrameAt')) === 'number', what, WAIT_MS, 2);
+  return value!;
+}
+
+async function fresh(a: Installation, b: Installation): Promise<number> {
+  await atHome(a, b);
+  await connect(a, b, {}, false);
+  await a.page.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
+  const clicked = wallNow();
+  await b.page.click('incoming-accept');
+  return (await firstFrameAt(a, 'the first frame on A')) - clicked;
+}
+
+async function resumed(pair: Installations, a: Installation, b: Installation): Promise<number> {
+  const sessionId = a.app.session.session?.sessionId;
+  await a.page.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
+  if (!pair.service.dropDevice(a.app.client.deviceId, LOSS_MS)) throw new Error('A is not online');
+  await until(() => !a.app.client.online, 'A offline', WAIT_MS, 2);
+  let back = 0;
+  await until(() => a.app.client.online && (back = wallNow()) > 0, 'A online again', LOSS_MS + WAIT_MS, 1);
+  const frame = await firstFrameAt(a, 'the first frame of the continued session on A');
+  if (a.app.session.session?.sessionId !== sessionId || b.app.session.session?.sessionId !== sessionId) throw new Error('not the same session');
+  return frame - back;
+}
+
+async function bench(): Promise<void> {
+  const missing = liveMissing();
+  if (missing) {
+    console.log(`recovery: not run (${missing})`);
+    return;
+  }
+  let pair: Installations | undefined;
+  let screen: PatternScreen | undefined;
+  try {
+    pair = await startInstallations({ names: ['a', 'b'], displays: true });
+    const [a, b] = pair.list as [Installation, Installation];
+    screen = await PatternScreen.open(b.display!.display);
+    await screen.parkPointer();
+    await screen.window({ x: 200, y: 150, width: 160, height: 120 }, [30, 200, 60]);
+
+    const freshTimes: number[] = [];
+    const resumeTimes: number[] = [];
+    for (let session = 0; session < SESSIONS; session++) {
+      freshTimes.push(await fresh(a, b));
+      // Let the session settle as one in use would be.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      resumeTimes.push(await resumed(pair, a, b));
+      console.log(`session ${session + 1}: fresh ${fmt(freshTimes.at(-1)!)} ms, resume ${fmt(resumeTimes.at(-1)!)} ms`);
+      await a.page.click('viewer-end');
+      await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
+    }
+    const [resume, start] = [median(resumeTimes), median(freshTimes)];
+    console.log(`resume after ${LOSS_MS / 1000} s signalling loss (A's registration → A's next presented frame): median ${fmt(resume)} ms (min ${fmt(Math.min(...resumeTimes))}, max ${fmt(Math.max(...resumeTimes))}, n ${resumeTimes.length})`);
+    console.log(`fresh start (accept click → A's first presented frame): median ${fmt(start)} ms (min ${fmt(Math.min(...freshTimes))}, max ${fmt(Math.max(...freshTimes))}, n ${freshTimes.length})`);
+    console.log(`ratio resume / fresh: ${(resume / start).toFixed(2)} (target ≤ 0.5)`);
+  } finally {
+    screen?.close();
+    await pair?.close();
+  }
+}
+
+await bench();
