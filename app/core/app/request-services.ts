@@ -4,6 +4,7 @@ import type { RecoveryRequests, RequestServices } from '../bridge/request-table.
 import type { SessionRecovery } from '../recovery/session-recovery.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import type { CoreParts } from './core-parts.ts';
+import { rightsClickParts } from './rights-click-parts.ts';
 import { fileRequestsOf } from './session-tools-wiring.ts';
 import { trustActions } from './trust-parts.ts';
 
@@ -34,6 +35,7 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
     remote: s.remote,
     capture: s.capture,
     windowWatch: s.windowWatch,
+    rightsClick: rightsClickParts(s),
     events: s.events,
     recovery: recoveryRequests(sessionRecovery),
     get localSettings() {
