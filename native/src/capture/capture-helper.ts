@@ -1,7 +1,7 @@
 // The capture helper's runs: one monitor at a time, captured at the frame rate into the
-// shared slots, a frame line only when the picture changed (and always the first of a
-// run), and the pointer reported beside the picture: its place on every change, its
-// image whenever the shape changes and once at the start of each run.
+// shared slots while anything is drawn, a frame line only when the picture changed (and
+// always the first of a run), and the pointer reported beside the picture: its place on
+// every change, its image whenever the shape changes and once at the start of each run.
 import type { CaptureCommand, CaptureReport } from '../../../app/core/shared/protocol/capture-lines.ts';
 import { MAX_LEASED_FRAMES } from '../../../app/core/shared/protocol/capture-lines.ts';
 import type { Rectangle } from '../../../app/core/shared/protocol/helper-lines.ts';
@@ -15,6 +15,8 @@ export const LEASE_TIMEOUT_MS = 5000;
 
 export interface CaptureScreen {
   monitorAt(x: number, y: number): Promise<Rectangle | undefined>;
+  /** Whether anything may have been drawn since the last call. */
+  changed(): boolean;
   image(area: Rectangle): Promise<Buffer>;
   cursor(): Promise<CursorImage | undefined>;
 }
@@ -155,6 +157,8 @@ export class CaptureHelper {
   }
 
   async #frame(run: Run): Promise<void> {
+    // A still screen is not read at all; a run's first frame always is.
+    if (!this.#o.screen.changed() && run.last) return;
     const pixels = await this.#o.screen.image(run.area);
     // A re-map or a pause while the picture came: it belongs to no wanted run.
     if (this.#run !== run || run.paused) return;

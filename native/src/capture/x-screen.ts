@@ -1,6 +1,7 @@
 // What the capture helper asks of the X server: the monitor around a point, one image
-// of it, and the pointer's image and place. GetImage never holds the pointer's sprite,
-// so the picture is free of the pointer by construction.
+// of it, whether anything was drawn since the last look, and the pointer's image and
+// place. GetImage never holds the pointer's sprite, so the picture is free of the pointer
+// by construction; moving the pointer draws nothing that DAMAGE reports.
 import { Request, XConnection, randrMonitors } from '../x11.ts';
 import type { Extension } from '../x11.ts';
 import type { Rectangle } from '../../../app/core/shared/protocol/helper-lines.ts';
@@ -10,6 +11,10 @@ const Z_PIXMAP = 2;
 const ALL_PLANES = 0xffffffff;
 const XFIXES_QUERY_VERSION = 0;
 const XFIXES_GET_CURSOR_IMAGE = 4;
+const DAMAGE_QUERY_VERSION = 0;
+const DAMAGE_CREATE = 1;
+const DAMAGE_SUBTRACT = 3;
+const DAMAGE_REPORT_NON_EMPTY = 3;
 
 /** The pointer as XFixes reports it: root position, hot spot, and premultiplied ARGB pixels row by row. */
 export interface CursorImage {
@@ -27,10 +32,21 @@ export interface CursorImage {
 export class XScreen {
   readonly #x: XConnection;
   readonly #xfixes: Extension | undefined;
+  readonly #damage: { readonly extension: Extension; readonly id: number } | undefined;
+  // Drawn on since the last look; without DAMAGE every look counts as changed.
+  #drawn = true;
 
-  private constructor(x: XConnection, xfixes: Extension | undefined) {
+  private constructor(x: XConnection, xfixes: Extension | undefined, damage: Extension | undefined) {
     this.#x = x;
     this.#xfixes = xfixes;
+    if (damage) {
+      const id = x.setup.resourceIdBase | 1;
+      x.send(new Request(damage.majorOpcode, DAMAGE_CREATE).u32(id).u32(x.setup.root).u8(DAMAGE_REPORT_NON_EMPTY).pad(3).build());
+      this.#damage = { extension: damage, id };
+      x.onEvent((event) => {
+        if ((event[0]! & 0x7f) === damage.firstEvent) this.#drawn = true;
+      });
+    }
   }
 
   static async open(display?: string): Promise<XScreen> {
@@ -38,11 +54,24 @@ export class XScreen {
     try {
       const xfixes = await x.queryExtension('XFIXES');
       if (xfixes.present) await x.request(new Request(xfixes.majorOpcode, XFIXES_QUERY_VERSION).u32(4).u32(0).build());
-      return new XScreen(x, xfixes.present ? xfixes : undefined);
+      const damage = await x.queryExtension('DAMAGE');
+      if (damage.present) await x.request(new Request(damage.majorOpcode, DAMAGE_QUERY_VERSION).u32(1).u32(1).build());
+      return new XScreen(x, xfixes.present ? xfixes : undefined, damage.present ? damage : undefined);
     } catch (error) {
       x.close();
       throw error;
     }
+  }
+
+  /** Whether anything was drawn on the screen since the last call; the next drawing is watched from now. */
+  changed(): boolean {
+    if (!this.#damage) return true;
+    const drawn = this.#drawn;
+    if (drawn) {
+      this.#drawn = false;
+      this.#x.send(new Request(this.#damage.extension.majorOpcode, DAMAGE_SUBTRACT).u32(this.#damage.id).u32(0).u32(0).build());
+    }
+    return drawn;
   }
 
   onClose(listener: () => void): void {
