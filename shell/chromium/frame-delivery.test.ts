@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { ShellWindow, VideoFrameDelivery } from '../desktop-shell.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
-import { BAND_ROWS, FrameDelivery } from './frame-delivery.ts';
+import { BAND_ROWS, FrameDelivery, RUN_BANDS } from './frame-delivery.ts';
 import type { VideoFrameMessage } from './frame-delivery.ts';
 
 // Every posted frame's token, size, time stamp and a digest of its pixels, in arrival order.
@@ -110,7 +110,7 @@ describe('frame delivery on the real page', () => {
 describe('frame delivery: what is sent', () => {
   const frame = (bgra: Uint8Array, token = 't'): VideoFrameDelivery => ({ token, width: WIDTH, height: HEIGHT, timestampUs: 0, bgra });
 
-  test('only changed bands travel; a failed delivery makes the next frame whole again', async () => {
+  test('only changed bands travel, in runs of neighbours; a failed delivery makes the next frame whole again', async () => {
     const delivery = new FrameDelivery();
     const sent: VideoFrameMessage[] = [];
     let answer = true;
@@ -118,29 +118,28 @@ describe('frame delivery: what is sent', () => {
       sent.push(message);
       return answer;
     };
-    const first = picture(3);
+    // One band more than a run holds.
+    const height = BAND_ROWS * (RUN_BANDS + 1);
+    const tall = (bgra: Uint8Array): VideoFrameDelivery => ({ token: 't', width: WIDTH, height, timestampUs: 0, bgra });
+    const first = new Uint8Array(WIDTH * height * 4).fill(1);
     const changed = first.slice();
-    changed[WIDTH * 4 * BAND_ROWS * 3 + 5] ^= 0xff;
-    assert.equal(await delivery.deliver(1, 'ctx', frame(first), post), true);
-    assert.equal(await delivery.deliver(1, 'ctx', frame(changed), post), true);
+    const band = (n: number) => WIDTH * 4 * BAND_ROWS * n;
+    for (const n of [3, 4, 9]) changed[band(n) + 5] ^= 0xff;
+    assert.equal(await delivery.deliver(1, 'ctx', tall(first), post), true);
+    assert.equal(await delivery.deliver(1, 'ctx', tall(changed), post), true);
+    assert.equal(await delivery.deliver(1, 'ctx', tall(changed), post), true);
     answer = false;
-    assert.equal(await delivery.deliver(1, 'ctx', frame(changed), post), false);
+    assert.equal(await delivery.deliver(1, 'ctx', tall(changed), post), false);
     answer = true;
-    assert.equal(await delivery.deliver(1, 'ctx', frame(changed), post), true);
-    assert.equal(await delivery.deliver(1, 'other-page', frame(changed), post), true);
-    const bands = Math.ceil(HEIGHT / BAND_ROWS);
+    assert.equal(await delivery.deliver(1, 'ctx', tall(changed), post), true);
+    assert.equal(await delivery.deliver(1, 'other-page', tall(changed), post), true);
+    const whole = { b: 'whole', c: [0, RUN_BANDS], n: [RUN_BANDS, 1] };
     assert.deepEqual(
-      sent.map((m) => [m.b === 0 ? 'whole' : 'patch', m.c.length]),
-      [
-        ['whole', bands],
-        ['patch', 1],
-        ['patch', 0],
-        ['whole', bands],
-        ['whole', bands],
-      ],
+      sent.map((m) => ({ b: m.b === 0 ? 'whole' : 'patch', c: m.c, n: m.n })),
+      [whole, { b: 'patch', c: [3, 9], n: [2, 1] }, { b: 'patch', c: [], n: [] }, { b: 'patch', c: [], n: [] }, whole, whole],
     );
-    assert.deepEqual(sent[1]!.c, [3]);
     assert.equal(sent[1]!.b, sent[0]!.s);
+    assert.equal(sent[1]!.z.reduce((a, b) => a + b, 0), sent[1]!.d.length);
   });
 
   test('frames go out in their order even when a later one is quicker to deflate', async () => {

@@ -1,8 +1,8 @@
 // Captured frames into a page over the debugging pipe, which carries only some tens of MB/s
 // of base64: each frame is compared with the last one sent to that page in bands of rows,
-// and only the bands that changed travel, deflated. The bridge inflates them into its own
-// copy of the picture and makes the video frame from that copy. A frame whose delivery
-// failed makes the next one a whole picture again.
+// and only the bands that changed travel, deflated in runs of neighbouring bands. The bridge
+// inflates them into its own copy of the picture and makes the video frame from that copy.
+// A frame whose delivery failed makes the next one a whole picture again.
 import { promisify } from 'node:util';
 import { deflateRaw as deflateRawCallback } from 'node:zlib';
 import type { VideoFrameDelivery } from '../desktop-shell.ts';
@@ -10,8 +10,10 @@ import type { WIRE_TAG } from './bridge-messages.ts';
 
 const deflateRaw = promisify(deflateRawCallback);
 
-/** Rows per band: small enough that a typed letter costs little, large enough that a whole picture is few bands. */
+/** Rows per band: small enough that a typed letter costs little. */
 export const BAND_ROWS = 16;
+/** Bands per deflated run at most: a whole picture is a few runs, deflated side by side. */
+export const RUN_BANDS = 16;
 const LEVEL = 1;
 const MAX_SIDE = 16384;
 
@@ -29,10 +31,11 @@ export interface VideoFrameMessage {
   /** The number of the frame it patches; 0 for a whole picture. */
   readonly b: number;
   readonly r: number;
-  /** The changed bands, in order, and the deflated length of each. */
+  /** Runs of changed bands, in order: the first band of each, its number of bands and its deflated length. */
   readonly c: readonly number[];
+  readonly n: readonly number[];
   readonly z: readonly number[];
-  /** The deflated bands, one after the other. */
+  /** The deflated runs, one after the other. */
   readonly d: Uint8Array;
 }
 
@@ -82,17 +85,25 @@ export class FrameDelivery {
       base = stream.sequence;
     }
     const bandBytes = width * 4 * BAND_ROWS;
-    const changed: number[] = [];
+    const firsts: number[] = [];
+    const counts: number[] = [];
     for (let band = 0, start = 0; start < bgra.length; band++, start += bandBytes) {
       const end = Math.min(start + bandBytes, bgra.length);
       if (base !== 0 && same(bgra, stream.picture, start, end)) continue;
-      changed.push(band);
       stream.picture.set(bgra.subarray(start, end), start);
+      const last = firsts.length - 1;
+      if (last >= 0 && firsts[last]! + counts[last]! === band && counts[last]! < RUN_BANDS) counts[last]! += 1;
+      else {
+        firsts.push(band);
+        counts.push(1);
+      }
     }
     const sequence = this.#nextSequence++;
     stream.sequence = sequence;
     // Deflated from the frame itself: the stream's own copy may change with the next frame meanwhile.
-    const deflated = Promise.all(changed.map((band) => deflateRaw(bgra.subarray(band * bandBytes, Math.min((band + 1) * bandBytes, bgra.length)), { level: LEVEL })));
+    const deflated = Promise.all(
+      firsts.map((first, i) => deflateRaw(bgra.subarray(first * bandBytes, Math.min((first + counts[i]!) * bandBytes, bgra.length)), { level: LEVEL })),
+    );
     const owner = stream;
     const sent = owner.queue.then(async () => {
       const parts = await deflated;
@@ -105,7 +116,8 @@ export class FrameDelivery {
         s: sequence,
         b: base,
         r: BAND_ROWS,
-        c: changed,
+        c: firsts,
+        n: counts,
         z: parts.map((part) => part.length),
         d: parts.length === 1 ? parts[0]! : Buffer.concat(parts),
       };
@@ -140,11 +152,29 @@ export class FrameDelivery {
 export const FRAME_RECEIVER_SOURCE = String.raw`
   var frameStream = null;
   var frameQueue = PromiseType.resolve();
-  var DecompressionType = g.DecompressionStream, BlobType = g.Blob, ResponseType = g.Response, minOf = Math.min;
+  var DecompressionType = g.DecompressionStream, minOf = Math.min;
 
-  function inflateBand(bytes) {
-    var stream = new BlobType([bytes]).stream().pipeThrough(new DecompressionType('deflate-raw'));
-    return new ResponseType(stream).arrayBuffer();
+  // Inflates one run straight into the picture; it must fill exactly its place.
+  function inflateRun(bytes, picture, start, end) {
+    var stream = new DecompressionType('deflate-raw');
+    var writer = stream.writable.getWriter();
+    writer.write(bytes).catch(function () {});
+    writer.close().catch(function () {});
+    var reader = stream.readable.getReader();
+    var at = start;
+    function next() {
+      return reader.read().then(function (step) {
+        if (step.done) {
+          if (at !== end) throw new ErrorType('run of the wrong size');
+          return undefined;
+        }
+        if (at + step.value.length > end) throw new ErrorType('run of the wrong size');
+        picture.set(step.value, at);
+        at += step.value.length;
+        return next();
+      });
+    }
+    return next();
   }
 
   function patchFrame(m) {
@@ -158,20 +188,15 @@ export const FRAME_RECEIVER_SOURCE = String.raw`
     }
     frameStream = stream;
     var bandBytes = m.w * 4 * m.r;
+    var size = stream.picture.length;
     var jobs = [];
     var at = 0;
     for (var i = 0; i < m.c.length; i++) {
-      jobs.push(inflateBand(m.d.subarray(at, at + m.z[i])));
+      jobs.push(inflateRun(m.d.subarray(at, at + m.z[i]), stream.picture, m.c[i] * bandBytes, minOf(size, (m.c[i] + m.n[i]) * bandBytes)));
       at += m.z[i];
     }
-    return PromiseType.all(jobs).then(function (bands) {
+    return PromiseType.all(jobs).then(function () {
       if (frameStream !== stream) return false;
-      for (var j = 0; j < bands.length; j++) {
-        var offset = m.c[j] * bandBytes;
-        var band = new Bytes(bands[j]);
-        if (band.length !== minOf(bandBytes, stream.picture.length - offset)) throw new ErrorType('band of the wrong size');
-        stream.picture.set(band, offset);
-      }
       stream.s = m.s;
       var frame = null;
       try {
