@@ -53,7 +53,10 @@ const BRIDGE_BODY = String.raw`function (config) {
     for (var i = 0; i < u.length; i += 32768) text += apply(fromCharCode, null, u.subarray(i, i + 32768));
     return toBase64(text);
   }
+  // The engine's own decoder where it has one: a frame's bytes are hundreds of kilobytes.
+  var bytesFromBase64 = typeof Bytes.fromBase64 === 'function' ? Bytes.fromBase64 : null;
   function base64ToBytes(text) {
+    if (bytesFromBase64) return apply(bytesFromBase64, Bytes, [text]);
     var raw = fromBase64(text);
     var u = new Bytes(raw.length);
     for (var i = 0; i < raw.length; i++) u[i] = apply(charCodeAt, raw, [i]);
