@@ -46,7 +46,8 @@ export async function findXWindowId(query: WindowQuery): Promise<string | undefi
           if ((await cardinalProperty(x, window, pidAtom)) !== query.pid) continue;
           const name = nameAtom !== 0 && utf8 !== 0 ? await textProperty(x, window, nameAtom, utf8) : undefined;
           const plain = name ?? (await textProperty(x, window, 39, 31)); // WM_NAME, STRING
-          if (plain === query.title) return String(window);
+          // A browser may add its own name to the page's title.
+          if (plain === query.title || plain?.startsWith(`${query.title} - `)) return String(window);
         }
       }
       level = next;

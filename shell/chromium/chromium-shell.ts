@@ -89,6 +89,7 @@ export class ChromiumShell implements BrowserShell {
       timers: options.timers ?? platformTimers,
       unresponsiveAfterMs: options.unresponsiveAfterMs ?? 5000,
       probeEveryMs: options.probeEveryMs ?? 1000,
+      ...(browser.headless || browser.pid === undefined ? {} : { x11: { pid: browser.pid, display: (options.env ?? process.env).DISPLAY } }),
       rearm: (window) => shell.#rearmWindow(window),
       permit: (url) => shell.#permit(url, options.startPagePermissions ?? []),
     };

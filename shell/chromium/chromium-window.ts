@@ -3,6 +3,7 @@
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.ts';
 import type { Bounds, PageGone, ShellWindow, Unsubscribe, WindowOptions } from '../desktop-shell.ts';
 import { Emitter } from '../emitter.ts';
+import { findXWindowId } from '../x11-window-id.ts';
 import type { TargetFrames } from './target-frames.ts';
 
 export interface PageTarget {
@@ -32,7 +33,13 @@ export interface WindowHost {
   rearm(window: ChromiumWindow): Promise<void>;
   /** Gives the start page's origin its browser-level permissions before it loads. */
   permit(url: string): Promise<void>;
+  /** Under a display: the browser process and the display its windows are found on. */
+  readonly x11?: { readonly pid: number; readonly display: string | undefined };
 }
+
+// The browser names its X window only after it is shown; the lookup tries a few times.
+const HANDLE_TRIES = 10;
+const HANDLE_RETRY_MS = 200;
 
 // Where a hidden window waits under a display: Chromium has no hidden state for a window.
 const OFF_SCREEN = -32000;
@@ -65,6 +72,8 @@ export class ChromiumWindow implements ShellWindow {
   #visible = false;
   #focused = false;
   #minimized = false;
+  #nativeHandle: string | undefined;
+  #handleLookup = false;
   #fullScreen = false;
   #flashing = false;
   #readyShown = false;
@@ -323,6 +332,26 @@ export class ChromiumWindow implements ShellWindow {
     return this.#minimized;
   }
 
+  /** The window's X id as decimal text once it was found under a display. */
+  nativeHandle(): string | undefined {
+    return this.#nativeHandle;
+  }
+
+  async minimize(): Promise<void> {
+    this.#requireAlive();
+    if (this.#browserWindowId === undefined) return;
+    await this.#host.connection.browser.send('Browser.setWindowBounds', { windowId: this.#browserWindowId, bounds: { windowState: 'minimized' } });
+    this.#minimized = true;
+  }
+
+  /** Runs an expression in the page and gives its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    const page = this.page;
+    if (!page) return undefined;
+    const reply = await page.session.send('Runtime.evaluate', { expression, returnByValue: true, silent: true });
+    return reply.result?.value;
+  }
+
   async setTitle(title: string): Promise<void> {
     this.#requireAlive();
     this.#title = title;
@@ -446,6 +475,22 @@ export class ChromiumWindow implements ShellWindow {
     this.#visible = true;
     this.#show.fire();
     await this.#applyBounds();
+    void this.#lookUpHandle();
+  }
+
+  async #lookUpHandle(): Promise<void> {
+    const x11 = this.#host.x11;
+    if (!x11 || this.#nativeHandle !== undefined || this.#handleLookup) return;
+    this.#handleLookup = true;
+    try {
+      for (let i = 0; i < HANDLE_TRIES && !this.#destroyed && this.#nativeHandle === undefined; i += 1) {
+        const found = await findXWindowId({ pid: x11.pid, title: this.#title, ...(x11.display ? { display: x11.display } : {}) }).catch(() => undefined);
+        if (found !== undefined) this.#nativeHandle = found;
+        else await new Promise((resolve) => setTimeout(resolve, HANDLE_RETRY_MS).unref());
+      }
+    } finally {
+      this.#handleLookup = false;
+    }
   }
 
   async #applyBounds(): Promise<void> {
