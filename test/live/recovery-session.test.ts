@@ -5,16 +5,20 @@
 // past the service's pause, B ends with the timeout and A's late return is refused.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { WATCH_FIRST_FRAME } from './frame-probe.ts';
 import { PC, atHome, connect, connected, liveMissing } from './live-support.ts';
 import { PatternScreen } from './pattern-window.ts';
+import { Request, XConnection } from '../../native/src/x11.ts';
 
 const missing = liveMissing();
 /** The service keeps a dropped side this long here; `accepted` still announces two minutes. */
 const PAUSE_MS = 6000;
+/** The viewer's text for the sharing PC's desktop pause, whatever its system. */
+const DESKTOP_PAUSED = 'Windows wartet auf eine Bestätigung am PC · Verbindung bleibt bestehen';
 const RESTORING = 'Verbindung wird wiederhergestellt …';
 const TOAST = `document.querySelector('#toast .toast-text')?.textContent`;
 
@@ -113,6 +117,41 @@ describe('session recovery between two live PCs', { skip: missing }, () => {
       assert.ok(seen.every((event) => event.sessionId === sessionId), name);
       assert.deepEqual(seen.filter((event) => event.type !== 'session-start' && event.type !== 'network-pause').map((event) => event.generation), [1, 1], name);
     }
+    await a.page.click('viewer-end');
+    await Promise.all([a.page.waitShown('home', 'home on A'), b.page.waitShown('home', 'home on B')]);
+  });
+
+  test('B’s desktop goes away (locked) and comes back: A shows the waiting state, then B’s picture under the next capture epoch', async () => {
+    await running();
+    const epoch = b.app.remote.captureEpoch;
+    assert.ok(epoch);
+    // A locked screen as the availability probe sees it: the saver on and the keyboard held.
+    const locker = await XConnection.connect({ display: b.display!.display });
+    try {
+      execFileSync('xset', ['-display', b.display!.display, 's', 'activate']);
+      const grab = await locker.request(new Request(31, 0).u32(locker.setup.root).u32(0).u8(1).u8(1).pad(2).build());
+      assert.equal(grab[1], 0, 'the keyboard grab');
+      // What B's core does on its input helper's report that the desktop is unavailable.
+      b.app.remote.pauseDesktop();
+      assert.equal(b.app.remote.desktopPaused, true);
+      await a.page.waitShown('video-loading', 'the waiting state on A', WAIT_MS);
+      await a.page.waitFor(`document.getElementById('video-loading-message')?.textContent === ${JSON.stringify(DESKTOP_PAUSED)}`, 'the pause text on A', WAIT_MS);
+      // The probes keep finding the desktop locked: the pause holds.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      assert.equal(b.app.remote.desktopPaused, true);
+      assert.equal(await a.page.shown('video-loading'), true);
+    } finally {
+      locker.close();
+      execFileSync('xset', ['-display', b.display!.display, 's', 'reset']);
+    }
+    await until(() => b.app.remote.desktopPaused === false, 'B’s desktop back', WAIT_MS);
+    await a.page.waitHidden('video-loading', 'the picture on A again', WAIT_MS);
+    assert.notEqual(b.app.remote.captureEpoch, epoch);
+    const frames = () => a.page.evaluate<number>(`document.getElementById('remote-video').getVideoPlaybackQuality().totalVideoFrames`);
+    const before = await frames();
+    await until(async () => (await frames()) > before + 5, 'frames flowing on A', WAIT_MS);
+    assert.ok(a.app.session.session);
+
     await a.page.click('viewer-end');
     await Promise.all([a.page.waitShown('home', 'home on A'), b.page.waitShown('home', 'home on B')]);
   });
