@@ -155,10 +155,13 @@ describe('capture helper under Xvfb', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(r.frames.length, 1, 'a still screen sends no frames');
 
-      // The screen changes: a frame with the new pattern, and still no pointer in it.
+      // The screen changes: frames follow until one shows the whole new pattern (one may catch
+      // it half drawn), and still no pointer in it.
       checkerboard(BLUE, GREEN);
       await x.sync();
-      await until(() => r.frames.length > 1, 'a frame of the changed screen', 5000);
+      const redrawn = (frame: VideoFrameDelivery | undefined) =>
+        frame !== undefined && [0, CELL].every((dx) => pixel(frame, 641 + dx, 333).join() === expectedAt(641 + dx, 333, BLUE, GREEN).join());
+      await until(() => r.frames.length > 1 && redrawn(r.frames.at(-1)), 'a frame of the changed screen', 5000);
       const changed = r.frames.at(-1)!;
       for (let dy = -20; dy <= 20; dy++) {
         for (let dx = -20; dx <= 20; dx++) assert.deepEqual(pixel(changed, 641 + dx, 333 + dy), expectedAt(641 + dx, 333 + dy, BLUE, GREEN));
