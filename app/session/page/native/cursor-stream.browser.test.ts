@@ -1,0 +1,102 @@
+// The native start on the real page engine: frames posted into the window as the bridge
+// posts them come out of the generated track, a still picture keeps coming, and stopping
+// the track tells the core once.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../../../test/support/chromium.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let browser: Browser;
+let script: string;
+
+before(async () => {
+  const bundle = await build({
+    entryPoints: [path.join(here, 'native-start.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'HalvNative',
+    write: false,
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  script = bundle.outputFiles[0]!.text;
+  browser = await launchChromium(process.getuid?.() === 0 ? ['--no-sandbox'] : []);
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+// A bridge stand-in: the start answers after posting two frames, as the core's first frame
+// reaches the page before the start resolves.
+const RUN = `(async (withGenerator) => {
+  if (!withGenerator) delete window.MediaStreamTrackGenerator;
+  const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const calls = [];
+  const post = (value) => {
+    const pixels = new Uint8Array(8 * 4 * 4).fill(value);
+    const frame = new VideoFrame(pixels, { format: 'BGRA', codedWidth: 8, codedHeight: 4, timestamp: 77 });
+    postMessage({ type: 'halv-native-frame', token, frame }, '*', [frame]);
+  };
+  const halv = {
+    nativeCaptureStart: async (...args) => { calls.push(['start', ...args]); post(10); post(20); await new Promise((r) => setTimeout(r, 50)); return { token, cursorEmbedded: false }; },
+    nativeCaptureStop: async (...args) => { calls.push(['stop', ...args]); return true; },
+    nativeCaptureFps: async (...args) => { calls.push(['fps', ...args]); return true; },
+  };
+  const start = HalvNative.createNativeStart({ halv });
+  const run = await start('s1', { nativeToken: token, width: 8, height: 4 }, 30);
+  if (!run) return { run: null, calls };
+  const reader = new MediaStreamTrackProcessor({ track: run.track }).readable.getReader();
+  const seen = [];
+  const until = performance.now() + 900;
+  while (performance.now() < until) {
+    const { value } = await reader.read();
+    const pixels = new Uint8Array(value.allocationSize());
+    await value.copyTo(pixels);
+    seen.push({ timestamp: value.timestamp, first: pixels[0], width: value.codedWidth });
+    value.close();
+  }
+  run.track.stop();
+  run.track.stop();
+  await new Promise((r) => setTimeout(r, 50));
+  return { run: { token: run.token, kind: run.track.kind, state: run.track.readyState }, seen, calls };
+})`;
+
+test('frames of the run come out of the generated track, the newest keeps coming while still, and the stop goes out once', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<!doctype html><meta charset="utf-8"><title>native</title>');
+    await page.addScriptTag({ content: script });
+    const result = (await page.evaluate(`${RUN}(true)`)) as {
+      run: { token: string; kind: string; state: string };
+      seen: Array<{ timestamp: number; first: number; width: number }>;
+      calls: unknown[][];
+    };
+    assert.deepEqual(result.run, { token: '0f8fad5b-d9cb-469f-a165-70867728950e', kind: 'video', state: 'ended' });
+    assert.deepEqual(result.calls, [
+      ['start', 's1', '0f8fad5b-d9cb-469f-a165-70867728950e', 30],
+      ['stop', '0f8fad5b-d9cb-469f-a165-70867728950e'],
+    ]);
+    assert.ok(result.seen.length >= 3, `a still picture is repeated: ${result.seen.length} frames`);
+    assert.ok(result.seen.every((f) => f.width === 8), JSON.stringify(result.seen.slice(0, 3)));
+    // The newest frame is what repeats.
+    assert.equal(result.seen.at(-1)!.first, 20);
+  } finally {
+    await page.close();
+  }
+});
+
+test('a page engine without a track generator gives no native run and asks nothing', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<!doctype html><meta charset="utf-8"><title>native</title>');
+    await page.addScriptTag({ content: script });
+    assert.deepEqual(await page.evaluate(`${RUN}(false)`), { run: null, calls: [] });
+  } finally {
+    await page.close();
+  }
+});
