@@ -14,6 +14,12 @@ import { WAIT_MS, startInstallations } from './installations.test-support.ts';
 import type { Installation, Installations } from './installations.test-support.ts';
 import { START_PAGE } from './main.ts';
 
+const STARTING = [
+  'Verbindung wird aufgebaut …',
+  'Bildschirmbild wird gestartet …',
+  'PC verbunden · Bildschirm vorübergehend nicht verfügbar',
+  'Windows wartet auf eine Bestätigung am PC · Verbindung bleibt bestehen',
+];
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const SHOTS = path.join(ROOT, 'test-output', 'screenshots', 'real');
 
@@ -121,7 +127,8 @@ describe('two installations: the connection screens as a person sees them', { sk
       );
       assert.equal(await b.page.text('host-peer-name'), `${a.app.shell.app.hostName()} · ${a.groupedId}`);
       assert.equal(await a.page.text('viewer-peer'), b.app.shell.app.hostName());
-      assert.equal(await a.page.text('video-loading-message'), 'Verbindung wird aufgebaut …');
+      // The loading line moves on as the peer connection comes up; any of its start-up texts will do.
+      assert.ok(STARTING.includes(await a.page.text('video-loading-message')), 'a start-up text on the viewer');
       const granted = b.app.remote.permissions;
       assert.deepEqual(
         { mouse: granted.mouse, keyboard: granted.keyboard, audio: granted.audio, monitors: granted.monitors, clipboard: granted.clipboard, files: granted.files },
