@@ -30,9 +30,16 @@ export function bindStage(b: StageBindings): () => void {
   };
   const { stage, input, display, fit } = b;
   const release = (): void => input.release();
-  // Raw updates, where the engine offers them, drive the sender; ordinary moves then only when a script made them.
-  const raw = 'onpointerrawupdate' in b.window;
-  if (raw) on<Pointer>(stage, 'pointerrawupdate', (event) => input.move(event));
+  // Raw updates, where the engine offers them, drive the sender; ordinary moves then only when a
+  // script made them. Some input (synthesised by the browser's own tooling) comes without raw
+  // updates, so ordinary moves count until the first raw update was seen.
+  let raw = false;
+  if ('onpointerrawupdate' in b.window) {
+    on<Pointer>(stage, 'pointerrawupdate', (event) => {
+      raw = true;
+      input.move(event);
+    });
+  }
   on<Pointer>(stage, 'pointermove', (event) => {
     if (!raw || !event.isTrusted) input.move(event);
     display.pointerAt(event.clientX, event.clientY);
