@@ -1,6 +1,6 @@
 // Two real installations: A controls B. A's mouse over its picture of B's screen moves B's
-// real pointer to the mapped pixel of B's capture bounds, and A's press reaches B's X server
-// as a button press there, read back by an X client of B's own.
+// real pointer, injected by the real input helper, to the mapped pixel of B's capture bounds,
+// read back by an X client of B's own.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { until } from '../../common/test-support/until.ts';
