@@ -173,6 +173,8 @@ export interface ShellWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
+  /** The window's id on the display server as decimal text, once known; undefined where there is none. */
+  nativeHandle?(): string | undefined;
 
   setTitle(title: string): Promise<void>;
   getTitle(): string;

@@ -50,7 +50,7 @@ export interface RecordedCall {
 type Recorder = (concern: string, method: string, args: readonly unknown[]) => void;
 
 type EventValue<E> = E extends ShellEvent<infer T> ? T : never;
-type EventNames<O> = { [K in keyof O]: O[K] extends ShellEvent<infer _T> ? K : never }[keyof O];
+type EventNames<O> = { [K in keyof O]-?: O[K] extends ShellEvent<infer _T> ? K : never }[keyof O];
 
 /** Emitters for every event member of `O`, fired by name. */
 class Events<O> {
@@ -171,6 +171,11 @@ export class FakeWindow implements ShellWindow {
 
   pageUrl(): string {
     return this.#url;
+  }
+
+  /** A fake window lives on no display server. */
+  nativeHandle(): string | undefined {
+    return undefined;
   }
 
   async show(): Promise<void> {

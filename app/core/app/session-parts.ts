@@ -73,7 +73,7 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
           return activeGrantValid(session.trustedGrant as TrustedUser | null, access.trusted.get(own, peerId), access.trusted.blocked(own, peerId), app.now());
         },
       },
-      mainWindowHandle: () => undefined,
+      mainWindowHandle: () => slot.live()?.nativeHandle?.(),
       randomUUID: () => app.randomUUID(),
     },
     capture: {
@@ -84,7 +84,7 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
         matchingDisplay: (rect) => shell.displays.matching(rect),
         toPhysical: (point) => shell.displays.toPhysical(point),
       },
-      platform: capturePlatform({ windows: settings.platform === 'win32', binary: integrity.binary, manifest: () => integrity.manifest() }),
+      platform: capturePlatform({ windows: settings.platform === 'win32', binary: integrity.binary, manifest: () => integrity.manifest(), captureHelper: app.captureHelper }),
       native: app.nativeCapture,
       nativeTarget: () => slot.live()?.id,
       windowWatch: () => app.windowWatch.monitors(),
