@@ -22,7 +22,9 @@ import type { SessionControl } from '../session/session-control.ts';
 import { PresenceCache } from '../signalling/presence-cache.ts';
 import { ConnectionTracker, clientLink } from '../signalling/session-link.ts';
 import type { SignallingClient } from '../signalling/signalling-client.ts';
-import { InertAppInput, InertNativeCapture } from '../stand-ins/inert-collaborators.ts';
+import { InertAppInput } from '../stand-ins/inert-collaborators.ts';
+import { CaptureHelperFiles, makeNativeCapture } from '../capture/native-capture-wiring.ts';
+import type { NativeCapture } from '../../session/native-capture.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
 import type { LocalSettings } from '../stores/local-settings.ts';
@@ -84,7 +86,8 @@ export class Application implements CoreParts {
   readonly access: AccessControlSet;
   readonly issued = new IssuedPasswordSlot();
   readonly presence = new PresenceCache();
-  readonly nativeCapture = new InertNativeCapture();
+  readonly captureHelper: CaptureHelperFiles;
+  readonly nativeCapture: NativeCapture;
   readonly appInput = new InertAppInput();
   readonly loadMonitor: PerformanceMonitor;
   readonly tracker: ConnectionTracker;
@@ -154,6 +157,8 @@ export class Application implements CoreParts {
     this.lifetime.add(() => this.grantMaintenance.stop());
     this.audioTest = (options.localAudioTest ?? createLocalAudioTest)(() => this.events.emit({ type: 'audio-test-stopped' }));
     this.windowWatch = makeWindowWatch(this);
+    this.captureHelper = new CaptureHelperFiles(settings.inputHelper, settings.appFolder);
+    this.nativeCapture = makeNativeCapture({ files: this.captureHelper, pages: shell.pages, gate: () => this.capture, ...(this.spawnChild ? { spawnChild: this.spawnChild } : {}) });
     trace('module-collaborators');
 
     // The core's own state holders.

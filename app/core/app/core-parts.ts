@@ -14,7 +14,9 @@ import type { RemoteControl } from '../input/remote-control.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import type { PresenceCache } from '../signalling/presence-cache.ts';
 import type { SignallingClient } from '../signalling/signalling-client.ts';
-import type { InertAppInput, InertNativeCapture } from '../stand-ins/inert-collaborators.ts';
+import type { InertAppInput } from '../stand-ins/inert-collaborators.ts';
+import type { CaptureHelperFiles } from '../capture/native-capture-wiring.ts';
+import type { NativeCapture } from '../../session/native-capture.ts';
 import type { GrantMaintenance } from '../trust/grant-maintenance.ts';
 import type { IssuedPasswordSlot } from '../trust/issued-password.ts';
 import type { HelperIntegrity } from './helper-integrity.ts';
@@ -44,7 +46,9 @@ export interface CoreParts {
   readonly issued: IssuedPasswordSlot;
   readonly grantMaintenance: GrantMaintenance;
   readonly presence: PresenceCache;
-  readonly nativeCapture: InertNativeCapture;
+  /** The capture helper's program and manifest. */
+  readonly captureHelper: CaptureHelperFiles;
+  readonly nativeCapture: NativeCapture;
   readonly appInput: InertAppInput;
   readonly audioTest: LocalAudioTest | undefined;
   readonly loadMonitor: PerformanceMonitor;

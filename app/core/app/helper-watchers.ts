@@ -10,7 +10,7 @@ export function makeLoadMonitor(app: CoreParts): PerformanceMonitor {
     ...(app.spawnChild ? { spawn: app.spawnChild } : {}),
     // A development build samples unchecked.
     verify: () => app.integrity.verify(),
-    pids: () => [...app.shell.app.processIds(), app.remote.helper?.pid, app.windowWatch.manager.current?.pid],
+    pids: () => [...app.shell.app.processIds(), app.remote.helper?.pid, app.windowWatch.manager.current?.pid, app.nativeCapture.pid],
     emit: (sample) => app.events.emit(loadSampleEvent(sample, () => app.capture.localDisplayRefreshRate())),
   });
 }
