@@ -16,7 +16,7 @@ import { windowHooks, type WindowHooks } from './windows/window-hooks.ts';
 import { chatHooks, type ChatHooks } from './chat/chat-hooks.ts';
 import { createInputHooks, type InputHooks } from './input/input-hooks.ts';
 import { StreamQuality } from './quality/stream-quality.ts';
-import { bindChooser, qualityContext, qualityHooks } from './quality/quality-wiring.ts';
+import { bindChooser, nativeQuality, qualityContext, qualityHooks } from './quality/quality-wiring.ts';
 import { fillChooser, pageTranslator } from './quality/quality-texts.ts';
 import { PerformanceUI } from './performance/performance-ui.ts';
 import { pagePlatform } from './page-platform.ts';
@@ -199,7 +199,15 @@ class PageShell {
       },
     });
     const engine = this.engine;
-    this.quality = new StreamQuality(qualityContext(() => engine, { document, tr: pageTranslator(), preferences: () => this.preferences }));
+    const native = engine.native;
+    this.quality = new StreamQuality(
+      qualityContext(() => engine, {
+        document,
+        tr: pageTranslator(),
+        preferences: () => this.preferences,
+        ...(native ? { native: nativeQuality(native.stream, () => engine.capture.stream?.nativeToken ?? null) } : {}),
+      }),
+    );
     this.dispatcher = createDispatcher({
       session: () => engine.current,
       sequence: () => engine.sequence,

@@ -3,6 +3,7 @@ import type { EnginePlatform } from './session-engine.ts';
 import type { ChannelLike, PeerLike, TransceiverLike } from './connection/peer-types.ts';
 import type { StreamLike } from './capture/media.ts';
 import { canvasSurface } from './capture/waiting-picture.ts';
+import { browserPlatform } from './native/browser-platform.ts';
 
 // The platform's objects fit the shapes the engine takes; the page project checks it here.
 type Fits<Shape, Platform extends Shape> = Platform;
@@ -16,6 +17,7 @@ export function pagePlatform(document: Document): EnginePlatform {
     mediaStream: (tracks) => new MediaStream(tracks as MediaStreamTrack[]),
     getDisplayMedia: (options) => navigator.mediaDevices.getDisplayMedia(options as DisplayMediaStreamOptions) as Promise<StreamLike>,
     createSurface: canvasSurface(document),
+    nativeFrames: browserPlatform(window),
     timers: {
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -15,6 +15,8 @@ import { TEXT } from './texts.ts';
 import type { FeaturesLike } from './stand-ins.ts';
 import type { SessionHooks } from './session-hooks.ts';
 import { HostCapture, type CaptureSession } from './capture/host-capture.ts';
+import { createNativeStart, type NativeStart } from './native/native-start.ts';
+import type { StreamPlatform } from './native/cursor-stream.ts';
 import { startDisplay } from './capture/capture-records.ts';
 import type { DisplayCaptureOptions } from './capture/capture-options.ts';
 import { finishError } from './capture/finish-error.ts';
@@ -44,6 +46,8 @@ export interface EnginePlatform {
   mediaStream(tracks: readonly unknown[]): unknown;
   getDisplayMedia(options: DisplayCaptureOptions): Promise<StreamLike>;
   createSurface: CreateSurface;
+  /** The window's frames and generated tracks for the pointer-free native capture; without it, display capture alone. */
+  readonly nativeFrames?: StreamPlatform<VideoFrame>;
   readonly timers: EngineTimers;
   /** Wall clock, milliseconds. */
   now(): number;
@@ -104,6 +108,7 @@ export class SessionEngine {
   readonly #meta: MetaReceiver;
   readonly #monitors: MonitorChoice;
   readonly #capture: HostCapture;
+  readonly #native: NativeStart | null;
   readonly #sound: SoundToggle | null;
   readonly #waits: WaitContext;
   readonly #dispatch: PeerDispatchContext;
@@ -234,6 +239,8 @@ export class SessionEngine {
       },
     });
     const document = host.document;
+    // One cursor stream per page: a second one would close the first one's frames.
+    const native = (this.#native = platform.nativeFrames ? createNativeStart({ halv: host.bridge.raw, platform: platform.nativeFrames }) : null);
     this.#monitors = new MonitorChoice(document.getElementById('monitor-select') as SelectLike | null, () => document.createElement('option'));
     this.#capture = new HostCapture({
       displaySources: () => host.bridge.request('displaySources'),
@@ -242,8 +249,7 @@ export class SessionEngine {
       captureLost: (sessionId, epoch) => host.bridge.request('captureLost', sessionId, epoch),
       releaseInput: (sessionId, epoch) => host.bridge.input(sessionId, epoch, { ...RELEASE }),
       getDisplayMedia: (options) => platform.getDisplayMedia(options),
-      // The pointer-free native capture is not part of this page yet: display capture alone.
-      nativeStart: async () => null,
+      nativeStart: native ?? (async () => null),
       createSurface: platform.createSurface,
       toast: (message, error) => host.toast(message, error),
       t,
@@ -319,6 +325,11 @@ export class SessionEngine {
 
   get capture(): HostCapture {
     return this.#capture;
+  }
+
+  /** Sharing PC: the native capture's start and its stream, when the page can generate tracks. */
+  get native(): NativeStart | null {
+    return this.#native;
   }
 
   get control(): ChannelLike | null {
