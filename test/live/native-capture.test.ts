@@ -143,6 +143,9 @@ describe('the pointer-free native capture in a live session', { skip: missing },
       () => undefined,
     );
     assert.ok(frame && !frame.colours.every((colour) => near(colour, GREEN)), `A's frame around B's pointer: ${JSON.stringify(frame?.colours)}`);
+    // The helper's failure texts belong to a start; the pages show none of them, and the session goes on.
+    assert.deepEqual(await a.page.screen(), { view: ['viewer'], dialog: false, toast: null });
+    assert.deepEqual(await b.page.screen(), { view: ['host'], dialog: false, toast: null });
     assert.notEqual(b.app.session.session, null);
   });
 });
