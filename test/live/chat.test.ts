@@ -107,8 +107,8 @@ describe('the chat in a live session', { skip: missing }, () => {
   });
 
   test('the 201st message pushes the oldest out of the log', async () => {
-    // A sends its own through its form while B's come straight on its control channel, each as
-    // fast as its limit lets them through.
+    // A sends its own through its form while B's come straight on its control channel, each well
+    // within its limit, so that timers bunched by a busy machine never run a bucket dry.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const earlier = await log(a);
     const own = 70;
@@ -119,14 +119,14 @@ describe('the chat in a live session', { skip: missing }, () => {
         for (let i = 1; i <= ${own}; i++) {
           input.value = 'Eigene ' + i;
           form.requestSubmit();
-          if (i >= 6) await new Promise((resolve) => setTimeout(resolve, 360));
+          if (i >= 6) await new Promise((resolve) => setTimeout(resolve, 500));
         }
       })()`),
       b.page.evaluate(`(async () => {
         const c = window.__peer.channels.findLast((c) => c.label === 'control' && c.readyState === 'open');
         for (let i = 1; i <= ${peer}; i++) {
           c.send(JSON.stringify({ type: 'chat', text: 'Nummer ' + i }));
-          if (i >= 10) await new Promise((resolve) => setTimeout(resolve, 215));
+          if (i >= 10) await new Promise((resolve) => setTimeout(resolve, 300));
         }
       })()`),
     ]);
