@@ -4,42 +4,15 @@
 // check holds; the first that fails ends the check with no result.
 import type { KeyObject } from 'node:crypto';
 import { hasControlOrFormat, isDeviceId, isPeerId, isRecord, isSafeInteger, isUuidV4 } from '../../common/checks.ts';
+import type { AccountTicket, AdminTicket, DeviceTicket } from '../core/contracts/access-tools-updater.ts';
 import { hasExactKeys, verifyEnvelope } from './signed-envelope.ts';
+
+export type { AccountTicket, AdminTicket, DeviceTicket };
 
 /** Account and device tickets are valid for at most this long. */
 export const TICKET_MAX_MS = 65_000;
 /** Administrator tickets are valid for at most this long. */
 export const ADMIN_TICKET_MAX_MS = 120_000;
-
-export interface AccountTicket {
-  kind: 'account-connection';
-  requestId: string;
-  hostId: string;
-  viewerId: string;
-  accountId: string;
-  nonce: string;
-  expiresAt: number;
-}
-
-export interface DeviceTicket {
-  kind: 'device-connection';
-  requestId: string;
-  hostId: string;
-  viewerId: string;
-  grantId: string;
-  expiresAt: number;
-}
-
-export interface AdminTicket {
-  kind: 'admin-connection';
-  requestId: string;
-  hostId: string;
-  viewerId: string;
-  accountId: string;
-  name: string;
-  nonce: string;
-  expiresAt: number;
-}
 
 /** The pending `incoming` request as far as the tickets are checked against it. */
 export interface TicketRequest {

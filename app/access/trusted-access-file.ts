@@ -13,7 +13,9 @@ export const NAME_MAX = 60;
 /** The longest a grant may run: 365 days. */
 export const MAX_GRANT_MS = 31_536_000_000;
 
-export type GrantKind = 'device' | 'one-time' | 'password';
+import type { GrantKind } from '../core/contracts/access-tools-updater.ts';
+
+export type { GrantKind };
 export const GRANT_KINDS: readonly GrantKind[] = Object.freeze(['device', 'one-time', 'password']);
 
 export interface TrustGrant {

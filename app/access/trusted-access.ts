@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { StringEncryption } from '../../shell/string-encryption.ts';
 import { hasOnlyKeys, isPeerId, isRecord, isSafeInteger, isUuidV4 } from '../../common/checks.ts';
 import { StoreQueue } from '../../common/node/store-file.ts';
+import type { BlockedPeer, TrustedUser } from '../core/contracts/access-tools-updater.ts';
 import type { AccessRefusalCode } from './shared/access-refusal.ts';
 import {
   CHALLENGE_MAX_MS,
@@ -40,6 +41,7 @@ import {
   type TrustGrant,
 } from './trusted-access-file.ts';
 
+export type { BlockedPeer, TrustedUser };
 export const TEXT = Object.freeze({
   /** Always German, on the diagnostics stream. */
   loadWarning: 'Vertraute Zugriffe konnten nicht geladen werden.',
@@ -52,23 +54,6 @@ export const TEXT = Object.freeze({
   blockLimit: 'Maximal 1000 blockierte PCs sind möglich.',
   invalidId: 'Ungültige Geräte-ID.',
 });
-
-export interface TrustedUser {
-  peerId: string;
-  name: string;
-  created: number;
-  kind: GrantKind;
-  grantId: string;
-  expiresAt: number | null;
-  usedAt: number | null;
-  active: boolean;
-}
-
-export interface BlockedPeer {
-  peerId: string;
-  name: string;
-  created: number;
-}
 
 /** What the service is told of a host's active grants. */
 export interface ActiveGrant {
