@@ -2,7 +2,7 @@
 // once more as an IIFE that publishes its frozen set under a non-writable page global,
 // and the page scripts that define no global.
 import { build, type BuildOptions } from 'esbuild';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pagePlainScripts, pageGlobals } from './page-globals.ts';
@@ -19,14 +19,29 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
+// Each screen keeps its markup and its styles beside its scripts; the start page names them
+// with one include line, replaced here by the file's text (includes may nest).
+const HTML_INCLUDE = /<!-- include: ([\w./-]+) -->/g;
+const CSS_INCLUDE = /\/\* include: ([\w./-]+) \*\//g;
+
+/** The file at `file` (relative to the project root) with every include replaced. */
+export async function assemble(file: string, pattern: RegExp, seen: readonly string[] = []): Promise<string> {
+  if (seen.includes(file)) throw new Error(`include loop: ${[...seen, file].join(' -> ')}`);
+  const text = await readFile(path.join(root, file), 'utf8');
+  const names = [...text.matchAll(pattern)].map((match) => match[1]!);
+  const parts = await Promise.all(names.map((name) => assemble(path.posix.join('app', name), pattern, [...seen, file])));
+  let index = 0;
+  return text.replace(pattern, () => parts[index++]!.replace(/\n$/, ''));
+}
+
 /** Builds the start page with its scripts (in `scripts/` beside it) into `outDir`. */
 export async function buildPage(outDir: string = pagesOutDir): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   const scripts = path.join(outDir, 'scripts');
   await mkdir(scripts, { recursive: true });
   await Promise.all([
-    copyFile(path.join(root, 'app/pages/index.html'), path.join(outDir, 'index.html')),
-    copyFile(path.join(root, 'app/pages/index.css'), path.join(outDir, 'index.css')),
+    assemble('app/pages/index.html', HTML_INCLUDE).then((text) => writeFile(path.join(outDir, 'index.html'), text)),
+    assemble('app/pages/index.css', CSS_INCLUDE).then((text) => writeFile(path.join(outDir, 'index.css'), text)),
     ...pageGlobals.map((entry) => {
       const specifier = JSON.stringify('./' + entry.module);
       const binding = entry.exportName === 'default' ? `import value from ${specifier};` : `import { ${entry.exportName} as value } from ${specifier};`;

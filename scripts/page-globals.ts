@@ -29,6 +29,9 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'session-toolbar', global: 'HalvSessionToolbar', module: 'app/session/page/toolbar/session-toolbar.ts', exportName: 'SessionToolbar' },
   { file: 'pointer-transport', global: 'HalvPointerTransport', module: 'app/session/shared/pointer-transport.ts', exportName: 'pointerTransport' },
   { file: 'cursor', global: 'HalvCursor', module: 'app/session/shared/cursor-record.ts', exportName: 'cursorRecord' },
+  { file: 'voice-audio', global: 'HalvVoiceAudio', module: 'app/tools/page/voice/voice-audio.ts', exportName: 'voiceAudio' },
+  { file: 'file-manager', global: 'HalvFileManager', module: 'app/tools/page/file-manager/file-manager.ts', exportName: 'FileManager' },
+  { file: 'session-features', global: 'HalvSessionFeatures', module: 'app/tools/page/session-features.ts', exportName: 'SessionFeatures' },
 ];
 
 /** Page scripts that define no global; built as they are. */

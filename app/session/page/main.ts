@@ -629,6 +629,7 @@ class PageShell {
     this.features = build<FeaturesLike>(
       'HalvSessionFeatures',
       {
+        api,
         localName: () => field.name(this.newest) || t(TEXT.thisPc),
         session: () => engine.current,
         peer: () => engine.peer,

@@ -1,0 +1,100 @@
+// What the page shell hands the session tools controller, and the parts the controller is
+// made of. Each part keeps its own state; the controller only builds them, passes each
+// shell call on and shares one page-session generation between them.
+import type { HalvApi, PlainRecord } from '../../session/page/api.ts';
+import type { TrackLike } from '../../session/page/capture/media.ts';
+import type { ChannelLike, PeerLike } from '../../session/page/connection/peer-types.ts';
+
+import type { PageTransfer } from './transfers/page-transfer.ts';
+
+export type { ChannelLike, PageTransfer, PeerLike, TrackLike };
+
+/** The page's session record: `sessionId`, `role` (`host` or `viewer`), `peer` {`id`, `name`}. */
+export type PageSession = PlainRecord;
+
+/** The page shell's callbacks, as the shell builds them. */
+export interface FeaturesContext {
+  /** The bridge object `halv` (requests to the own core and its events). */
+  readonly api: Partial<HalvApi> & PlainRecord;
+  localName(): string;
+  session(): PageSession | null;
+  peer(): PeerLike | null;
+  /** The rights in force: the snapshot's on the sharing PC, the newest `meta`'s on the viewing PC. */
+  rights(): PlainRecord | null | undefined;
+  /** Reliable send on the `control` channel; false when it is not open. */
+  send(message: PlainRecord): boolean;
+  toast(message: string, error?: boolean): void;
+  /** Runs an operation and shows its failure as an error toast (or in the settings feedback line). */
+  action<T>(operation: () => Promise<T> | T): Promise<T | undefined>;
+  release(): void;
+  preferences(): unknown;
+  playbackPreferences(): unknown;
+  stopAudioTest(status?: string): void;
+  openVoiceSettings(): void;
+  fail(message: string): void;
+}
+
+/** Shared between the parts: the page-session counter raised at every reset and network pause. */
+export interface FeaturesShared {
+  readonly context: FeaturesContext;
+  generation(): number;
+  /** The other parts, for the calls they make to each other. */
+  readonly parts: FeaturesParts;
+  /** The controller itself: the context the file manager dialog is made with. */
+  readonly features: object;
+}
+
+/** The transfer half: the page transfer engine with the peer file protocol. */
+export interface TransferPart {
+  setupFiles(channel: ChannelLike): void;
+  /** Takes `file-…` messages (and the `files` channel's frames); true when it took the message. */
+  handle(message: PlainRecord, label: string): Promise<boolean> | boolean;
+  /** A core event for the running session (file progress and the like); true when taken. */
+  event(event: PlainRecord): boolean;
+  open(): void;
+  renderRights(): void;
+  reset(preserve: boolean): void;
+  suspend(): void;
+}
+
+/** The call half: voice calls over the voice transceiver. */
+export interface VoicePart {
+  /** Whether a call exists and whether it is accepted. */
+  readonly voice: { accepted?: boolean } | null;
+  setupVoice(pc: PeerLike, host: boolean): void;
+  bindVoice(pc: PeerLike): void;
+  audioTrack(track: TrackLike): boolean;
+  handle(message: PlainRecord, label: string): Promise<boolean> | boolean;
+  renderRights(): void;
+  refreshVoiceSettings(previous: unknown): void;
+  /** Ends the call without a message and forgets the voice sender and track. */
+  reset(preserve: boolean): void;
+  suspend(): void;
+}
+
+/**
+ * The visible side of file transfer: the file manager dialog, the transfer rows, the receipt
+ * box and file drops, and the remote file requests carried in `file-manager-request` and
+ * `file-manager-reply`.
+ */
+export interface FilesUiPart {
+  /** A transfer changed: draw its row. */
+  row(transfer: PageTransfer): void;
+  /** A reception completed: the receipt box. */
+  received(transfer: PageTransfer): void;
+  /** A row was drawn, or an offer made or received. */
+  changed(): void;
+  complete(direction: 'send' | 'receive'): void;
+  /** The rights in force changed. */
+  rights(): void;
+  handleRequest(message: PlainRecord): Promise<void> | void;
+  handleReply(message: PlainRecord): void;
+  /** A network break or a full reset: rows, dialog and pending remote requests. */
+  reset(): void;
+}
+
+export interface FeaturesParts {
+  readonly transfers: TransferPart;
+  readonly voice: VoicePart;
+  readonly files: FilesUiPart;
+}

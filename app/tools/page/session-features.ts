@@ -1,0 +1,88 @@
+// The session tools controller of the page (`HalvSessionFeatures`): file transfer, voice
+// calls, the shared clipboard and the tools panel. The page shell builds it once and calls it
+// at every session start, rights change, session end and network pause; it passes each call
+// on to its parts and keeps the page-session generation they share.
+import type { PlainRecord } from '../../session/page/api.ts';
+import type { ChannelLike, FeaturesContext, FeaturesParts, FeaturesShared, PeerLike, TrackLike } from './features-context.ts';
+import { FilesUi } from './file-manager/files-ui.ts';
+import { TransferEngine } from './transfers/transfer-engine.ts';
+import { VoiceCalls } from './voice/voice-calls.ts';
+
+export class SessionFeatures {
+  readonly #context: FeaturesContext;
+  readonly #parts: FeaturesParts;
+  #generation = 0;
+
+  constructor(context: FeaturesContext) {
+    this.#context = context;
+    const parts = {} as { transfers: TransferEngine; voice: VoiceCalls; files: FilesUi };
+    const shared: FeaturesShared = { context, generation: () => this.#generation, parts, features: this };
+    parts.files = new FilesUi(shared);
+    parts.transfers = new TransferEngine(shared);
+    parts.voice = new VoiceCalls(shared);
+    this.#parts = parts;
+  }
+
+  get voice(): { accepted?: boolean } | null {
+    return this.#parts.voice.voice;
+  }
+
+  open(): void {
+    this.#parts.transfers.open();
+    this.renderRights();
+  }
+
+  renderRights(): void {
+    this.#parts.transfers.renderRights();
+    this.#parts.voice.renderRights();
+  }
+
+  reset(preserve: boolean): void {
+    if (preserve) {
+      this.suspend();
+      return;
+    }
+    this.#parts.transfers.reset(false);
+    this.#generation += 1;
+    this.#parts.voice.reset(false);
+  }
+
+  suspend(): void {
+    this.#generation += 1;
+    this.#parts.transfers.suspend();
+    this.#parts.voice.suspend();
+  }
+
+  setupVoice(pc: PeerLike, host: boolean): void {
+    this.#parts.voice.setupVoice(pc, host);
+  }
+
+  bindVoice(pc: PeerLike): void {
+    this.#parts.voice.bindVoice(pc);
+  }
+
+  audioTrack(track: TrackLike): boolean {
+    return this.#parts.voice.audioTrack(track);
+  }
+
+  refreshVoiceSettings(previous: unknown): void {
+    this.#parts.voice.refreshVoiceSettings(previous);
+  }
+
+  setupFiles(channel: ChannelLike): void {
+    this.#parts.transfers.setupFiles(channel);
+  }
+
+  /** A file, file-manager, clipboard or voice message; true when a part took it. */
+  async handle(message: PlainRecord, label: string): Promise<boolean> {
+    const type = typeof message.type === 'string' ? message.type : '';
+    if (type.startsWith('file-')) return this.#parts.transfers.handle(message, label);
+    if (type.startsWith('voice-')) return this.#parts.voice.handle(message, label);
+    return false;
+  }
+
+  /** The context as the parts see it, for the composition's own tests. */
+  get context(): FeaturesContext {
+    return this.#context;
+  }
+}
