@@ -200,3 +200,19 @@ describe('registry file', () => {
     }
   });
 });
+
+describe('the health endpoint', () => {
+  test('answers a GET of /halvora/healthz with 200 and anything else plain with 426', async (t) => {
+    const running = await service(t);
+    const base = `http://127.0.0.1:${running.port}`;
+    const health = await fetch(`${base}/halvora/healthz`);
+    assert.equal(health.status, 200);
+    assert.equal(await health.text(), 'ok');
+    const other = await fetch(`${base}/halvora/ws`);
+    assert.equal(other.status, 426);
+    await other.text();
+    const posted = await fetch(`${base}/halvora/healthz`, { method: 'POST' });
+    assert.equal(posted.status, 426);
+    await posted.text();
+  });
+});

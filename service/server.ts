@@ -4,11 +4,13 @@
 // fails is dropped, and nothing a client sends can stop the service. Nor can a
 // client hold it up: one that stops reading is closed once a bounded backlog
 // waits for it, and one that sends no `hello` is closed after a while.
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
+import { HEALTH_PATH } from '../app/tools/shared/health.ts';
 import { createAdminKey, writeAdminPublicKey } from './admin-key.ts';
 import { createHandlers } from './handlers.ts';
 import type { HandlerOptions } from './handlers.ts';
@@ -105,18 +107,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
   };
 
+  // Plain requests get the health endpoint, which the connection check times; everything else
+  // is told to upgrade, as the WebSocket server alone would.
+  const web = createServer((request, response) => {
+    const health = request.method === 'GET' && request.url === HEALTH_PATH;
+    response.writeHead(health ? 200 : 426, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+    response.end(health ? 'ok' : 'Upgrade Required');
+  });
   const server = new WebSocketServer({
-    host: LOOPBACK,
-    port: options.port ?? 0,
+    server: web,
     path: SIGNALLING_PATH,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
     clientTracking: false,
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+    web.once('listening', resolve);
+    web.once('error', reject);
+    web.listen(options.port ?? 0, LOOPBACK);
   });
+  web.on('error', () => {});
   server.on('error', () => {});
 
   server.on('connection', (socket: WebSocket) => {
@@ -199,7 +209,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await entry.handle(context, peer, value);
   }
 
-  const port = (server.address() as AddressInfo).port;
+  const port = (web.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;
   return {
     url: `ws://${LOOPBACK}:${port}${SIGNALLING_PATH}`,
@@ -223,8 +233,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+          server.close(() => web.close(() => resolve()));
           for (const socket of [...sockets]) socket.terminate();
+          web.closeAllConnections();
         });
         await registry.flush();
       })();

@@ -52,7 +52,6 @@ const UNBUILT = [
   'fileComplete',
   'fileCancel',
   'filePick',
-  'diagnostics',
 ];
 
 /** Rows written here that wait for the collaborator they forward to. */
@@ -88,6 +87,7 @@ const WAITING_FOR_COLLABORATOR = [
   'audioSettings',
   'audioTestStart',
   'audioTestStop',
+  'diagnostics',
   'fileReveal',
   'fileReceive',
   'copyDiagnostics',

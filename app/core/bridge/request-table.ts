@@ -23,6 +23,7 @@ import { answer, args, asGiven, noArguments, refuse, textOrNull } from './row-ar
 import type { Parsed, Parser } from './row-arguments.ts';
 import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
+import { diagnostics, healthAddress, probeHealth } from '../../tools/server-probe.ts';
 import {
   hostIdArguments,
   receivedCodeCopy,
@@ -473,7 +474,9 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('fileComplete', 'files', asGiven(2), unwired),
   row('fileCancel', 'files', asGiven(2), unwired),
   row('filePick', 'files', filePickArguments, unwired),
-  row('diagnostics', 'tools', asGiven(1), unwired),
+  row('diagnostics', 'tools', asGiven(1), ({ services: s }) =>
+    given(s.tools, () => (sessionId) => diagnostics({ activeSession: () => activeSession(s), probe: () => probeHealth(healthAddress()) }, sessionId)),
+  ),
 
   // --- updates and diagnostics ---
   row('checkUpdate', 'updates', noArguments, ({ services: s }) => () => checkUpdate(s.updater())),

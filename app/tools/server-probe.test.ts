@@ -1,0 +1,99 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HEALTH_HOST, diagnostics, healthAddress, probeHealth } from './server-probe.ts';
+
+/** A local service answering every request with `answer`; closed at the test's end. */
+async function serve(t: { after(run: () => Promise<void>): void }, answer: http.RequestListener): Promise<URL> {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer(answer);
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/halvora/healthz`);
+}
+
+describe('the health probe', () => {
+  test('a 200 is timed to the end of its body; 503, a redirect, a refused connection are null', async (t) => {
+    const paths: string[] = [];
+    const ok = await serve(t, (request, response) => {
+      paths.push(request.url ?? '');
+      response.write('o');
+      setTimeout(() => response.end('k'), 60);
+    });
+    const ms = await probeHealth(ok);
+    assert.ok(ms !== null && ms >= 50 && ms < 2000, `took ${ms} ms`);
+    assert.deepEqual(paths, ['/halvora/healthz']);
+
+    const busy = await serve(t, (_request, response) => {
+      response.statusCode = 503;
+      response.end('busy');
+    });
+    assert.equal(await probeHealth(busy), null);
+
+    const moved = await serve(t, (_request, response) => {
+      response.writeHead(302, { location: ok.href });
+      response.end();
+    });
+    assert.equal(await probeHealth(moved), null);
+    assert.equal(paths.length, 1, 'the redirect was not followed');
+
+    assert.equal(await probeHealth(new URL('http://127.0.0.1:1/halvora/healthz')), null);
+  });
+
+  test('a service that stays silent, or stops in the middle of its body, is null after the idle time', async (t) => {
+    const silent = await serve(t, () => undefined);
+    const started = Date.now();
+    assert.equal(await probeHealth(silent, { idleMs: 300 }), null);
+    const waited = Date.now() - started;
+    assert.ok(waited >= 280 && waited < 2000, `gave up after ${waited} ms`);
+
+    const stalled = await serve(t, (_request, response) => {
+      response.writeHead(200, { 'content-length': '10' });
+      response.write('abc');
+    });
+    assert.equal(await probeHealth(stalled, { idleMs: 300 }), null);
+  });
+});
+
+describe('the diagnostics request', () => {
+  test('answers the running session with the probe time or null, and fails for any other', async () => {
+    let time: number | null = 12;
+    const context = { activeSession: () => ({ sessionId: 's1' }), probe: async () => time };
+    assert.deepEqual(await diagnostics(context, 's1'), { serverMs: 12 });
+    time = null;
+    assert.deepEqual(await diagnostics(context, 's1'), { serverMs: null });
+    for (const [active, id] of [
+      [null, 's1'],
+      [{ sessionId: 's1' }, 's2'],
+      [{ sessionId: 's1' }, 7],
+    ] as const) {
+      await assert.rejects(diagnostics({ activeSession: () => active, probe: async () => 1 }, id), { message: 'Keine aktive Verbindung.' });
+    }
+  });
+
+  test('the probe goes to the build host unless told of a service on this machine', () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, `${HEALTH_HOST}/halvora/healthz`],
+      ['http://127.0.0.1:4321/halvora/ws', 'http://127.0.0.1:4321/halvora/healthz'],
+      ['https://localhost:9/x', 'https://localhost:9/halvora/healthz'],
+      ['https://elsewhere.example/halvora/healthz', `${HEALTH_HOST}/halvora/healthz`],
+      ['ws://127.0.0.1:4321/halvora/ws', `${HEALTH_HOST}/halvora/healthz`],
+      ['http://user:pw@127.0.0.1:1/', `${HEALTH_HOST}/halvora/healthz`],
+      ['not an address', `${HEALTH_HOST}/halvora/healthz`],
+    ];
+    for (const [override, expected] of cases) {
+      assert.equal(healthAddress(override === undefined ? {} : { HALVORA_HEALTH_URL: override }).href, expected, String(override));
+    }
+  });
+});

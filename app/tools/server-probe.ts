@@ -1,0 +1,87 @@
+// The health probe of the connection check: how long the signalling service's host takes to
+// answer one GET of its health endpoint. Redirects are not followed; a silent connection is
+// given up after 4 seconds. The probe never fails: an unreachable service is `null`.
+import http from 'node:http';
+import https from 'node:https';
+import { HEALTH_PATH } from './shared/health.ts';
+
+export { HEALTH_PATH };
+/** The production service's host, a value of the build (not the configured signalling address). */
+export const HEALTH_HOST = 'https://halvora.example';
+/** Time without activity on the connection after which the probe is abandoned. */
+export const HEALTH_IDLE_MS = 4000;
+
+const NO_SESSION = 'Keine aktive Verbindung.';
+const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The address the probe asks: the build's host, or `HALVORA_HEALTH_URL` when that names a
+ * service on this machine (a local stand-in of the service; it cannot send the probe elsewhere).
+ */
+export function healthAddress(env: NodeJS.ProcessEnv = process.env): URL {
+  const override = env.HALVORA_HEALTH_URL;
+  if (override) {
+    try {
+      const url = new URL(override);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname) && url.username === '' && url.password === '') {
+        return new URL(HEALTH_PATH, url.origin);
+      }
+    } catch {
+      // Not an address: the build's host stands.
+    }
+  }
+  return new URL(HEALTH_PATH, HEALTH_HOST);
+}
+
+export interface ProbeOptions {
+  /** Monotonic milliseconds. */
+  now?: () => number;
+  idleMs?: number;
+}
+
+/** Milliseconds from the start to the end of a 200 response's body, or null on any failure. */
+export function probeHealth(url: URL, options: ProbeOptions = {}): Promise<number | null> {
+  const now = options.now ?? (() => performance.now());
+  const idleMs = options.idleMs ?? HEALTH_IDLE_MS;
+  const started = now();
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: number | null): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const get = url.protocol === 'https:' ? https.get : http.get;
+    let request: http.ClientRequest;
+    try {
+      request = get(url, { headers: { 'cache-control': 'no-cache' }, agent: false }, (response) => {
+        response.on('data', () => undefined);
+        response.on('error', () => finish(null));
+        response.on('aborted', () => finish(null));
+        response.on('end', () => finish(response.statusCode === 200 && response.complete ? Math.round(now() - started) : null));
+      });
+    } catch {
+      finish(null);
+      return;
+    }
+    request.setTimeout(idleMs, () => {
+      finish(null);
+      request.destroy();
+    });
+    request.on('error', () => finish(null));
+    request.on('close', () => finish(null));
+  });
+}
+
+export interface DiagnosticsContext {
+  /** The running session's id, or nothing. */
+  activeSession(): { readonly sessionId: string } | null | undefined;
+  probe(): Promise<number | null>;
+}
+
+/** The `diagnostics` request: fails only for a session that is not the running one. */
+export async function diagnostics(context: DiagnosticsContext, sessionId: unknown): Promise<{ serverMs: number | null }> {
+  const session = context.activeSession();
+  if (!session || typeof sessionId !== 'string' || session.sessionId !== sessionId) throw new Error(NO_SESSION);
+  return { serverMs: await context.probe() };
+}
