@@ -1,13 +1,18 @@
-// The rule for one file or folder name that crosses between PCs: a single path component that
+// The rules for file and folder names that cross between PCs: a single path component that
 // every supported file system can hold, so a name from the peer can never climb out of the
-// folder it is placed in or name a device.
+// folder it is placed in or name a device; and a relative path made of such components.
 import { hasControlOrFormat } from '../../../common/checks.ts';
 
 export const NAME_LIMIT = 180;
+/** UTF-16 code units of a relative path inside a folder bundle. */
+export const PATH_LIMIT = 2048;
+/** Components of a relative path inside a folder bundle. */
+export const PATH_PARTS = 64;
 
 const FORBIDDEN = /[<>:"/\\|?*]/;
-// Device names, also with an extension after them (nul.txt, COM1.tar.gz); console and com10 are names.
-const RESERVED = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|COM[0-9¹²³]|LPT[0-9¹²³])(?:\..*)?$/iu;
+// Device names, alone or followed by a dot and anything (nul.txt, COM1.tar.gz); console and
+// com10 are names. The dot ends the test, so no character after it can hide the device name.
+const RESERVED = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|COM[0-9¹²³]|LPT[0-9¹²³])(?:\.|$)/iu;
 
 /** One path component of 1 to 180 UTF-16 code units that no file system reads as more. */
 export function component(name: unknown): name is string {
@@ -16,4 +21,11 @@ export function component(name: unknown): name is string {
   // A trailing dot or space also rules out '.', '..' and any other name of dots only.
   if (name.endsWith('.') || name.endsWith(' ')) return false;
   return !RESERVED.test(name);
+}
+
+/** A path below a folder: at most 2048 code units, 1 to 64 components joined by single slashes. */
+export function relative(text: unknown): text is string {
+  if (typeof text !== 'string' || text.length > PATH_LIMIT) return false;
+  const parts = text.split('/');
+  return parts.length <= PATH_PARTS && parts.every((part) => component(part));
 }

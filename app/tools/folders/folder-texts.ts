@@ -1,0 +1,28 @@
+// The German failures of folder bundles; the request boundary translates them. A failure of the
+// file system keeps its own message.
+export const FOLDER_TEXT = Object.freeze({
+  invalidBundle: 'Ungültiges Ordnerpaket.',
+  invalidList: 'Ungültige Ordnerliste.',
+  invalidPath: 'Ungültiger relativer Ordnerpfad.',
+  duplicatePaths: 'Doppelte oder fehlende Ordnerpfade.',
+  invalidSize: 'Ungültige Dateigröße.',
+  invalidEntry: 'Ungültiger Ordnereintrag.',
+  sizeMismatch: 'Die Größe des Ordnerpakets stimmt nicht.',
+  changedOrLinked: 'Ein Ordnerinhalt wurde verändert oder enthält eine Verknüpfung.',
+  unsupportedName: 'Dieser Ordnername wird nicht unterstützt.',
+  tooDeep: 'Der Ordner ist zu tief verschachtelt.',
+  linksOrNames: 'Ordner mit Verknüpfungen oder ungültigen Namen können nicht übertragen werden.',
+  pathTooLong: 'Der Ordnerpfad ist zu lang.',
+  tooManyEntries: 'Ein Ordnerpaket darf höchstens 100.000 Einträge enthalten.',
+  listTooLarge: 'Die Ordnerliste ist zu groß. Bitte einen Unterordner einzeln übertragen.',
+  bytesTooLarge: 'Das Ordnerpaket ist größer als 100 GB.',
+  bundleTooLarge: 'Das Ordnerpaket ist zu groß (maximal 100 GB).',
+  unsupportedFiles: 'Dieser Ordner enthält nicht unterstützte Dateien.',
+  sourceClosed: 'Die Ordnerquelle ist geschlossen.',
+  sourceChanged: 'Eine Quelldatei wurde verändert.',
+  sinkClosed: 'Ordnerempfang ist geschlossen.',
+  offerMismatch: 'Der Ordnerinhalt stimmt nicht mit der Freigabe überein.',
+  extraData: 'Das Ordnerpaket enthält zusätzliche Daten.',
+  cannotWrite: 'Ordner konnte nicht geschrieben werden.',
+  incomplete: 'Der Ordner ist unvollständig.',
+});
