@@ -16,7 +16,7 @@ function parserOf(name: string) {
 }
 
 describe('arguments with a default', () => {
-  test('the administration data defaults to an empty record, the file pick folder flag to false; given values pass as they are', () => {
+  test('the administration data defaults to an empty record, the file pick folder flag to false; given values pass as they are, only exactly true picks folders', () => {
     const cases: Array<[string, unknown[], unknown[]]> = [
       ['admin', ['dashboard'], ['dashboard', {}]],
       ['admin', ['logout', undefined], ['logout', {}]],
@@ -26,7 +26,7 @@ describe('arguments with a default', () => {
       ['filePick', [SESSION_ID], [SESSION_ID, false]],
       ['filePick', [SESSION_ID, undefined], [SESSION_ID, false]],
       ['filePick', [SESSION_ID, true], [SESSION_ID, true]],
-      ['filePick', [SESSION_ID, 'yes'], [SESSION_ID, 'yes']],
+      ['filePick', [SESSION_ID, 'yes'], [SESSION_ID, false]],
     ];
     for (const [name, given, expected] of cases) {
       assert.deepEqual(parserOf(name)(given), { args: expected }, `${name}(${JSON.stringify(given)})`);

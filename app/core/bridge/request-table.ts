@@ -17,7 +17,18 @@ import {
 } from './account-requests.ts';
 import { adminCopyId, adminCopyIdArguments, supportNoticeArguments, supportNoticeShown } from './admin-requests.ts';
 import { attentionArguments } from './attention-request.ts';
-import { fileReceive, fileReveal, fileRevealArguments } from './file-requests.ts';
+import {
+  fileCancelArguments,
+  fileFinishArguments,
+  fileJobArguments,
+  fileOfferArguments,
+  filePickArguments,
+  fileReceive,
+  fileResumeArguments,
+  fileReveal,
+  fileRevealArguments,
+  fileWriteArguments,
+} from './file-requests.ts';
 import type { SessionLike } from './handler-support.ts';
 import { answer, args, asGiven, noArguments, refuse, textOrNull } from './row-arguments.ts';
 import type { Parsed, Parser } from './row-arguments.ts';
@@ -242,12 +253,6 @@ function peerRightsArguments(values: readonly unknown[]): Parsed<[unknown, Permi
   return args(sessionId, parse(rights));
 }
 
-/** The file pick's folder flag defaults to false. */
-function filePickArguments(values: readonly unknown[]): Parsed<[unknown, unknown]> {
-  const [sessionId, folder] = values;
-  return args(sessionId, folder === undefined ? false : folder);
-}
-
 export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   // --- state, settings and shell ---
   row('state', 'snapshot', noArguments, ({ services: s }) => () => s.events.snapshot()),
@@ -459,21 +464,23 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       ),
     ),
   ),
-  row('fileOffer', 'files', asGiven(2), unwired),
+  row('fileOffer', 'files', fileOfferArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, path) => files.offer(sessionId, path))),
   row('fileReceive', 'files', asGiven(3), ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
   row('fileBrowser', 'files', asGiven(2), unwired),
   row('fileBrowserPeer', 'files', asGiven(2), unwired),
   row('fileBrowserReceive', 'files', asGiven(3), unwired),
-  row('fileAccept', 'files', asGiven(2), unwired),
-  row('fileApprove', 'files', asGiven(2), unwired),
-  row('fileState', 'files', asGiven(2), unwired),
-  row('fileResume', 'files', asGiven(3), unwired),
-  row('fileRead', 'files', asGiven(2), unwired),
-  row('fileWrite', 'files', asGiven(4), unwired),
-  row('fileFinish', 'files', asGiven(3), unwired),
-  row('fileComplete', 'files', asGiven(2), unwired),
-  row('fileCancel', 'files', asGiven(2), unwired),
-  row('filePick', 'files', filePickArguments, unwired),
+  row('fileAccept', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.accept(sessionId, id))),
+  row('fileApprove', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.approve(sessionId, id))),
+  row('fileState', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.state(sessionId, id))),
+  row('fileResume', 'files', fileResumeArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id, offset) => files.resume(sessionId, id, offset))),
+  row('fileRead', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.read(sessionId, id))),
+  row('fileWrite', 'files', fileWriteArguments, ({ services: s }) =>
+    given(s.tools?.files, (files) => (sessionId, id, offset, bytes) => files.write(sessionId, id, offset, bytes)),
+  ),
+  row('fileFinish', 'files', fileFinishArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id, digest) => files.finish(sessionId, id, digest))),
+  row('fileComplete', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.complete(sessionId, id))),
+  row('fileCancel', 'files', fileCancelArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.cancel(sessionId, id))),
+  row('filePick', 'files', filePickArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, folders) => files.pick(sessionId, folders))),
   row('diagnostics', 'tools', asGiven(1), ({ services: s }) =>
     given(s.tools, () => (sessionId) => diagnostics({ activeSession: () => activeSession(s), probe: () => probeHealth(healthAddress()) }, sessionId)),
   ),

@@ -13,7 +13,7 @@ import type { RecentConnections } from '../stores/recent-connections.ts';
 import type { SessionHistory } from '../stores/session-history.ts';
 import type { AvatarSelectionLike } from './account-requests.ts';
 import type { Attention } from './attention-request.ts';
-import type { FileEnginesLike } from './file-requests.ts';
+import type { FileEnginesLike, FileStepsLike } from './file-requests.ts';
 import type { Clipboard, SessionLike } from './handler-support.ts';
 import type { IssuedPassword } from './trust-requests.ts';
 
@@ -94,8 +94,8 @@ export interface AccessRequests {
 export interface ToolsRequests {
   tools: SessionTools;
   audioTest?: LocalAudioTest;
-  /** The file engines and the placed files of a session. */
-  files?: FileEnginesLike & { placed(sessionId: string, jobId: string): string | null | undefined };
+  /** The file engines: registering offers, the job steps, the picker and the placed files of a session. */
+  files?: FileEnginesLike & FileStepsLike & { placed(sessionId: string, jobId: string): string | null | undefined };
   /** The noise-suppression engine's file in the application's audio assets. */
   audioModelPath?: string;
   readFile?(path: string): Promise<Uint8Array>;

@@ -4,6 +4,7 @@
 import type { Permissions } from './permissions.ts';
 import type { SignalPayload } from './boundary-checks.ts';
 import type { AcceptedMessage, IncomingMessage, PeerRecord } from './protocol/session-messages.ts';
+import type { TransferInfo } from '../../tools/shared/transfer-records.ts';
 import { isRecord } from '../../../common/checks.ts';
 
 export const CORE_EVENT_TYPES = Object.freeze([
@@ -116,7 +117,8 @@ export interface CoreEventFields {
   'consent-ended': { peerId: string };
   'audio-test-stopped': Record<never, never>;
   'load-sample': LoadSample & { displayRefreshRate: number };
-  'transfer-progress': { sessionId: string } & Plain;
+  /** A change of one transfer job: its session and the job's public record, flat. */
+  'transfer-progress': { sessionId: string } & TransferInfo;
   'local-clipboard': { sessionId: string; text: string };
 }
 

@@ -2,8 +2,22 @@
 // passes arguments through unchanged and answers with the core's result or failure.
 import type { Permissions } from '../../core/shared/permissions.ts';
 import type { UserPreferences } from '../../core/shared/transmission.ts';
+import type { FileOffer, TransferInfo } from '../../tools/shared/transfer-records.ts';
 
 export type PlainRecord = Record<string, unknown>;
+
+/** One block of an outgoing transfer as the core read it. */
+export interface FileChunk {
+  readonly id: string;
+  /** Where the block starts within the transfer. */
+  readonly offset: number;
+  /** 0 to 16,384 bytes. */
+  readonly bytes: Uint8Array;
+  /** The block ends at the size. */
+  readonly done: boolean;
+  /** The SHA-256 of the whole transfer in lower-case hexadecimal with the last block, else null. */
+  readonly hash: string | null;
+}
 
 export interface HalvApi {
   /** `de` or `en`, read once while the bridge loaded. */
@@ -53,6 +67,30 @@ export interface HalvApi {
   describePeerDevice(sessionId: string, device: PlainRecord): Promise<unknown>;
   /** Viewing PC: the rights the sharing PC granted, for the session tools. */
   peerRights(sessionId: string, permissions: Permissions): Promise<unknown>;
+  /** Prepares a local file or folder for sending. */
+  fileOffer(sessionId: string, path: string): Promise<FileOffer>;
+  /** Registers the peer's offer, with a receive target of the file browser when there is one. */
+  fileReceive(sessionId: string, offer: FileOffer, target?: unknown): Promise<TransferInfo>;
+  /** The receiver's decision (dialogs where due); false when declined, the job then cancelled. */
+  fileAccept(sessionId: string, id: string): Promise<boolean>;
+  /** Sender: the peer accepted. */
+  fileApprove(sessionId: string, id: string): Promise<unknown>;
+  fileState(sessionId: string, id: string): Promise<TransferInfo>;
+  /** Sender: rewinds to the checkpoint at the offset the receiver reports. */
+  fileResume(sessionId: string, id: string, offset: number): Promise<TransferInfo>;
+  fileRead(sessionId: string, id: string): Promise<FileChunk>;
+  /** Receiver: a block of 1 to 16,384 bytes that starts exactly at the committed end. */
+  fileWrite(sessionId: string, id: string, offset: number, bytes: Uint8Array | ArrayBuffer): Promise<unknown>;
+  /** Receiver: verifies the digest and places the result; true. */
+  fileFinish(sessionId: string, id: string, hash: string): Promise<true>;
+  /** Sender: closes a job the receiver confirmed. */
+  fileComplete(sessionId: string, id: string): Promise<unknown>;
+  /** Discards the job; never fails. */
+  fileCancel(sessionId: string, id: string): Promise<unknown>;
+  /** Shows a file or folder received in this session in its folder; true. */
+  fileReveal(sessionId: string, id: string): Promise<true>;
+  /** Up to 8 local paths from the system's open dialog; folders when `folders` is true. */
+  filePick(sessionId: string, folders?: boolean): Promise<string[]>;
   /** Subscribes to the core's events; returns the function that removes this subscription. */
   onEvent(callback: (event: unknown) => void): () => void;
 }
