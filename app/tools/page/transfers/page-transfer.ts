@@ -11,6 +11,13 @@ export interface PageStorage {
   browser?: boolean;
 }
 
+/** The acknowledgement a sender awaits for the chunk that ends at one offset. */
+export interface TransferWaiter {
+  settle(): void;
+  reject(error: Error): void;
+  timer: unknown;
+}
+
 export interface PageTransfer {
   id: string;
   name: string;
@@ -30,4 +37,16 @@ export interface PageTransfer {
   sending?: boolean;
   resumePending?: boolean;
   resuming?: boolean;
+  /** Sender: acknowledgement waiters by the end offset of their chunk. */
+  waiters?: Map<number, TransferWaiter>;
+  /** The watchdog timer. */
+  timeout?: unknown;
+  /** Wakes a sending loop held by a pause. */
+  unpause?: (() => void) | undefined;
+}
+
+/** The plain fields of a transfer, without its timers and waiters: what a finished reception keeps. */
+export function transferCopy(transfer: PageTransfer): PageTransfer {
+  const { waiters: _waiters, timeout: _timeout, unpause: _unpause, ...plain } = transfer;
+  return { ...plain, ...(plain.storage ? { storage: { ...plain.storage } } : {}) };
 }
