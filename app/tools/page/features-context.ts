@@ -5,6 +5,7 @@ import type { HalvApi, PlainRecord } from '../../session/page/api.ts';
 import type { TrackLike } from '../../session/page/capture/media.ts';
 import type { ChannelLike, PeerLike } from '../../session/page/connection/peer-types.ts';
 
+import type { Budget } from './transfers/budget.ts';
 import type { PageTransfer } from './transfers/page-transfer.ts';
 
 export type { ChannelLike, PageTransfer, PeerLike, TrackLike };
@@ -46,6 +47,30 @@ export interface FeaturesShared {
 
 /** The transfer half: the page transfer engine with the peer file protocol. */
 export interface TransferPart {
+  /** Transfers neither complete nor cancelled, in the order they began. */
+  readonly jobs: ReadonlyMap<string, PageTransfer>;
+  /** Copies of the last 40 transfers this PC received completely. */
+  readonly completedTransfers: ReadonlyMap<string, PageTransfer>;
+  /** The peer's capabilities from its hello; a limit of null counts as 2,147,483,648 bytes and 10,000 entries. */
+  readonly remoteManager: boolean;
+  readonly remoteFolders: boolean;
+  readonly remoteResume: boolean;
+  readonly remoteFileMax: number | null;
+  readonly remoteEntryMax: number | null;
+  /** Prepares a local path in the core and offers it; true when published. */
+  offer(path: string, target?: PlainRecord | null): Promise<boolean>;
+  /** Offers what the core prepared (also for a browse command); true when published. */
+  publishOffer(offer: unknown, target?: PlainRecord | null): boolean;
+  acceptFile(id: string): Promise<void>;
+  cancelFile(id: string, notify?: boolean): void;
+  sendFile(id: string, resume?: boolean): Promise<void>;
+  pauseFile(id: string, paused: boolean, notify?: boolean): boolean;
+  /** The core's transfer progress event of the running session. */
+  progress(event: PlainRecord): void;
+  syncTransfers(): Promise<void>;
+  browserHello(): void;
+  /** A token bucket on the engine's clock. */
+  budget(rate: number, burst: number): Budget;
   setupFiles(channel: ChannelLike): void;
   /** Takes `file-…` messages (and the `files` channel's frames); true when it took the message. */
   handle(message: PlainRecord, label: string): Promise<boolean> | boolean;
