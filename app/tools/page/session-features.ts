@@ -21,6 +21,58 @@ export class SessionFeatures {
     parts.transfers = new TransferEngine(shared);
     parts.voice = new VoiceCalls(shared);
     this.#parts = parts;
+    if (typeof context.api.onEvent === 'function') context.api.onEvent((event) => this.#event(event));
+  }
+
+  // Core events of the running session go to the parts; others are dropped.
+  #event(event: unknown): void {
+    if (typeof event !== 'object' || event === null) return;
+    const record = event as PlainRecord;
+    const sessionId = this.#context.session()?.sessionId;
+    if (typeof sessionId !== 'string' || record.sessionId !== sessionId) return;
+    this.#parts.transfers.event(record);
+  }
+
+  // The transfer operations the file manager, the rows and the remote requests call.
+
+  offer(path: string, target?: PlainRecord | null): Promise<boolean> {
+    return this.#parts.transfers.offer(path, target);
+  }
+
+  publishOffer(offer: unknown, target?: PlainRecord | null): boolean {
+    return this.#parts.transfers.publishOffer(offer, target);
+  }
+
+  acceptFile(id: string): Promise<void> {
+    return this.#parts.transfers.acceptFile(id);
+  }
+
+  cancelFile(id: string, notify?: boolean): void {
+    this.#parts.transfers.cancelFile(id, notify);
+  }
+
+  sendFile(id: string, resume?: boolean): Promise<void> {
+    return this.#parts.transfers.sendFile(id, resume);
+  }
+
+  pauseFile(id: string, paused: boolean, notify?: boolean): boolean {
+    return this.#parts.transfers.pauseFile(id, paused, notify);
+  }
+
+  progress(event: PlainRecord): void {
+    this.#parts.transfers.progress(event);
+  }
+
+  syncTransfers(): Promise<void> {
+    return this.#parts.transfers.syncTransfers();
+  }
+
+  browserHello(): void {
+    this.#parts.transfers.browserHello();
+  }
+
+  budget(rate: number, burst: number): { take(cost?: number): boolean } {
+    return this.#parts.transfers.budget(rate, burst);
   }
 
   get voice(): { accepted?: boolean } | null {
