@@ -12,7 +12,7 @@ import type { ClipboardAccess, PollTimers } from './clipboard-relay.ts';
 import type { PlannedFile } from './file-consent.ts';
 import { FileTransfers } from './file-transfers.ts';
 import type { FileTransfersOptions, FolderBundles, ReceiveQuestion } from './file-transfers.ts';
-import { noFileBrowser } from './no-file-browser.ts';
+import { FileBrowser } from './browser/file-browser.ts';
 import { guideScreenPoint } from './pointer-guide.ts';
 import type { GuidePoint } from './pointer-guide.ts';
 import type { FileOffer, TransferInfo } from './shared/transfer-records.ts';
@@ -33,6 +33,10 @@ export interface ReceivePlan {
 
 /** What the tools use of the file browser service. */
 export interface FileBrowserLike {
+  /** A command of this PC's page, or of the peer with its consent and trust rules. */
+  command(sessionId: unknown, command: unknown, peer?: boolean): Promise<unknown>;
+  /** Plans files the peer will send into a browsed folder. */
+  prepareReceive(sessionId: unknown, token: unknown, files: unknown, trust?: boolean): Promise<unknown>;
   consumeReceive(sessionId: unknown, target: unknown, offer: unknown): Promise<ReceivePlan> | ReceivePlan;
   resolveDestination(sessionId: string, token: string, name: string, kind: 'directory' | undefined): Promise<string> | string;
   validateDestination(sessionId: string, token: string): Promise<void> | void;
@@ -49,6 +53,8 @@ export interface FileBrowserDependencies {
   confirmSend?(sessionId: string, paths: readonly string[]): Promise<boolean>;
   confirmReceive?(sessionId: string, files: readonly PlannedFile[], folder: string): Promise<boolean>;
   trusted(sessionId: string): boolean;
+  /** The free-space measurement's hooks, as the transfer jobs have them. */
+  space?: Pick<FileTransfersOptions, 'statfs' | 'reserve' | 'now' | 'translate'>;
 }
 
 export interface SessionToolsOptions {
@@ -69,7 +75,7 @@ export interface SessionToolsOptions {
   confirmBatchReceive?(sessionId: string, files: readonly PlannedFile[], folder: string): Promise<boolean>;
   /** The page's picker of files or folders to send. */
   filePick?(sessionId: unknown, folders: unknown): Promise<string[]>;
-  /** The file browser service; without one, no browsed folder is offered. */
+  /** The file browser service of this platform; default: one with the given roots. */
   browser?(dependencies: FileBrowserDependencies): FileBrowserLike;
   folders?: FolderBundles;
   /** File-system hooks and clocks of the transfer jobs. */
@@ -96,6 +102,12 @@ export interface FileRequests {
   /** Where a reception of that session was placed, while it is remembered. */
   placed(sessionId: string, id: string): string | null;
   pick(sessionId: unknown, folders: unknown): Promise<string[]>;
+  /** A file browser command of this PC's page: no consent, no trust. */
+  browse(sessionId: unknown, command: unknown): Promise<unknown>;
+  /** A file browser command the peer sent through the page. */
+  browsePeer(sessionId: unknown, command: unknown): Promise<unknown>;
+  /** The local user chose a browsed folder for files the peer will send. */
+  browseReceive(sessionId: unknown, token: unknown, files: unknown): Promise<unknown>;
 }
 
 export const defaultPollTimers: PollTimers = {
@@ -133,7 +145,8 @@ export class SessionTools implements SessionToolsContract {
       ...(options.folders ? { folders: options.folders } : {}),
       now,
     });
-    this.browser = (options.browser ?? noFileBrowser)({
+    const transfers = options.transfers;
+    this.browser = (options.browser ?? ((dependencies) => new FileBrowser(dependencies)))({
       authorize,
       files: this.files,
       roots: options.fileRoots ?? (() => []),
@@ -141,6 +154,12 @@ export class SessionTools implements SessionToolsContract {
       ...(options.confirmSend ? { confirmSend: options.confirmSend } : {}),
       ...(options.confirmBatchReceive ? { confirmReceive: options.confirmBatchReceive } : {}),
       trusted,
+      space: {
+        ...(transfers?.statfs ? { statfs: transfers.statfs } : {}),
+        ...(transfers?.reserve !== undefined ? { reserve: transfers.reserve } : {}),
+        ...(transfers?.translate ? { translate: transfers.translate } : {}),
+        now,
+      },
     });
     const activeId = () => options.current()?.sessionId;
     this.#clip = new ClipboardRelay({
@@ -286,6 +305,9 @@ export class SessionTools implements SessionToolsContract {
         if (!pick) return [];
         return pick(sessionId, folders);
       },
+      browse: (sessionId, command) => this.browser.command(sessionId, command, false),
+      browsePeer: (sessionId, command) => this.browser.command(sessionId, command, true),
+      browseReceive: (sessionId, token, files) => this.browser.prepareReceive(sessionId, token, files, false),
     };
   }
 }
