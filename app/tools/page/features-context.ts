@@ -86,6 +86,14 @@ export interface TransferPart {
 export interface VoicePart {
   /** Whether a call exists and whether it is accepted. */
   readonly voice: { accepted?: boolean } | null;
+  /** Starts a call to the session's peer. */
+  call(): Promise<void>;
+  /** Accepts the ringing call. */
+  acceptCall(): Promise<void>;
+  /** Refuses the ringing call. */
+  rejectCall(): void;
+  /** Ends the current call; with notify the peer gets `voice-end`. */
+  stopVoice(notify: boolean, reason?: string): void;
   setupVoice(pc: PeerLike, host: boolean): void;
   bindVoice(pc: PeerLike): void;
   audioTrack(track: TrackLike): boolean;

@@ -121,6 +121,22 @@ export class SessionFeatures {
     this.#parts.voice.refreshVoiceSettings(previous);
   }
 
+  call(): Promise<void> {
+    return this.#parts.voice.call();
+  }
+
+  acceptCall(): Promise<void> {
+    return this.#parts.voice.acceptCall();
+  }
+
+  rejectCall(): void {
+    this.#parts.voice.rejectCall();
+  }
+
+  stopVoice(notify: boolean, reason?: string): void {
+    this.#parts.voice.stopVoice(notify, reason);
+  }
+
   setupFiles(channel: ChannelLike): void {
     this.#parts.transfers.setupFiles(channel);
   }
