@@ -9,6 +9,7 @@ import type { ActiveSession } from '../session/session-records.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { trustedFilePeer } from '../trust/trust-candidates.ts';
 import { fileConsent } from '../../tools/file-consent.ts';
+import { folderBundles } from '../../tools/folders/folder-bundles.ts';
 import { LocalAudioTest as AudioTest } from '../../tools/local-audio-test.ts';
 import type { GuidePoint } from '../../tools/pointer-guide.ts';
 import { chooseSave, chooseTrustedSave } from '../../tools/received-files.ts';
@@ -88,6 +89,7 @@ export function createSessionTools(callbacks: SessionToolsCallbacks): SessionToo
     confirmSend: (sessionId, paths) => consent.confirmSend(sessionId, paths),
     confirmBatchReceive: (sessionId, files, folder) => consent.confirmBatchReceive(sessionId, files, folder),
     filePick: (sessionId, folders) => consent.filePick(sessionId, folders),
+    folders: folderBundles,
   });
   return tools;
 }
