@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { FakeClock } from '../../../../common/test-support/fake-clock.ts';
 import type { PlainRecord } from '../../../session/page/api.ts';
-import type { FeaturesContext, FeaturesShared, FilesUiPart, PageTransfer } from '../features-context.ts';
+import type { FeaturesContext, FeaturesShared, PageTransfer } from '../features-context.ts';
 import { TransferEngine } from './transfer-engine.ts';
 
 export const SESSION = 'session-1';
@@ -219,7 +219,7 @@ export class FakeCore {
 }
 
 /** What the file screens were told. */
-export class FakeFilesUi implements FilesUiPart {
+export class FakeFilesUi {
   readonly rows: PageTransfer[] = [];
   readonly receivedRows: PageTransfer[] = [];
   readonly completions: string[] = [];
