@@ -2,13 +2,27 @@
 // once more as an IIFE that publishes its frozen set under a non-writable page global,
 // and the page scripts that define no global.
 import { build, type BuildOptions } from 'esbuild';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pagePlainScripts, pageGlobals } from './page-globals.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const pagesOutDir = path.join(root, 'dist', 'pages');
+/** The noise-suppression engine and its licence texts, read by the core's `audioModel`. */
+export const audioOutDir = path.join(root, 'dist', 'assets', 'audio');
+
+const ENGINE_PACKAGE = path.join(root, 'node_modules', '@shiguredo', 'rnnoise-wasm');
+
+/** Copies the compiled engine with its licence and our notice into `dir`. */
+async function copyAudioAssets(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await Promise.all([
+    copyFile(path.join(ENGINE_PACKAGE, 'dist', 'rnnoise.wasm'), path.join(dir, 'rnnoise.wasm')),
+    copyFile(path.join(ENGINE_PACKAGE, 'LICENSE'), path.join(dir, 'rnnoise-wasm.LICENSE')),
+    copyFile(path.join(root, 'app', 'assets', 'audio', 'THIRD-PARTY-NOTICES.txt'), path.join(dir, 'THIRD-PARTY-NOTICES.txt')),
+  ]);
+}
 
 const common: BuildOptions = {
   bundle: true,
@@ -35,13 +49,16 @@ export async function assemble(file: string, pattern: RegExp, seen: readonly str
 }
 
 /** Builds the start page with its scripts (in `scripts/` beside it) into `outDir`. */
-export async function buildPage(outDir: string = pagesOutDir): Promise<void> {
+export async function buildPage(outDir: string = pagesOutDir, audioDir: string = outDir === pagesOutDir ? audioOutDir : path.join(outDir, 'assets', 'audio')): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   const scripts = path.join(outDir, 'scripts');
   await mkdir(scripts, { recursive: true });
   await Promise.all([
     assemble('app/pages/index.html', HTML_INCLUDE).then((text) => writeFile(path.join(outDir, 'index.html'), text)),
     assemble('app/pages/index.css', CSS_INCLUDE).then((text) => writeFile(path.join(outDir, 'index.css'), text)),
+    // The denoiser's audio-thread module, beside the page; the engine where the core reads it.
+    build({ ...common, format: 'esm', entryPoints: [path.join(root, 'app/tools/page/voice/voice-denoise-worklet.ts')], outfile: path.join(outDir, 'voice-denoise-worklet.js') }),
+    copyAudioAssets(audioDir),
     ...pageGlobals.map((entry) => {
       const specifier = JSON.stringify('./' + entry.module);
       const binding = entry.exportName === 'default' ? `import value from ${specifier};` : `import { ${entry.exportName} as value } from ${specifier};`;

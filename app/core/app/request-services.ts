@@ -1,5 +1,7 @@
 // The collaborators the page's requests are answered with, as the application holds them. The
 // stores and tools are made at start-up, so they are read when a request comes, not before.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { RecoveryRequests, RequestServices } from '../bridge/request-table.ts';
 import type { SessionRecovery } from '../recovery/session-recovery.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
@@ -18,6 +20,8 @@ export function recoveryRequests(recovery: Pick<SessionRecovery, 'desktopReport'
 
 export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecovery, 'desktopReport' | 'mobileReport'>): RequestServices {
   const { shell, client, access, made } = s;
+  // The built program keeps its audio assets beside its pages.
+  const audioModelPath = path.join(path.dirname(path.dirname(s.settings.startPage)), 'assets', 'audio', 'rnnoise.wasm');
   return {
     link: {
       get online() {
@@ -71,7 +75,7 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
       const tools = made.tools;
       if (!tools) return undefined;
       const files = fileRequestsOf(tools);
-      return { tools, ...(s.audioTest ? { audioTest: s.audioTest } : {}), ...(files ? { files } : {}) };
+      return { tools, ...(s.audioTest ? { audioTest: s.audioTest } : {}), ...(files ? { files } : {}), audioModelPath, readFile: (file: string) => readFile(file) };
     },
   };
 }

@@ -67,9 +67,9 @@ export class DomVoiceView implements VoiceView {
     return this.document.getElementById(id);
   }
 
-  // The fragment may be included anywhere: the block goes into the tools panel before the
-  // connection check, the call button beside the sharing screen's end button, and the
-  // dialog to the body, so that no hidden parent keeps it from showing.
+  // The fragment sits in the tools panel: the call button goes into the sharing screen's
+  // toolbar and the dialog to the body, so that no hidden parent keeps them from showing.
+  // Wherever the fragment lands, the block goes into the panel before the connection check.
   #place(): void {
     const voice = this.#byId('voice-tools');
     const panel = this.#byId('session-tools-panel');
@@ -80,8 +80,13 @@ export class DomVoiceView implements VoiceView {
       else panel.append(voice);
     }
     const call = this.#byId('host-call');
+    const toolbar = this.#byId('host-session-toolbar');
     const end = this.#byId('host-end');
-    if (call && end && end.parentElement && call.nextElementSibling !== end) end.parentElement.insertBefore(call, end);
+    if (call && toolbar) {
+      if (call.parentElement !== toolbar) toolbar.prepend(call);
+    } else if (call && end?.parentElement && call.nextElementSibling !== end) {
+      end.parentElement.insertBefore(call, end);
+    }
     const dialog = this.#byId('voice-dialog');
     const body = this.document.body;
     if (dialog && body && dialog.parentElement !== body) body.append(dialog);
