@@ -18,10 +18,12 @@ export interface BrowserHarness {
   dir: string;
   state: {
     allowed: boolean;
+    /** The sessions whose files right holds. */
+    sessions: string[];
     trusted: boolean;
     browse: boolean | Promise<boolean>;
     send: boolean;
-    receive: boolean;
+    receive: boolean | Promise<boolean>;
     clock: number;
     freeGiB: bigint;
     roots: FileRoot[];
@@ -31,11 +33,18 @@ export interface BrowserHarness {
 
 export async function browserHarness(t: TestContext, options: Partial<FileBrowserOptions> = {}): Promise<BrowserHarness> {
   const dir = await scratch(t, 'browser');
-  const state: BrowserHarness['state'] = { allowed: true, trusted: false, browse: true, send: true, receive: true, clock: 0, freeGiB: 100n, roots: [{ path: dir, name: 'Testordner', group: 'Schnellzugriff' }] };
+  const state: BrowserHarness['state'] = { allowed: true, sessions: [SESSION], trusted: false, browse: true, send: true, receive: true, clock: 0, freeGiB: 100n, roots: [{ path: dir, name: 'Testordner', group: 'Schnellzugriff' }] };
   const asked: BrowserHarness['asked'] = { browse: 0, send: [], receive: [] };
-  const { files } = harness({ authorize: (sessionId) => state.allowed && sessionId === SESSION, trusted: () => state.trusted });
-  const browser = new FileBrowser({
-    authorize: (sessionId) => state.allowed && sessionId === SESSION,
+  let browser: FileBrowser | undefined;
+  const { files } = harness({
+    authorize: (sessionId) => state.allowed && state.sessions.includes(sessionId),
+    trusted: () => state.trusted,
+    resolveDestination: (sessionId, token, name, kind) => browser!.resolveDestination(sessionId, token, name, kind),
+    validateDestination: (sessionId, token) => browser!.validateDestination(sessionId, token),
+    statfs: async () => ({ bavail: state.freeGiB * 262144n, blocks: 1000n * 262144n, bsize: 4096n }),
+  });
+  browser = new FileBrowser({
+    authorize: (sessionId) => state.allowed && state.sessions.includes(sessionId),
     files,
     roots: () => state.roots,
     confirmBrowse: async () => (asked.browse++, state.browse),
