@@ -6,6 +6,7 @@ import type { TrackLike } from '../../session/page/capture/media.ts';
 import type { ChannelLike, PeerLike } from '../../session/page/connection/peer-types.ts';
 
 import type { Budget } from './transfers/budget.ts';
+import type { BrowserCommand, ReceiveTarget } from './file-manager/browser-records.ts';
 import type { PageTransfer } from './transfers/page-transfer.ts';
 
 export type { ChannelLike, PageTransfer, PeerLike, TrackLike };
@@ -111,10 +112,14 @@ export interface VoicePart {
  * `file-manager-reply`.
  */
 export interface FilesUiPart {
+  /** A browse command for this PC: the core's `fileBrowser`. */
+  browserLocal(command: BrowserCommand): Promise<unknown>;
+  /** A browse command for the other PC, as a remote file request; `target` only with a send command. */
+  browserRemote(command: BrowserCommand, target?: ReceiveTarget): Promise<unknown>;
   /** A transfer changed: draw its row. */
   row(transfer: PageTransfer): void;
-  /** A reception completed: the receipt box. */
-  received(transfer: PageTransfer): void;
+  /** A reception completed: the receipt box (the destination defaults to the transfer's). */
+  received(transfer: PageTransfer, destination?: string): void;
   /** A row was drawn, or an offer made or received. */
   changed(): void;
   complete(direction: 'send' | 'receive'): void;
@@ -122,8 +127,11 @@ export interface FilesUiPart {
   rights(): void;
   handleRequest(message: PlainRecord): Promise<void> | void;
   handleReply(message: PlainRecord): void;
-  /** A network break or a full reset: rows, dialog and pending remote requests. */
-  reset(): void;
+  /**
+   * A network break or, with `full`, a full reset: pending remote requests end, the dialog
+   * is reset, and a full reset also empties the transfer list and hides the receipt box.
+   */
+  reset(full?: boolean): void;
 }
 
 export interface FeaturesParts {
