@@ -56,6 +56,10 @@ export async function buildPage(outDir: string = pagesOutDir, audioDir: string =
   await Promise.all([
     assemble('app/pages/index.html', HTML_INCLUDE).then((text) => writeFile(path.join(outDir, 'index.html'), text)),
     assemble('app/pages/index.css', CSS_INCLUDE).then((text) => writeFile(path.join(outDir, 'index.css'), text)),
+    // The pointer guide's overlay page, with its own style sheet and script.
+    assemble('app/pages/guide.html', HTML_INCLUDE).then((text) => writeFile(path.join(outDir, 'guide.html'), text)),
+    assemble('app/pages/guide.css', CSS_INCLUDE).then((text) => writeFile(path.join(outDir, 'guide.css'), text)),
+    build({ ...common, entryPoints: [path.join(root, 'app/core/page/guide-page.ts')], outfile: path.join(scripts, 'guide.js') }),
     // The denoiser's audio-thread module, beside the page; the engine where the core reads it.
     build({ ...common, format: 'esm', entryPoints: [path.join(root, 'app/tools/page/voice/voice-denoise-worklet.ts')], outfile: path.join(outDir, 'voice-denoise-worklet.js') }),
     copyAudioAssets(audioDir),

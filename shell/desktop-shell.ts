@@ -211,10 +211,45 @@ export interface ShellWindow {
   readonly onNewWindowBlocked: ShellEvent<{ readonly url: string }>;
 }
 
+export interface OverlayOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  /** The one frozen global the overlay's page gets instead of the bridge. */
+  readonly global: string;
+  /** Its one function: registers a callback that each `notify` calls without arguments. */
+  readonly register: string;
+}
+
+/**
+ * A small window above every other, frameless, never focused, that pointer input passes
+ * through: for what the app shows on the screen outside its own window. Not among `all()`.
+ */
+export interface OverlayWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Makes `url` its one page and loads it; resolves on its load event, the window still hidden. */
+  loadPage(url: string): Promise<void>;
+  /** Places the window's left-top corner at a screen point (scaled pixels). */
+  moveTo(x: number, y: number): Promise<void>;
+  /** Shows it above every other window without taking the focus. */
+  showInactive(): Promise<void>;
+  hide(): Promise<void>;
+  isVisible(): boolean;
+  /** Only these parts of the page (page pixels) are drawn; what lies below shows through the rest. */
+  setShape(rects: readonly Bounds[]): Promise<void>;
+  /** Calls every callback the page registered, without arguments. */
+  notify(): void;
+  close(): Promise<void>;
+  readonly onClosed: ShellEvent<void>;
+}
+
 export interface WindowFacility {
   /** A new window, hidden, with no page yet (about:blank) and the bridge armed. */
   create(options: WindowOptions): Promise<ShellWindow>;
   all(): readonly ShellWindow[];
+  /** A new overlay, hidden, opened beside `owner`; absent where the shell cannot make one. */
+  createOverlay?(owner: ShellWindow, options: OverlayOptions): Promise<OverlayWindow>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -164,6 +164,11 @@ export class LinuxShell implements DesktopShell {
     this.windows = {
       create: (windowOptions) => this.#createWindow(windowOptions),
       all: () => this.#browser?.windows.all() ?? [],
+      createOverlay: (owner, overlayOptions) => {
+        const create = this.#browser?.windows.createOverlay;
+        if (!create || this.app.ending) return Promise.reject(new Error('the shell is not ready for windows'));
+        return create(owner, overlayOptions);
+      },
     };
     this.pages = this.#pageChannels();
     this.app = new LinuxApp({

@@ -9,6 +9,8 @@ import type { CdpSession } from '../cdp/cdp-connection.ts';
 import type {
   BridgeDefinition,
   BrowserShell,
+  OverlayOptions,
+  OverlayWindow,
   PageChannels,
   SenderIdentity,
   ShellEvent,
@@ -25,6 +27,7 @@ import { bridgeScript, entryFunction } from './bridge-script.ts';
 import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
 import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
 import { FrameDelivery } from './frame-delivery.ts';
+import { ChromiumOverlay, overlayPage } from './overlay-window.ts';
 import { TargetFrames } from './target-frames.ts';
 import { decodeWire, encodeForPage, encodeWire, PageStrings, type PageMessage } from './wire.ts';
 
@@ -40,6 +43,10 @@ export interface ChromiumShellOptions extends ChromiumLaunchOptions {
 }
 
 const NETWORK_SCHEMES = /^(https?|file):/i;
+// An overlay's popup that has not appeared by then never will.
+const OVERLAY_OPEN_MS = 5000;
+// Without a compositor a see-through page shows white: black edges read as the page's shadow.
+const OVERLAY_BACKGROUND = '#000000';
 
 const platformTimers: WatchdogTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
@@ -49,6 +56,8 @@ const platformTimers: WatchdogTimers = {
 
 interface Claim {
   readonly window: ChromiumWindow;
+  /** For an overlay: the page target that opens it. */
+  readonly opener?: string;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -95,7 +104,8 @@ export class ChromiumShell implements BrowserShell {
     };
     this.windows = {
       create: (windowOptions) => this.#createWindow(windowOptions),
-      all: () => [...this.#windows.values()].filter((w) => !w.isDestroyed()),
+      all: () => [...this.#windows.values()].filter((w) => !w.isDestroyed() && !w.overlay),
+      createOverlay: (owner, overlayOptions) => this.#createOverlay(owner, overlayOptions),
     };
     this.pages = {
       setBridge: (definition) => this.#setBridge(definition),
@@ -253,6 +263,56 @@ export class ChromiumShell implements BrowserShell {
     return window;
   }
 
+  #createOverlay(owner: ShellWindow, options: OverlayOptions): Promise<OverlayWindow> {
+    const run = this.#creating.then(() => this.#createOverlayNow(owner, options));
+    this.#creating = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * A popup opened by the owner's page is the one window Chromium makes without a frame: it is
+   * opened from an isolated world of that page, so the page's own scripts see nothing of it.
+   */
+  async #createOverlayNow(owner: ShellWindow, options: OverlayOptions): Promise<OverlayWindow> {
+    const opener = this.#windows.get(owner.id);
+    const page = opener?.page;
+    if (!opener || opener.isDestroyed() || opener.overlay || !page) throw new Error('no window to open an overlay from');
+    if (!this.#browser.running) throw new Error('Chromium is not running');
+    const window = new ChromiumWindow(this.#host, this.#nextWindowId++, { title: options.title, backgroundColor: OVERLAY_BACKGROUND, width: options.width, height: options.height });
+    const overlay = overlayPage(options);
+    window.overlay = overlay;
+    this.#windows.set(window.id, window);
+    window.onClosed(() => this.#windows.delete(window.id));
+    const address = `about:blank#overlay-${randomBytes(8).toString('hex')}`;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const armed = new Promise<void>((resolve, reject) => {
+        this.#claim = { window, resolve, reject, opener: page.targetId };
+        timer = setTimeout(() => reject(new Error('the overlay did not open')), OVERLAY_OPEN_MS);
+      });
+      opener.ownOpens.add(address);
+      // A page target's main frame has the target's id.
+      const { executionContextId } = await page.session.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: 'halv-overlay' });
+      const features = `popup,noopener,width=${options.width},height=${options.height}`;
+      await page.session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+        userGesture: true,
+        silent: true,
+      });
+      await armed;
+    } catch (error) {
+      this.#windows.delete(window.id);
+      window.noteDestroyed();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      opener.ownOpens.delete(address);
+      this.#claim = undefined;
+    }
+    return new ChromiumOverlay(window, overlay, options, this.#host.x11);
+  }
+
   #onAttached(parent: PageTarget | undefined, event: Protocol.Target.AttachedToTargetEvent): void {
     const { targetInfo, sessionId, waitingForDebugger } = event;
     const session = this.#browser.connection.session(sessionId);
@@ -266,7 +326,7 @@ export class ChromiumShell implements BrowserShell {
         return;
       }
       const claim = this.#claim;
-      if (claim && !targetInfo.openerId) {
+      if (claim && (claim.opener === undefined ? !targetInfo.openerId : targetInfo.openerId === claim.opener)) {
         this.#claim = undefined;
         this.#armPage(claim.window, targetInfo.targetId, session, waitingForDebugger).then(claim.resolve, claim.reject);
         return;
@@ -279,7 +339,7 @@ export class ChromiumShell implements BrowserShell {
       })();
       return;
     }
-    if (targetInfo.type === 'iframe' && parent) {
+    if (targetInfo.type === 'iframe' && parent && !parent.window.overlay) {
       void this.#armFrame(parent.window, targetInfo.targetId, session, waitingForDebugger).catch(() => undefined);
       return;
     }
@@ -297,9 +357,10 @@ export class ChromiumShell implements BrowserShell {
     this.#listenToTarget(target);
     this.#guardNavigation(target);
     session.onDetached(() => window.noteDestroyed());
-    const script = this.#scriptFor(window, 'page');
+    // An overlay's page gets its own small global and no binding: it cannot call the core.
+    const script = window.overlay ? window.overlay.script : this.#scriptFor(window, 'page');
     const [, , , , , added] = await Promise.all([
-      session.send('Runtime.addBinding', { name: this.#bindingName }),
+      window.overlay ? undefined : session.send('Runtime.addBinding', { name: this.#bindingName }),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Inspector.enable'),
@@ -393,7 +454,9 @@ export class ChromiumShell implements BrowserShell {
       }),
       session.on('Page.loadEventFired', () => window.noteLoaded()),
       session.on('Inspector.targetCrashed', () => window.noteRendererLost()),
-      session.on('Page.windowOpen', ({ url }) => window.noteNewWindowBlocked(url)),
+      session.on('Page.windowOpen', ({ url }) => {
+        if (!window.ownOpens.has(url)) window.noteNewWindowBlocked(url);
+      }),
     );
   }
 
@@ -435,6 +498,7 @@ export class ChromiumShell implements BrowserShell {
 
   /** Registers the window's bridge anew for its next loads, then drops the old registration. */
   async #rearmWindow(window: ChromiumWindow): Promise<void> {
+    if (window.overlay) return;
     for (const target of [window.page, ...window.frameTargets]) {
       if (!target || target.session.detached) continue;
       const source = this.#scriptFor(window, target.kind);

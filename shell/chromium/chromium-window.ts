@@ -4,6 +4,7 @@ import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.ts';
 import type { Bounds, PageGone, ShellWindow, Unsubscribe, WindowOptions } from '../desktop-shell.ts';
 import { Emitter } from '../emitter.ts';
 import { findXWindowId } from '../x11-window-id.ts';
+import type { OverlayPage } from './overlay-window.ts';
 import type { TargetFrames } from './target-frames.ts';
 
 export interface PageTarget {
@@ -66,6 +67,10 @@ export class ChromiumWindow implements ShellWindow {
   /** Frame targets of other processes inside this window's page. */
   readonly frameTargets = new Set<PageTarget>();
   allowedUrl = '';
+  /** Set for an overlay: its page gets this instead of the bridge. */
+  overlay: OverlayPage | undefined;
+  /** Addresses of windows the shell itself opens from this page; not a page's new window. */
+  readonly ownOpens = new Set<string>();
   readonly #host: WindowHost;
   #browserWindowId: number | undefined;
   #destroyed = false;
@@ -476,6 +481,12 @@ export class ChromiumWindow implements ShellWindow {
     this.#show.fire();
     await this.#applyBounds();
     void this.#lookUpHandle();
+  }
+
+  /** Looks the window's X id up now (it is otherwise looked up when first shown). */
+  async findNativeHandle(): Promise<string | undefined> {
+    await this.#lookUpHandle();
+    return this.#nativeHandle;
   }
 
   async #lookUpHandle(): Promise<void> {

@@ -25,6 +25,7 @@ import type { SignallingClient } from '../signalling/signalling-client.ts';
 import { InertAppInput } from '../stand-ins/inert-collaborators.ts';
 import { CaptureHelperFiles, makeNativeCapture } from '../capture/native-capture-wiring.ts';
 import type { NativeCapture } from '../../session/native-capture.ts';
+import type { PointerGuide } from '../../tools/pointer-guide.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
 import type { LocalSettings } from '../stores/local-settings.ts';
@@ -47,6 +48,7 @@ import { Lifecycle } from './lifecycle.ts';
 import { nothingMadeYet } from './made-at-start-up.ts';
 import type { MadeAtStartUp } from './made-at-start-up.ts';
 import { PageRecovery } from './page-recovery.ts';
+import { makePointerGuide } from './pointer-guide-parts.ts';
 import { requestServices } from './request-services.ts';
 import { SessionRevocation } from './revocation.ts';
 import { makeMediaPermissions, wireSessionParts } from './session-parts.ts';
@@ -88,6 +90,7 @@ export class Application implements CoreParts {
   readonly presence = new PresenceCache();
   readonly captureHelper: CaptureHelperFiles;
   readonly nativeCapture: NativeCapture;
+  readonly pointerGuide: PointerGuide;
   readonly appInput = new InertAppInput();
   readonly loadMonitor: PerformanceMonitor;
   readonly tracker: ConnectionTracker;
@@ -158,6 +161,7 @@ export class Application implements CoreParts {
     this.audioTest = (options.localAudioTest ?? createLocalAudioTest)(() => this.events.emit({ type: 'audio-test-stopped' }));
     this.windowWatch = makeWindowWatch(this);
     this.captureHelper = new CaptureHelperFiles(settings.inputHelper, settings.appFolder);
+    this.pointerGuide = makePointerGuide(this, this.#timers);
     this.nativeCapture = makeNativeCapture({ files: this.captureHelper, pages: shell.pages, gate: () => this.capture, ...(this.spawnChild ? { spawnChild: this.spawnChild } : {}) });
     trace('module-collaborators');
 

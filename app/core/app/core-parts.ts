@@ -17,6 +17,7 @@ import type { SignallingClient } from '../signalling/signalling-client.ts';
 import type { InertAppInput } from '../stand-ins/inert-collaborators.ts';
 import type { CaptureHelperFiles } from '../capture/native-capture-wiring.ts';
 import type { NativeCapture } from '../../session/native-capture.ts';
+import type { PointerGuide } from '../../tools/pointer-guide.ts';
 import type { GrantMaintenance } from '../trust/grant-maintenance.ts';
 import type { IssuedPasswordSlot } from '../trust/issued-password.ts';
 import type { HelperIntegrity } from './helper-integrity.ts';
@@ -49,6 +50,7 @@ export interface CoreParts {
   /** The capture helper's program and manifest. */
   readonly captureHelper: CaptureHelperFiles;
   readonly nativeCapture: NativeCapture;
+  readonly pointerGuide: PointerGuide;
   readonly appInput: InertAppInput;
   readonly audioTest: LocalAudioTest | undefined;
   readonly loadMonitor: PerformanceMonitor;

@@ -88,7 +88,7 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
       native: app.nativeCapture,
       nativeTarget: () => slot.live()?.id,
       windowWatch: () => app.windowWatch.monitors(),
-      hidePointerGuide: () => undefined,
+      hidePointerGuide: () => app.pointerGuide.show(null),
       mainWindowBounds: () => slot.live()?.getBounds(),
       randomUUID: () => app.randomUUID(),
     },
@@ -96,8 +96,7 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
     recovery: {
       client: app.client,
       blocked: (peerId) => access.trusted.blocked(app.client.deviceId, peerId),
-      // No pointer-guide overlay yet.
-      hidePointerGuide: () => undefined,
+      hidePointerGuide: () => app.pointerGuide.show(null),
     },
     windows: app.windowWatch,
     quitting: () => app.life.quitting,

@@ -38,6 +38,7 @@ export function startUpContext(app: CoreParts, options: StartUpOptions): StartUp
         window: slot,
         emit: (event) => app.events.emit(event),
         randomUUID: () => app.randomUUID(),
+        guide: (point) => app.pointerGuide.show(point),
       });
       return (options.sessionTools ?? createSessionTools)(callbacks);
     },

@@ -3,25 +3,72 @@
 // at every session start, rights change, session end and network pause; it passes each call
 // on to its parts and keeps the page-session generation they share.
 import type { PlainRecord } from '../../session/page/api.ts';
-import type { ChannelLike, FeaturesContext, FeaturesParts, FeaturesShared, PageTransfer, PeerLike, TrackLike } from './features-context.ts';
-import type { BrowserCommand, ReceiveTarget } from './file-manager/browser-records.ts';
+import type { ChannelLike, FeaturesContext, FeaturesParts, FeaturesShared, PeerLike, TrackLike } from './features-context.ts';
 import { FilesUi } from './file-manager/files-ui.ts';
 import { TransferEngine } from './transfers/transfer-engine.ts';
 import { VoiceCalls } from './voice/voice-calls.ts';
+import { ClipboardShare } from './panel/clipboard-share.ts';
+import { ConnectionCheck } from './panel/connection-check.ts';
+import { coreRequest, holds } from './panel/core-request.ts';
+import { ToolsPanel } from './panel/tools-panel.ts';
+
+/** What the page provides by default; tests give their own. */
+export interface FeaturesOptions {
+  document?: Document;
+  /** The connection check's wait between its two readings. */
+  wait?(ms: number): Promise<void>;
+  now?(): number;
+  /** The ringing of an incoming call (the page's attention alerts). */
+  stopRinging?(): void;
+  /** Parts made elsewhere, in place of the page's own. */
+  parts?(shared: FeaturesShared): Partial<FeaturesParts>;
+}
+
+function pageRinging(): void {
+  (globalThis as { HalvAttention?: { stop?(): void } }).HalvAttention?.stop?.();
+}
 
 export class SessionFeatures {
   readonly #context: FeaturesContext;
   readonly #parts: FeaturesParts;
+  readonly #panel: ToolsPanel;
+  readonly #clipboard: ClipboardShare;
+  readonly #check: ConnectionCheck;
+  readonly #stopRinging: () => void;
   #generation = 0;
 
-  constructor(context: FeaturesContext) {
+  constructor(context: FeaturesContext, options: FeaturesOptions = {}) {
     this.#context = context;
-    const parts = {} as { transfers: TransferEngine; voice: VoiceCalls; files: FilesUi };
+    const parts = {} as { -readonly [K in keyof FeaturesParts]: FeaturesParts[K] };
     const shared: FeaturesShared = { context, generation: () => this.#generation, parts, features: this };
-    parts.files = new FilesUi(shared);
-    parts.transfers = new TransferEngine(shared);
-    parts.voice = new VoiceCalls(shared);
+    const given = options.parts?.(shared) ?? {};
+    parts.files = given.files ?? new FilesUi(shared);
+    parts.transfers = given.transfers ?? new TransferEngine(shared);
+    parts.voice = given.voice ?? new VoiceCalls(shared);
     this.#parts = parts;
+    const document = options.document ?? globalThis.document;
+    const request = coreRequest(context.api);
+    this.#stopRinging = options.stopRinging ?? pageRinging;
+    this.#clipboard = new ClipboardShare({
+      session: () => context.session(),
+      rights: () => context.rights(),
+      send: (message) => context.send(message),
+      request,
+      ...(options.now ? { now: options.now } : {}),
+    });
+    this.#check = new ConnectionCheck({
+      document,
+      session: () => context.session(),
+      peer: () => context.peer(),
+      generation: () => this.#generation,
+      request,
+      ...(options.wait ? { wait: options.wait } : {}),
+    });
+    this.#panel = new ToolsPanel({ document, release: () => context.release() });
+    this.#panel.bind({
+      clipboard: () => void context.action(() => this.#toggleClipboard()),
+      diagnose: () => void context.action(() => this.diagnose()),
+    });
     if (typeof context.api.onEvent === 'function') context.api.onEvent((event) => this.#event(event));
   }
 
@@ -31,6 +78,10 @@ export class SessionFeatures {
     const record = event as PlainRecord;
     const sessionId = this.#context.session()?.sessionId;
     if (typeof sessionId !== 'string' || record.sessionId !== sessionId) return;
+    if (record.type === 'local-clipboard') {
+      this.#clipboard.changed(record.text);
+      return;
+    }
     this.#parts.transfers.event(record);
   }
 
@@ -76,46 +127,58 @@ export class SessionFeatures {
     return this.#parts.transfers.budget(rate, burst);
   }
 
-  // What the file manager reads and asks of the controller it is made with.
-
-  get jobs(): ReadonlyMap<string, PageTransfer> {
-    return this.#parts.transfers.jobs;
-  }
-
-  get remoteFolders(): boolean {
-    return this.#parts.transfers.remoteFolders;
-  }
-
-  browserLocal(command: BrowserCommand): Promise<unknown> {
-    return this.#parts.files.browserLocal(command);
-  }
-
-  browserRemote(command: BrowserCommand, target?: ReceiveTarget): Promise<unknown> {
-    return this.#parts.files.browserRemote(command, target);
-  }
-
   get voice(): { accepted?: boolean } | null {
     return this.#parts.voice.voice;
   }
 
+  /** A session starts, once its peer connection is built. */
   open(): void {
     this.#parts.transfers.open();
+    this.#panel.open(this.#context.session()?.role === 'host');
     this.renderRights();
   }
 
+  /** The rights in force changed, or the clipboard button was pressed. */
   renderRights(): void {
+    // The transfer part hands the rights to the file manager, re-synchronises the transfers
+    // with the files right and cancels them when the rights are known without it.
     this.#parts.transfers.renderRights();
+    const rights = this.#context.rights();
+    this.#panel.render({
+      session: !!this.#context.session(),
+      files: holds(rights, 'files'),
+      clipboard: holds(rights, 'clipboard'),
+      muted: this.#clipboard.muted,
+    });
     this.#parts.voice.renderRights();
   }
 
+  /** Session end (preserve false), or a restart of the same session after a break (true). */
   reset(preserve: boolean): void {
     if (preserve) {
       this.suspend();
       return;
     }
+    this.#stopRinging();
     this.#parts.transfers.reset(false);
     this.#generation += 1;
+    // Ends the call without a message and forgets the voice sender, the peer's track and the playback source.
     this.#parts.voice.reset(false);
+    this.#clipboard.muted = false;
+    this.#panel.reset();
+  }
+
+  /** The connection check; its failure reaches the action wrapper. */
+  diagnose(): Promise<void> {
+    return this.#check.diagnose();
+  }
+
+  async #toggleClipboard(): Promise<void> {
+    try {
+      await this.#clipboard.toggle();
+    } finally {
+      this.renderRights();
+    }
   }
 
   suspend(): void {
@@ -165,6 +228,7 @@ export class SessionFeatures {
     const type = typeof message.type === 'string' ? message.type : '';
     if (type.startsWith('file-')) return this.#parts.transfers.handle(message, label);
     if (type.startsWith('voice-')) return this.#parts.voice.handle(message, label);
+    if (type === 'clipboard') return this.#clipboard.received(message, label);
     return false;
   }
 
