@@ -35,6 +35,7 @@ import type { Parsed, Parser } from './row-arguments.ts';
 import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
 import { diagnostics, healthAddress, probeHealth } from '../../tools/server-probe.ts';
+import { browserRequestsOf } from '../../tools/session-tools.ts';
 import {
   hostIdArguments,
   receivedCodeCopy,
@@ -466,9 +467,12 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   ),
   row('fileOffer', 'files', fileOfferArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, path) => files.offer(sessionId, path))),
   row('fileReceive', 'files', asGiven(3), ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
-  row('fileBrowser', 'files', asGiven(2), unwired),
-  row('fileBrowserPeer', 'files', asGiven(2), unwired),
-  row('fileBrowserReceive', 'files', asGiven(3), unwired),
+  // The file browser checks its session, command, token and files itself.
+  row('fileBrowser', 'files', asGiven(2), ({ services: s }) => given(browserRequestsOf(s.tools?.tools), (browser) => (sessionId, command) => browser.browse(sessionId, command))),
+  row('fileBrowserPeer', 'files', asGiven(2), ({ services: s }) => given(browserRequestsOf(s.tools?.tools), (browser) => (sessionId, command) => browser.browsePeer(sessionId, command))),
+  row('fileBrowserReceive', 'files', asGiven(3), ({ services: s }) =>
+    given(browserRequestsOf(s.tools?.tools), (browser) => (sessionId, token, files) => browser.browseReceive(sessionId, token, files)),
+  ),
   row('fileAccept', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.accept(sessionId, id))),
   row('fileApprove', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.approve(sessionId, id))),
   row('fileState', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.state(sessionId, id))),
