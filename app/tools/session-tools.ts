@@ -311,3 +311,11 @@ export class SessionTools implements SessionToolsContract {
     };
   }
 }
+
+/** The file browser's requests of the page, as their rows call them. */
+export type BrowserRequests = Pick<FileRequests, 'browse' | 'browsePeer' | 'browseReceive'>;
+
+/** The file browser's page requests, when the tools are this application's own. */
+export function browserRequestsOf(tools: unknown): BrowserRequests | undefined {
+  return tools instanceof SessionTools ? tools.fileRequests : undefined;
+}
