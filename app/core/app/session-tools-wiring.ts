@@ -8,6 +8,7 @@ import type { CoreEvent } from '../session/session-collaborators.ts';
 import type { ActiveSession } from '../session/session-records.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { trustedFilePeer } from '../trust/trust-candidates.ts';
+import { systemRoots } from '../../tools/browser/system-roots.ts';
 import { fileConsent } from '../../tools/file-consent.ts';
 import { folderBundles } from '../../tools/folders/folder-bundles.ts';
 import { LocalAudioTest as AudioTest } from '../../tools/local-audio-test.ts';
@@ -90,6 +91,7 @@ export function createSessionTools(callbacks: SessionToolsCallbacks): SessionToo
     confirmBatchReceive: (sessionId, files, folder) => consent.confirmBatchReceive(sessionId, files, folder),
     filePick: (sessionId, folders) => consent.filePick(sessionId, folders),
     folders: folderBundles,
+    fileRoots: () => systemRoots(),
   });
   return tools;
 }
