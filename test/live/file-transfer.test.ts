@@ -1,0 +1,172 @@
+// File transfer between two real installations: A's page offers a file of random bytes, B's
+// user picks where to save it and confirms in the dialog (answered by the scripted dialogs),
+// and the file lands byte for byte at the chosen path with no temporary file beside it; a
+// transfer that B cancels mid-way leaves nothing; a network break mid-transfer (A's signalling
+// cut at the service, the session restored on a new peer connection) resumes from B's
+// committed offset and still yields the same bytes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { until } from '../../common/test-support/until.ts';
+import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
+import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
+import { ScriptedDialogs } from '../../shell/dialogs.ts';
+import { atHome, connect, connected, liveMissing } from './live-support.ts';
+
+const missing = liveMissing();
+
+/** Page code: keeps the session tools controller in `window.__features` once a session opens it. */
+const CAPTURE_FEATURES = String.raw`(() => {
+  const Features = window.HalvSessionFeatures;
+  if (typeof Features !== 'function' || Features.__captured) return Boolean(Features);
+  const open = Features.prototype.open;
+  Features.prototype.open = function (...args) {
+    window.__features = this;
+    return Reflect.apply(open, this, args);
+  };
+  Features.__captured = true;
+  return true;
+})()`;
+
+interface Progress {
+  id: string;
+  direction: string;
+  status: string;
+  bytes: number;
+}
+
+/** Keeps every transfer progress event the installation's core pushes to its page. */
+function recordTransfers(side: Installation): Progress[] {
+  const seen: Progress[] = [];
+  const events = side.app.events;
+  const emit = events.emit.bind(events);
+  events.emit = (record) => {
+    const event = record as unknown as Record<string, unknown>;
+    if (event.type === 'transfer-progress') seen.push({ id: String(event.id), direction: String(event.direction), status: String(event.status), bytes: Number(event.bytes) });
+    emit(record);
+  };
+  return seen;
+}
+
+/** The installation's save and question dialogs answered from a script the test fills. */
+function scriptDialogs(side: Installation): ScriptedDialogs {
+  const scripted = new ScriptedDialogs();
+  const dialogs = side.shell.dialogs as unknown as Record<string, unknown>;
+  dialogs.showSave = (window: never, options: never) => scripted.showSave(window, options);
+  dialogs.showMessage = (window: never, options: never) => scripted.showMessage(window, options);
+  return scripted;
+}
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('file transfer between two live PCs', { skip: missing }, () => {
+  let pair: Installations;
+  let a: Installation;
+  let b: Installation;
+  let dialogs: ScriptedDialogs;
+  let progressA: Progress[];
+  let progressB: Progress[];
+  let root: string;
+
+  before(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'halvora-file-transfer-'));
+    pair = await startInstallations({ names: ['a', 'b'], displays: true });
+    [a, b] = pair.list as [Installation, Installation];
+    dialogs = scriptDialogs(b);
+    progressA = recordTransfers(a);
+    progressB = recordTransfers(b);
+    for (const side of [a, b]) await side.page.evaluate(CAPTURE_FEATURES);
+    await atHome(a, b);
+    await connect(a, b, { files: true });
+    await Promise.all([connected(a), connected(b)]);
+    for (const side of [a, b]) await side.page.waitFor(`window.__features !== undefined`, `the session tools on ${side.name}`, WAIT_MS);
+  });
+  after(async () => {
+    await pair?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  /** A file of random bytes on A, and an empty folder on B to receive it. */
+  async function prepare(name: string, size: number): Promise<{ source: string; bytes: Buffer; folder: string; destination: string }> {
+    const bytes = randomBytes(size);
+    const source = path.join(root, `a-${name}`);
+    await writeFile(source, bytes);
+    const folder = path.join(root, `b-${name}`);
+    await mkdir(folder);
+    return { source, bytes, folder, destination: path.join(folder, name) };
+  }
+
+  /** A's page offers the file; the id B's core registered for it. */
+  async function offer(source: string): Promise<string> {
+    const published = await a.page.evaluate<boolean>(`window.__features.offer(${JSON.stringify(source)})`);
+    assert.equal(published, true);
+    let id = '';
+    await until(
+      () => {
+        id = progressB.find((event) => event.direction === 'receive' && !progressB.some((other) => other.id === event.id && (other.status === 'complete' || other.status === 'cancelled')))?.id ?? '';
+        return id !== '';
+      },
+      'the offer registered on B',
+      WAIT_MS,
+    );
+    return id;
+  }
+
+  const last = (events: Progress[], id: string) => events.filter((event) => event.id === id).at(-1);
+  const reached = (events: Progress[], id: string, status: string) => events.some((event) => event.id === id && event.status === status);
+
+  test('a file of 4 MB arrives byte for byte at the path B chose, after B confirmed, with no temporary file left', async () => {
+    const { source, bytes, folder, destination } = await prepare('report.bin', 4 * 1024 * 1024);
+    dialogs.queue(destination, 1);
+    const id = await offer(source);
+    await until(() => reached(progressA, id, 'complete') && reached(progressB, id, 'complete'), 'the transfer complete on both', 60000);
+    assert.equal(sha(await readFile(destination)), sha(bytes));
+    assert.deepEqual(await readdir(folder), ['report.bin']);
+    assert.deepEqual(
+      dialogs.asked.slice(-2).map((asked) => asked.kind),
+      ['save', 'message'],
+    );
+    // Both cores told their pages the road of the transfer.
+    for (const [events, steps] of [
+      [progressA, ['offered', 'transferring', 'sent', 'complete']],
+      [progressB, ['offered', 'choosing', 'transferring', 'verifying', 'complete']],
+    ] as const) {
+      const seen = events.filter((event) => event.id === id).map((event) => event.status);
+      assert.deepEqual(seen.filter((status, i) => status !== seen[i - 1]), steps);
+    }
+    assert.equal(last(progressB, id)!.bytes, bytes.length);
+    for (const side of [a, b]) assert.equal((await side.page.screen()).toast, null, side.name);
+  });
+
+  test('B cancels a transfer mid-way: both sides end it and nothing stays in B’s folder', async () => {
+    const { source, folder, destination } = await prepare('large.bin', 48 * 1024 * 1024);
+    dialogs.queue(destination, 1);
+    const id = await offer(source);
+    await until(() => (last(progressB, id)?.bytes ?? 0) >= 2 * 1024 * 1024, 'two megabytes on B', 60000);
+    await b.page.evaluate(`window.__features.cancelFile(${JSON.stringify(id)}, true)`);
+    await until(() => reached(progressA, id, 'cancelled') && reached(progressB, id, 'cancelled'), 'the transfer cancelled on both', WAIT_MS);
+    await until(async () => (await readdir(folder)).length === 0, 'B’s folder empty', WAIT_MS);
+    assert.ok((last(progressB, id)?.bytes ?? 0) < 48 * 1024 * 1024);
+  });
+
+  test('a network break mid-transfer holds the transfer; after the session is restored it resumes and the bytes are the same', async () => {
+    const { source, bytes, folder, destination } = await prepare('resumed.bin', 48 * 1024 * 1024);
+    dialogs.queue(destination, 1);
+    const id = await offer(source);
+    await until(() => (last(progressB, id)?.bytes ?? 0) >= 8 * 1024 * 1024, 'eight megabytes on B', 60000);
+    assert.equal(pair.service.dropDevice(a.app.client.deviceId), true);
+    await until(() => a.app.session.session?.networkPaused === true && b.app.session.session?.networkPaused === true, 'the pause on both cores', WAIT_MS);
+    const heldAt = last(progressB, id)!.bytes;
+    await until(() => reached(progressA, id, 'complete') && reached(progressB, id, 'complete'), 'the resumed transfer complete on both', 90000);
+    assert.equal(sha(await readFile(destination)), sha(bytes));
+    assert.deepEqual(await readdir(folder), ['resumed.bin']);
+    assert.ok(heldAt < bytes.length, 'the break came before the end');
+    assert.ok(!reached(progressA, id, 'cancelled') && !reached(progressB, id, 'cancelled'));
+    // B's committed offset never went back: the sender went on from it rather than from the start.
+    const committed = progressB.filter((event) => event.id === id).map((event) => event.bytes);
+    assert.ok(committed.every((value, i) => i === 0 || value >= committed[i - 1]!));
+    for (const side of [a, b]) assert.equal((await side.page.screen()).toast, null, side.name);
+  });
+});
