@@ -5,7 +5,7 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, rename, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { HEAD } from './bundle-layout.ts';
+import { HEAD, MAX } from './bundle-layout.ts';
 import { readAll, scratchFolder } from './bundles.test-support.ts';
 import { folderSource } from './folder-source.ts';
 import { FOLDER_TEXT } from './folder-texts.ts';
@@ -93,6 +93,42 @@ describe('a folder source', () => {
     assert.equal(deep.entries, 64);
     await deep.close();
     await assert.rejects(folderSource(await nested(path.join(dir, 'zu'), 64), noCheck), { message: T.tooDeep });
+  });
+
+  test('100 GB: file bytes past it stop the walk, a bundle past it with its prefix is too large (sparse files)', async (t) => {
+    const dir = await scratchFolder(t);
+    const cases: [number[], string][] = [
+      [[MAX + 1], T.bytesTooLarge],
+      [[MAX - 10, 11], T.bytesTooLarge],
+      [[MAX], T.bundleTooLarge],
+      [[MAX - 40, 0], T.bundleTooLarge],
+    ];
+    for (const [index, [sizes, message]] of cases.entries()) {
+      const root = path.join(dir, `fall-${index}`);
+      await mkdir(root);
+      for (const [file, size] of sizes.entries()) {
+        await writeFile(path.join(root, `f${file}`), '');
+        await truncate(path.join(root, `f${file}`), size);
+      }
+      await assert.rejects(folderSource(root, noCheck), { message }, sizes.join('+'));
+    }
+
+    // Just under the limit: the bytes near the end are found at their offsets.
+    const root = path.join(dir, 'gross');
+    await mkdir(path.join(root, 'z'), { recursive: true });
+    await writeFile(path.join(root, 'z', 'loch'), '');
+    await truncate(path.join(root, 'z', 'loch'), MAX - 300);
+    await writeFile(path.join(root, 'z', 'ende'), 'ENDE');
+    const source = await folderSource(root, noCheck);
+    t.after(() => source.close());
+    assert.ok(source.size <= MAX && source.size > MAX - 300);
+    const { entries, start } = await manifest(source, source.size);
+    let at = start;
+    for (const entry of entries.slice(0, entries.findIndex((entry) => entry.path === 'z/ende'))) if (entry.type === 'file') at += entry.size;
+    const end = new Uint8Array(10);
+    assert.equal(await source.read(end, 0, 4, at), 4);
+    assert.equal(Buffer.from(end.subarray(0, 4)).toString(), 'ENDE');
+    assert.equal(await source.read(end, 0, 10, source.size - 5), 5);
   });
 
   test('refused folders: links, bad names, case twins, pipes and devices (never opened), the root itself', async (t) => {

@@ -4,7 +4,7 @@
 // is still the one walked, unchanged.
 import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { lstat, open, opendir, realpath } from 'node:fs/promises';
+import { open, opendir, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeInteger } from '../../../common/checks.ts';
@@ -14,7 +14,7 @@ import { failure } from '../transfer-texts.ts';
 import { foldCase, HEAD, MAX, MAX_DEPTH, MAX_ENTRIES, MAX_HEADER, prefixOf } from './bundle-layout.ts';
 import type { BundleEntry } from './bundle-layout.ts';
 import { FOLDER_TEXT } from './folder-texts.ts';
-import { entryPath, same, sameWay } from './same-path.ts';
+import { entryPath, linkAware, same, sameOf, sameWay } from './same-path.ts';
 import type { Identity } from './same-path.ts';
 
 export type FolderSource = ByteSource & { name: string; entries: number; size: number };
@@ -33,6 +33,29 @@ const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBL
 // `{"version":1,"entries":[` and `]}`, less the comma the first entry does not need.
 const ESTIMATE_START = 24;
 const NAMES = new TextDecoder('utf-8', { fatal: true });
+/** Statuses asked for ahead of the name being listed. */
+const LOOKAHEAD = 16;
+
+type Settled<T> = { value: T } | { error: unknown };
+
+/**
+ * Steps taken in order, each started up to `width` steps before it is taken: a result is handed
+ * over only when its turn comes, and a failure only then, so a later step's failure never
+ * overtakes an earlier one's verdict.
+ */
+function ahead<T>(steps: (() => Promise<T>)[], width = LOOKAHEAD): (index: number) => Promise<T> {
+  const started = new Map<number, Promise<Settled<T>>>();
+  let next = 0;
+  return async (index) => {
+    for (; next < Math.min(steps.length, index + width); next += 1) {
+      started.set(next, steps[next]!().then((value) => ({ value }), (error: unknown) => ({ error })));
+    }
+    const settled = await started.get(index)!;
+    started.delete(index);
+    if ('error' in settled) throw settled.error;
+    return settled.value;
+  };
+}
 
 /** The names in `folder` in the order the file system lists them; a name that is not UTF-8 is refused. */
 async function namesOf(folder: string): Promise<string[]> {
@@ -72,13 +95,17 @@ class Walk {
     this.check();
     await same(this.root, this.rootStats);
     if (depth > MAX_DEPTH) failure(FOLDER_TEXT.tooDeep);
-    for (const name of await namesOf(folder)) {
+    const names = await namesOf(folder);
+    // Only link-aware statuses, a few names ahead: a pipe or a device is never opened, a link never
+    // followed, and one name's status need not wait for the last one's.
+    const probe = ahead(names.map((name) => () => linkAware(path.join(folder, name))));
+    for (const [index, name] of names.entries()) {
       this.check();
       if (!component(name)) failure(FOLDER_TEXT.linksOrNames);
       const target = path.join(folder, name);
-      // Only the link-aware status: a pipe or a device is never opened, a link never followed.
-      if ((await lstat(target)).isSymbolicLink()) failure(FOLDER_TEXT.linksOrNames);
-      const stats = await same(target);
+      const seen = await probe(index);
+      if (seen.stats.isSymbolicLink()) failure(FOLDER_TEXT.linksOrNames);
+      const stats = sameOf(target, seen);
       const relativePath = prefix === '' ? name : `${prefix}/${name}`;
       if (!relative(relativePath)) failure(FOLDER_TEXT.pathTooLong);
       const folded = foldCase(relativePath);
@@ -126,35 +153,47 @@ export async function folderSource(folder: string, check: () => void): Promise<F
     files.push({ ...file, start });
     start += file.size;
   }
-  return new BundleReader(name, walk.entries.length, start, prefix, files, root, rootStats, check);
+  return new BundleReader({ name, entries: walk.entries.length, size: start, prefix, files, root, rootStats, check });
+}
+
+interface Bundle {
+  name: string;
+  entries: number;
+  size: number;
+  prefix: Uint8Array;
+  /** The files that hold bytes, by rising start offset. */
+  files: readonly WalkedFile[];
+  root: string;
+  rootStats: Stats;
+  check: () => void;
 }
 
 class BundleReader implements FolderSource {
+  readonly name: string;
+  readonly entries: number;
+  readonly size: number;
+  readonly #b: Bundle;
   #closed = false;
   /** The one file open, and which one it is. */
   #open: { file: WalkedFile; handle: FileHandle } | undefined;
 
-  constructor(
-    readonly name: string,
-    readonly entries: number,
-    readonly size: number,
-    readonly prefix: Uint8Array,
-    readonly files: readonly WalkedFile[],
-    readonly root: string,
-    readonly rootStats: Stats,
-    readonly check: () => void,
-  ) {}
+  constructor(bundle: Bundle) {
+    this.name = bundle.name;
+    this.entries = bundle.entries;
+    this.size = bundle.size;
+    this.#b = bundle;
+  }
 
   async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
     if (this.#closed) failure(FOLDER_TEXT.sourceClosed);
-    this.check();
+    this.#b.check();
     let done = 0;
     while (done < length) {
-      this.check();
+      this.#b.check();
       const at = position + done;
-      if (at < this.prefix.length) {
-        const count = Math.min(length - done, this.prefix.length - at);
-        buffer.set(this.prefix.subarray(at, at + count), offset + done);
+      if (at < this.#b.prefix.length) {
+        const count = Math.min(length - done, this.#b.prefix.length - at);
+        buffer.set(this.#b.prefix.subarray(at, at + count), offset + done);
         done += count;
         continue;
       }
@@ -184,10 +223,10 @@ class BundleReader implements FolderSource {
   /** The file whose bytes hold bundle position `at`, by binary search over the start offsets. */
   #fileAt(at: number): WalkedFile | undefined {
     let low = 0;
-    let high = this.files.length - 1;
+    let high = this.#b.files.length - 1;
     while (low <= high) {
       const middle = (low + high) >>> 1;
-      const file = this.files[middle]!;
+      const file = this.#b.files[middle]!;
       if (at < file.start) high = middle - 1;
       else if (at >= file.start + file.size) low = middle + 1;
       else return file;
@@ -201,8 +240,8 @@ class BundleReader implements FolderSource {
     const previous = this.#open;
     this.#open = undefined;
     await previous?.handle.close();
-    const target = entryPath(this.root, file.path);
-    await sameWay(this.root, this.rootStats, file.path);
+    const target = entryPath(this.#b.root, file.path);
+    await sameWay(this.#b.root, this.#b.rootStats, file.path);
     await same(target, file);
     const handle = await open(target, READ_FLAGS);
     if (this.#closed) {

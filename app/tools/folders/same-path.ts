@@ -12,13 +12,28 @@ export interface Identity {
   ino: number;
 }
 
-/** The link-aware status of `target`; fails when a link lies on the way or the file was replaced. */
-export async function same(target: string, expected?: Identity): Promise<Stats> {
-  const real = await realpath(target);
+/** What `same` judges: the link-aware status, and the real path unless the path is a link. */
+export interface LinkAware {
+  stats: Stats;
+  real?: string;
+}
+
+export async function linkAware(target: string): Promise<LinkAware> {
   const stats = await lstat(target);
-  if (real !== target || stats.isSymbolicLink()) failure(FOLDER_TEXT.changedOrLinked);
+  return stats.isSymbolicLink() ? { stats } : { stats, real: await realpath(target) };
+}
+
+/** The status, when `target` is no link, is its own real path, and (when expected) has that identity. */
+export function sameOf(target: string, seen: LinkAware, expected?: Identity): Stats {
+  const { stats, real } = seen;
+  if (stats.isSymbolicLink() || real !== target) failure(FOLDER_TEXT.changedOrLinked);
   if (expected && (stats.dev !== expected.dev || stats.ino !== expected.ino)) failure(FOLDER_TEXT.changedOrLinked);
   return stats;
+}
+
+/** The link-aware status of `target`; fails when a link lies on the way or the file was replaced. */
+export async function same(target: string, expected?: Identity): Promise<Stats> {
+  return sameOf(target, await linkAware(target), expected);
 }
 
 /** The absolute path of an entry of the bundle rooted at `root`. */
