@@ -116,6 +116,8 @@ class Walk {
       if (this.#estimate > MAX_HEADER) failure(FOLDER_TEXT.listTooLarge);
       if (stats.isDirectory()) {
         this.#add(folded, entry);
+        // Its status may have been asked for a while ago, while the folders before it were walked.
+        await same(target, stats);
         await this.folder(target, relativePath, depth + 1);
       } else if (stats.isFile()) {
         this.#bytes += stats.size;
