@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the application and its tests need, when missing:
 # Chromium for the page, Xvfb and the X utilities for capture and input under a display,
-# the TURN relay for sessions through a relay, and the sound server with its tools for
-# system sound.
+# the TURN relay for sessions through a relay, the sound server with its tools for
+# system sound, and a speech synthesiser for the voice-call tests.
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
 need=()
@@ -14,6 +14,7 @@ command -v turnserver >/dev/null 2>&1 || need+=(coturn)
 command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
 command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
 command -v sox >/dev/null 2>&1 || need+=(sox)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 if [ ${#need[@]} -gt 0 ]; then
   sudo_cmd=()
   [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
