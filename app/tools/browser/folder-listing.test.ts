@@ -139,15 +139,19 @@ describe('file browser: folder listings', () => {
     assert.equal(entryNamed(again, 'kept.txt').id, entryNamed(listing, 'kept.txt').id);
   });
 
-  test('a folder of more than 50000 names is refused', async (t) => {
+  test('a folder of 50000 names is listed, one of 50001 refused', async (t) => {
     const h = await browserHarness(t);
     const big = path.join(h.dir, 'big');
     await mkdir(big);
-    // Empty files made by one process; the listing must refuse before describing any.
-    execFileSync('sh', ['-c', 'seq 1 50001 | sed "s/^/n/" | xargs touch'], { cwd: big });
-    const listing = await listRoot(h);
-    const started = performance.now();
-    await assert.rejects(listToken(h, entryNamed(listing, 'big').id), { message: TEXT.folderTooLarge });
+    execFileSync('sh', ['-c', 'seq 1 50000 | sed "s/^/n/" | xargs touch'], { cwd: big });
+    const token = entryNamed(await listRoot(h), 'big').id;
+    let started = performance.now();
+    const full = await listToken(h, token, { page: 9999 });
+    t.diagnostic(`the last page of 50000 names in ${Math.round(performance.now() - started)} ms`);
+    assert.deepEqual([full.total, full.pages, full.page, names(full).at(-1)], [50000, 2084, 2083, 'n50000']);
+    await writeFile(path.join(big, 'one-more'), '');
+    started = performance.now();
+    await assert.rejects(listToken(h, token), { message: TEXT.folderTooLarge });
     t.diagnostic(`refused 50001 names in ${Math.round(performance.now() - started)} ms`);
   });
 });

@@ -74,12 +74,19 @@ async function readFolder(context: ListingContext, state: BrowserState, folder: 
   const named: Named[] = [];
   const unknown: string[] = [];
   let count = 0;
-  for await (const dirent of await opendir(folder)) {
-    count += 1;
-    if (count > FOLDER_LIMIT) failure(TEXT.folderTooLarge);
-    const kind = kindOfDirent(dirent);
-    if (kind) named.push({ name: dirent.name, kind });
-    else if (kind === undefined) unknown.push(dirent.name);
+  // Bounded: a folder of millions of names is refused after reading 50001. Plain reads of a
+  // large buffer list 50000 names about twice as fast as the directory's async iterator.
+  const dir = await opendir(folder, { bufferSize: 1024 });
+  try {
+    for (let dirent = await dir.read(); dirent !== null; dirent = await dir.read()) {
+      count += 1;
+      if (count > FOLDER_LIMIT) failure(TEXT.folderTooLarge);
+      const kind = kindOfDirent(dirent);
+      if (kind) named.push({ name: dirent.name, kind });
+      else if (kind === undefined) unknown.push(dirent.name);
+    }
+  } finally {
+    await dir.close().catch(() => undefined);
   }
   context.check(state);
   for (const name of unknown) {
