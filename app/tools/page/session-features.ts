@@ -3,7 +3,8 @@
 // at every session start, rights change, session end and network pause; it passes each call
 // on to its parts and keeps the page-session generation they share.
 import type { PlainRecord } from '../../session/page/api.ts';
-import type { ChannelLike, FeaturesContext, FeaturesParts, FeaturesShared, PeerLike, TrackLike } from './features-context.ts';
+import type { ChannelLike, FeaturesContext, FeaturesParts, FeaturesShared, PageTransfer, PeerLike, TrackLike } from './features-context.ts';
+import type { BrowserCommand, ReceiveTarget } from './file-manager/browser-records.ts';
 import { FilesUi } from './file-manager/files-ui.ts';
 import { TransferEngine } from './transfers/transfer-engine.ts';
 import { VoiceCalls } from './voice/voice-calls.ts';
@@ -41,11 +42,13 @@ export class SessionFeatures {
     this.#context = context;
     const parts = {} as { -readonly [K in keyof FeaturesParts]: FeaturesParts[K] };
     const shared: FeaturesShared = { context, generation: () => this.#generation, parts, features: this };
-    const given = options.parts?.(shared) ?? {};
-    parts.files = given.files ?? new FilesUi(shared);
-    parts.transfers = given.transfers ?? new TransferEngine(shared);
-    parts.voice = given.voice ?? new VoiceCalls(shared);
+    // The file manager reads the transfer engine's jobs as it is made: the engine comes first,
+    // and the parts are reachable while they are being made.
     this.#parts = parts;
+    const given = options.parts?.(shared) ?? {};
+    parts.transfers = given.transfers ?? new TransferEngine(shared);
+    parts.files = given.files ?? new FilesUi(shared);
+    parts.voice = given.voice ?? new VoiceCalls(shared);
     const document = options.document ?? globalThis.document;
     const request = coreRequest(context.api);
     this.#stopRinging = options.stopRinging ?? pageRinging;
@@ -125,6 +128,24 @@ export class SessionFeatures {
 
   budget(rate: number, burst: number): { take(cost?: number): boolean } {
     return this.#parts.transfers.budget(rate, burst);
+  }
+
+  // What the file manager reads and asks of the controller it is made with.
+
+  get jobs(): ReadonlyMap<string, PageTransfer> {
+    return this.#parts.transfers.jobs;
+  }
+
+  get remoteFolders(): boolean {
+    return this.#parts.transfers.remoteFolders;
+  }
+
+  browserLocal(command: BrowserCommand): Promise<unknown> {
+    return this.#parts.files.browserLocal(command);
+  }
+
+  browserRemote(command: BrowserCommand, target?: ReceiveTarget): Promise<unknown> {
+    return this.#parts.files.browserRemote(command, target);
   }
 
   get voice(): { accepted?: boolean } | null {
