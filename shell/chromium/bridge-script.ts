@@ -47,8 +47,11 @@ const BRIDGE_BODY = String.raw`function (config) {
   var isMain = false;
   try { isMain = g.top === g && g.location.href === config.mainUrl; } catch (ignored) {}
 
+  // The engine's own encoder where it has one: a file block is 16 kB.
+  var bytesToBase64Native = typeof Bytes.prototype.toBase64 === 'function' ? Bytes.prototype.toBase64 : null;
   function bytesToBase64(view) {
     var u = new Bytes(view.buffer, view.byteOffset, view.byteLength);
+    if (bytesToBase64Native) return apply(bytesToBase64Native, u, []);
     var text = '';
     for (var i = 0; i < u.length; i += 32768) text += apply(fromCharCode, null, u.subarray(i, i + 32768));
     return toBase64(text);

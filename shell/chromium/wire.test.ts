@@ -69,3 +69,35 @@ describe('wire to the page', () => {
     assert.equal(strings.size, 3);
   });
 });
+
+describe('bytes on the wire', () => {
+  test('byte arrays anywhere become byte records, never lists of numbers, and come back as the bytes of their view alone', () => {
+    const whole = new Uint8Array(Array.from({ length: 256 }, (_, i) => i));
+    // A Buffer whose toJSON would fail the encoding if it ever ran.
+    const buffer = Buffer.from([9, 8, 7]);
+    buffer.toJSON = () => {
+      throw new Error('a Buffer turned into numbers');
+    };
+    const cases: Array<[unknown, unknown]> = [
+      [{ t: 'r', i: 1, v: { offset: 0, bytes: buffer, done: false } }, { t: 'r', i: 1, v: { offset: 0, bytes: new Uint8Array([9, 8, 7]), done: false } }],
+      [{ t: 'q', a: ['s', 'x', 0, buffer] }, { t: 'q', a: ['s', 'x', 0, new Uint8Array([9, 8, 7])] }],
+      [buffer, new Uint8Array([9, 8, 7])],
+      [{ v: whole.subarray(250, 253) }, { v: new Uint8Array([250, 251, 252]) }],
+      [{ v: whole.buffer.slice(0, 2) }, { v: new Uint8Array([0, 1]) }],
+      [{ v: new DataView(whole.buffer, 1, 2) }, { v: new Uint8Array([1, 2]) }],
+      [{ v: new Uint16Array([0x0201]) }, { v: new Uint8Array([1, 2]) }],
+      [{ v: [new Uint8Array(0), whole] }, { v: [new Uint8Array(0), whole] }],
+    ];
+    for (const [value, expected] of cases) {
+      for (const text of [encodeWire(value), encodeForPage(value, new PageStrings()).text]) {
+        assert.doesNotMatch(text, /\[\d+,\d+/, 'no list of numbers');
+        assert.deepEqual(decodeWire(text), expected);
+      }
+      assert.deepEqual(opsOf(encodeForPage(value).ops), { b: 1 });
+    }
+    // The value handed in is left as it was.
+    const record = { bytes: buffer };
+    encodeWire(record);
+    assert.equal(record.bytes, buffer);
+  });
+});

@@ -3,14 +3,44 @@
 
 export const BYTES_TAG = '\u0000b';
 
-function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
-  // The holder still has the value as it was before its toJSON (a Buffer's turns it into numbers).
-  const raw = this[key];
-  if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(raw).toString('base64') };
-  if (ArrayBuffer.isView(raw)) {
-    return { [BYTES_TAG]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
+function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+}
+
+function bytesRecord(raw: ArrayBuffer | ArrayBufferView): Record<string, string> {
+  const bytes = raw instanceof ArrayBuffer ? Buffer.from(raw) : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  return { [BYTES_TAG]: bytes.toString('base64') };
+}
+
+/**
+ * A record or list that holds byte arrays, as a copy that holds their byte records instead. The
+ * copy is made when its holder is visited, before any of its values is: a Buffer's toJSON would
+ * otherwise turn its bytes into a list of numbers (16,384 of them per file block) only to be
+ * thrown away.
+ */
+function withByteRecords(value: object): object {
+  const source = value as Record<string, unknown>;
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(source)) {
+    const item = source[key];
+    if (!isBytes(item)) continue;
+    copy ??= (Array.isArray(value) ? [...(value as unknown[])] : { ...source }) as Record<string, unknown>;
+    copy[key] = bytesRecord(item);
   }
+  return copy ?? value;
+}
+
+function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  // The holder still has the value as it was before its toJSON.
+  const raw = this[key];
+  if (isBytes(raw)) return bytesRecord(raw);
+  if (typeof value === 'object' && value !== null && !isBytes(value)) return withByteRecords(value);
   return value;
+}
+
+/** The value itself as a byte record when it is bytes: a root value has no holder to be replaced in before its toJSON. */
+function rootOf(value: unknown): unknown {
+  return isBytes(value) ? bytesRecord(value) : value;
 }
 
 function reviver(_key: string, value: unknown): unknown {
@@ -26,7 +56,7 @@ function reviver(_key: string, value: unknown): unknown {
 
 /** JSON text of `value`; throws on what JSON cannot hold (cycles, BigInt). */
 export function encodeWire(value: unknown): string {
-  const text = JSON.stringify(value, replacer);
+  const text = JSON.stringify(rootOf(value), replacer);
   // Undefined (a handler that returns nothing) crosses as an absent value.
   return text === undefined ? 'null' : text;
 }
@@ -148,13 +178,13 @@ export function encodeForPage(message: unknown, strings?: PageStrings): PageMess
   const back: Array<Array<number | string>> = [];
   const nodes = new Map<object, PathNode>();
   const { round, fresh } = strings ? strings.beginRound() : { round: 0, fresh: false };
-  const text = JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown): unknown {
-    const replaced = replacer.call(this, key, value);
-    // A record that looks like a byte record still needs the page's reviver to be read as before.
-    if (replaced !== value || key === BYTES_TAG) {
+  const text = JSON.stringify(rootOf(message), function (this: Record<string, unknown>, key: string, original: unknown): unknown {
+    // A byte record's own value, real or look-alike, needs the page's reviver to be read as before.
+    if (key === BYTES_TAG) {
       bytes = true;
-      return replaced;
+      return original;
     }
+    const value = replacer.call(this, key, original);
     if (!strings) return value;
     if (typeof value === 'string') {
       // A bare string message has no holder the bridge could put it back into.
