@@ -379,6 +379,7 @@ export class TransferEngine implements TransferPart {
     try {
       if (!resume) await this.#core.approve(sessionId, id);
       let frames = 0;
+      let pause: Promise<void> | null = null;
       let hash: string | null = null;
       for (;;) {
         if (gone() || !this.#filesRight()) return;
@@ -397,12 +398,19 @@ export class TransferEngine implements TransferPart {
         const chunk = await this.#core.read(sessionId, id);
         if (gone()) return;
         if (chunk.bytes.byteLength > 0) {
+          // The pause after every fourth frame runs while the next chunk is read: it holds
+          // back the next frame, not the read, so the bridge's round trip and the pause overlap.
+          if (pause) {
+            await pause;
+            pause = null;
+            if (gone()) return;
+          }
           const waiter = this.#waiter(job, chunk.offset + chunk.bytes.byteLength);
           channel.send(encodeFrame(id, chunk.offset, chunk.bytes));
           window.push(waiter);
           if (window.length >= WINDOW) await window.shift();
           frames += 1;
-          if (frames % PACE_EVERY === 0) await this.#pace();
+          if (frames % PACE_EVERY === 0) pause = this.#pace();
         }
         if (chunk.done) {
           hash = chunk.hash;
