@@ -3,7 +3,7 @@
 // file manager's commands for the other PC (both the asking and the answering side).
 import type { PlainRecord } from '../../../../common/checks.ts';
 import type { FileOffer } from '../../shared/transfer-records.ts';
-import type { FeaturesShared, FilesUiPart, PageTransfer } from '../features-context.ts';
+import type { FeaturesShared, FilesUiPart, PageTransfer, TransferPart } from '../features-context.ts';
 import { budget, type Charge } from '../requests/budget.ts';
 import { RemoteRequests } from '../requests/remote-requests.ts';
 import { RequestAnswers } from '../requests/request-answers.ts';
@@ -139,6 +139,14 @@ export class FilesUi implements FilesUiPart {
     if (!filesRight(this.shared.context)) this.requests.endAll(REQUEST_TEXT.rightLost);
   }
 
+  // Without the flag, a full reset is told apart from a break by what the transfer part kept:
+  // a break keeps the transfers and the peer's hello, a full reset has just dropped them all.
+  #emptied(): boolean {
+    const transfers = this.shared.parts?.transfers as Partial<TransferPart> | undefined;
+    if (!transfers?.jobs || !transfers.completedTransfers) return false;
+    return transfers.jobs.size === 0 && transfers.completedTransfers.size === 0 && transfers.remoteManager !== true;
+  }
+
   handleRequest(message: PlainRecord): Promise<void> {
     return this.answers.handle(message);
   }
@@ -147,7 +155,8 @@ export class FilesUi implements FilesUiPart {
     this.requests.reply(message);
   }
 
-  reset(full = false): void {
+  reset(full?: boolean): void {
+    full ??= this.#emptied();
     this.requests.endAll(full ? REQUEST_TEXT.ended : REQUEST_TEXT.paused);
     this.manager.reset();
     if (!full) return;
