@@ -8,8 +8,10 @@ import type { ShellWindow } from '../../../shell/desktop-shell.ts';
 import { none } from '../shared/permissions.ts';
 import type { ActiveSession } from '../session/session-records.ts';
 import { NoSessionTools } from '../stand-ins/no-session-tools.ts';
-import { createLocalAudioTest, createSessionTools, fileRequestsOf } from './session-tools-wiring.ts';
+import { noAccessControl } from '../stand-ins/no-access-control.ts';
+import { createLocalAudioTest, createSessionTools, fileRequestsOf, sessionToolsCallbacks } from './session-tools-wiring.ts';
 import type { SessionToolsCallbacks } from './session-tools-wiring.ts';
+import { MainWindowSlot } from './window-slot.ts';
 
 const OFFER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'report.pdf', size: 3 };
 
@@ -63,6 +65,44 @@ describe('session tools wiring', () => {
     assert.deepEqual(consentBox?.kind === 'message' && [consentBox.options.title, consentBox.options.buttons], ['Datei empfangen', ['Ablehnen', 'Genehmigen & speichern']]);
     assert.deepEqual(await readdir(downloads), []);
     assert.equal(fileRequestsOf(new NoSessionTools()), undefined);
+  });
+
+  test('as shipped, the save, consent and open dialogs are the shell’s, on its main window', async (t) => {
+    const downloads = await mkdtemp(path.join(tmpdir(), 'halvora-wiring-'));
+    t.after(() => rm(downloads, { recursive: true, force: true }));
+    const picked = Array.from({ length: 12 }, (_, i) => path.join(downloads, `f${i}.txt`));
+    const dialogs = new ScriptedDialogs((request) => (request.kind === 'save' ? path.join(downloads, 'report.pdf') : request.kind === 'open' ? picked : 0));
+    const slot = new MainWindowSlot();
+    slot.current = { id: 7, isDestroyed: () => false } as ShellWindow;
+    const session = hostSession('s1');
+    const tools = createSessionTools(
+      sessionToolsCallbacks({
+        shell: { app: { paths: () => ({ downloads }) }, clipboard: { readText: async () => '', writeText: async () => undefined }, dialogs } as never,
+        session: () => session,
+        rights: () => ({ ...none(), files: true }),
+        ownId: () => '123456789',
+        access: noAccessControl(),
+        window: slot,
+        emit: () => undefined,
+        randomUUID: () => '00000000-0000-4000-8000-000000000001',
+      }),
+    );
+    const files = fileRequestsOf(tools)!;
+    files.receive('s1', OFFER, null, false, false);
+    // The consent is declined (the first button), so nothing is written.
+    assert.equal(await files.accept('s1', OFFER.id), false);
+    assert.deepEqual(await files.pick('s1', true), picked.slice(0, 8));
+    assert.deepEqual(
+      dialogs.asked.map((asked) => [asked.kind, asked.windowId]),
+      [
+        ['save', 7],
+        ['message', 7],
+        ['open', 7],
+      ],
+    );
+    const [save, , open] = dialogs.asked;
+    assert.equal(save?.kind === 'save' && save.options.defaultPath, path.join(downloads, 'report.pdf'));
+    assert.deepEqual(open?.kind === 'open' && open.options, { folders: true, multiple: true });
   });
 
   test('the local audio test reports its end through the given callback', () => {
