@@ -12,6 +12,7 @@ function markup(document: FakeDocument): void {
   toggle.hidden = true;
   document.add('session-tools-label', 'span', toggle).textContent = 'Verbindung';
   document.add('chat-toggle', 'button', document.add('floating-chat-slot'));
+  document.add('home-tools');
   const bar = document.add('host-session-toolbar');
   bar.hidden = true;
   document.add('host-tools-slot', 'span', bar);
@@ -248,6 +249,7 @@ describe('session start and reset of the controller', () => {
     assert.equal(h.el('session-tools-label').textContent, 'Werkzeuge');
     assert.equal(h.el('session-tools-toggle').hidden, false);
     assert.equal(h.el('host-session-toolbar').hidden, false);
+    assert.equal(h.el('host-session-toolbar').parentElement?.id, 'home-tools');
     assert.equal(h.el('host-file-manager-open').hidden, false);
     assert.equal(h.el('floating-sound-slot').hidden, true);
     assert.equal(h.el('session-tools-panel').hidden, true);

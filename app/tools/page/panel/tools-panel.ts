@@ -68,6 +68,9 @@ export class ToolsPanel {
       const chatToggle = this.#byId('chat-toggle');
       if (toggle && tools) tools.append(toggle);
       if (chatToggle && chat) chat.append(chatToggle);
+      // The sharing screen's toolbar sits in the header beside the app's own actions.
+      const header = this.#byId('home-tools');
+      if (bar && header && bar.parentElement !== header) header.prepend(bar);
       if (bar) bar.hidden = false;
       this.#label(TEXT.hostToolsLabel);
       // The sound of the other PC is the viewing PC's matter only.
