@@ -9,6 +9,7 @@ import type { BrowserListing } from './browser-records.ts';
 import { TEXT } from './browser-texts.ts';
 import { browserHarness, entryNamed, listRoot, names, populate, SESSION } from './browser.test-support.ts';
 import { FileBrowser } from './file-browser.ts';
+import { folderBundles } from '../folders/folder-bundles.ts';
 
 const OFFER_ID = '00000000-0000-4000-8000-00000000a001';
 
@@ -52,6 +53,19 @@ describe('file browser: sending', () => {
     const send = h.browser.command(SESSION, { action: 'send', tokens: [entryNamed(listing, 'a.txt').id, entryNamed(listing, 'folder').id] });
     await assert.rejects(send, { message: TRANSFER_TEXT.invalidFolder });
     assert.equal(h.files.size, 0);
+  });
+
+  test('a folder goes as one bundle through the engine, checked against its token while the bundle is built', async (t) => {
+    const h = await browserHarness(t, {}, { folders: folderBundles });
+    await populate(h.dir, ['Fotos/', 'Fotos/Urlaub/', 'Fotos/Urlaub/b.jpg']);
+    await writeFile(path.join(h.dir, 'Fotos', 'a.jpg'), new Uint8Array(40000));
+    const fotos = entryNamed(await listRoot(h), 'Fotos').id;
+    const { offers } = (await h.browser.command(SESSION, { action: 'send', tokens: [fotos] })) as { offers: FileOffer[] };
+    assert.deepEqual(offers.map((offer) => [offer.name, offer.kind, offer.entries]), [['Fotos', 'directory', 3]]);
+    h.files.approve(SESSION, offers[0]!.id);
+    await h.files.read(SESSION, offers[0]!.id);
+    h.browser.revoke(SESSION);
+    await assert.rejects(h.files.read(SESSION, offers[0]!.id), { message: TEXT.stale }, 'the bundle reads under the browser state that offered it');
   });
 
   test('the opened file must be the browsed one; a folder is checked again by token and by state', async (t) => {

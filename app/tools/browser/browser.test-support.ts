@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import type { FileTransfers } from '../file-transfers.ts';
+import type { FileTransfers, FileTransfersOptions } from '../file-transfers.ts';
 import type { PlannedFile } from '../file-consent.ts';
 import { harness, scratch, SESSION } from '../transfers.test-support.ts';
 import type { BrowserEntry, BrowserListing, FileRoot } from './browser-records.ts';
@@ -31,7 +31,7 @@ export interface BrowserHarness {
   asked: { browse: number; send: string[][]; receive: Array<{ files: readonly PlannedFile[]; folder: string }> };
 }
 
-export async function browserHarness(t: TestContext, options: Partial<FileBrowserOptions> = {}): Promise<BrowserHarness> {
+export async function browserHarness(t: TestContext, options: Partial<FileBrowserOptions> = {}, transfers: Partial<FileTransfersOptions> = {}): Promise<BrowserHarness> {
   const dir = await scratch(t, 'browser');
   const state: BrowserHarness['state'] = { allowed: true, sessions: [SESSION], trusted: false, browse: true, send: true, receive: true, clock: 0, freeGiB: 100n, roots: [{ path: dir, name: 'Testordner', group: 'Schnellzugriff' }] };
   const asked: BrowserHarness['asked'] = { browse: 0, send: [], receive: [] };
@@ -42,6 +42,7 @@ export async function browserHarness(t: TestContext, options: Partial<FileBrowse
     resolveDestination: (sessionId, token, name, kind) => browser!.resolveDestination(sessionId, token, name, kind),
     validateDestination: (sessionId, token) => browser!.validateDestination(sessionId, token),
     statfs: async () => ({ bavail: state.freeGiB * 262144n, blocks: 1000n * 262144n, bsize: 4096n }),
+    ...transfers,
   });
   browser = new FileBrowser({
     authorize: (sessionId) => state.allowed && state.sessions.includes(sessionId),
