@@ -1,0 +1,251 @@
+// File transfer between two real installations, each on its own X display: A's page offers a
+// file of random bytes, B's dialogs are answered at once (a save path, then the consent), and
+// the clock runs from the offer to B's core reporting the file placed. Printed: MB/s for one
+// 64 MB file and for eight files of 8 MB at once, against the pacing ceiling (four frames of
+// 16,384 bytes every 8 ms, 8.192 MB/s); the bridge's share, from the page's fileRead (A) and
+// fileWrite (B) round trips less the core's own time in the same calls; the core's processor
+// time per MB; and beside it a bare ordered data channel between the same two pages.
+//   node --import tsx bench/file-transfer.ts [--mb 64]
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
+import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
+import { until } from '../common/test-support/until.ts';
+import { ScriptedDialogs } from '../shell/dialogs.ts';
+import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
+
+const argument = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const MB = 1024 * 1024;
+const SIZE_MB = argument('--mb', 64);
+const CEILING = (4 * 16384) / 0.008 / 1e6;
+const fmt = (value: number, digits = 2) => value.toFixed(digits);
+
+// Page code: keeps the session tools controller once a session opens it.
+const CAPTURE_FEATURES = String.raw`(() => {
+  const Features = window.HalvSessionFeatures;
+  if (typeof Features !== 'function' || Features.__captured) return Boolean(Features);
+  const open = Features.prototype.open;
+  Features.prototype.open = function (...args) {
+    window.__features = this;
+    return Reflect.apply(open, this, args);
+  };
+  Features.__captured = true;
+  return true;
+})()`;
+
+// Page code: times every call of the named core requests the engine makes through its context.
+const TIME_REQUESTS = String.raw`((names) => {
+  const context = window.__features.context;
+  const api = context.api;
+  const timing = (window.__timing = { ms: 0, calls: 0 });
+  // The bridge object is frozen: the proxy stands on an empty object of its own.
+  context.api = new Proxy({}, {
+    get(_empty, key) {
+      const target = api;
+      const value = Reflect.get(target, key);
+      if (typeof value !== 'function' || !names.includes(key)) return value;
+      return (...args) => {
+        const started = performance.now();
+        const settled = () => { timing.ms += performance.now() - started; timing.calls += 1; };
+        const result = Reflect.apply(value, target, args);
+        Promise.resolve(result).then(settled, settled);
+        return result;
+      };
+    },
+  });
+  return true;
+})`;
+
+// Page code: one side of a bare peer connection with one ordered channel.
+const BARE_SIDE = String.raw`(async (offerer) => {
+  const pc = new RTCPeerConnection();
+  window.__bare = { pc, received: 0, doneAt: 0 };
+  const ready = (channel) => {
+    channel.binaryType = 'arraybuffer';
+    window.__bare.channel = channel;
+    channel.onmessage = (event) => {
+      window.__bare.received += event.data.byteLength;
+      window.__bare.doneAt = performance.timeOrigin + performance.now();
+    };
+  };
+  if (offerer) ready(pc.createDataChannel('bench', { ordered: true }));
+  else pc.ondatachannel = (event) => ready(event.channel);
+  return true;
+})`;
+
+const DESCRIBE = String.raw`(async (remote) => {
+  const pc = window.__bare.pc;
+  if (remote) await pc.setRemoteDescription(remote);
+  const own = remote ? await pc.createAnswer() : await pc.createOffer();
+  await pc.setLocalDescription(own);
+  if (pc.iceGatheringState !== 'complete') {
+    await new Promise((resolve) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve()));
+  }
+  return { type: pc.localDescription.type, sdp: pc.localDescription.sdp };
+})`;
+
+// Page code on A: sends `total` bytes in frames of the transfer's largest size, keeping the buffer below 1 MB.
+const BARE_SEND = String.raw`(async (total) => {
+  const channel = window.__bare.channel;
+  const frame = new Uint8Array(16428);
+  channel.bufferedAmountLowThreshold = 262144;
+  const started = performance.timeOrigin + performance.now();
+  for (let sent = 0; sent < total; sent += frame.byteLength) {
+    if (channel.bufferedAmount > 1048576) await new Promise((resolve) => { channel.onbufferedamountlow = resolve; });
+    channel.send(frame);
+  }
+  return started;
+})`;
+
+interface Progress {
+  id: string;
+  direction: string;
+  status: string;
+}
+
+function recordTransfers(side: Installation): Progress[] {
+  const seen: Progress[] = [];
+  const events = side.app.events;
+  const emit = events.emit.bind(events);
+  events.emit = (record) => {
+    const event = record as unknown as Record<string, unknown>;
+    if (event.type === 'transfer-progress') seen.push({ id: String(event.id), direction: String(event.direction), status: String(event.status) });
+    emit(record);
+  };
+  return seen;
+}
+
+/** B's save dialog answers a fresh path in `folder`, every question is confirmed. */
+function answerDialogs(side: Installation, folder: () => string): void {
+  let count = 0;
+  const scripted = new ScriptedDialogs((request) => (request.kind === 'save' ? path.join(folder(), `received-${(count += 1)}.bin`) : request.kind === 'message' ? 1 : undefined));
+  const dialogs = side.shell.dialogs as unknown as Record<string, unknown>;
+  dialogs.showSave = (window: never, options: never) => scripted.showSave(window, options);
+  dialogs.showMessage = (window: never, options: never) => scripted.showMessage(window, options);
+}
+
+/** Milliseconds the core spends inside one method of its file jobs, summed. */
+function timeCore(side: Installation, name: 'read' | 'write'): { ms: number } {
+  const files = (side.app.tools as unknown as { files: Record<string, (...args: unknown[]) => Promise<unknown>> }).files;
+  const original = files[name]!.bind(files);
+  const total = { ms: 0 };
+  files[name] = async (...args: unknown[]) => {
+    const started = performance.now();
+    try {
+      return await original(...args);
+    } finally {
+      total.ms += performance.now() - started;
+    }
+  };
+  return total;
+}
+
+async function bareThroughput(a: Installation, b: Installation, bytes: number): Promise<number> {
+  await a.page.evaluate(`(${BARE_SIDE})(true)`);
+  await b.page.evaluate(`(${BARE_SIDE})(false)`);
+  const offer = await a.page.evaluate(`(${DESCRIBE})(null)`);
+  const answer = await b.page.evaluate(`(${DESCRIBE})(${JSON.stringify(offer)})`);
+  await a.page.evaluate(`window.__bare.pc.setRemoteDescription(${JSON.stringify(answer)}).then(() => true)`);
+  await a.page.waitFor(`window.__bare.channel.readyState === 'open'`, 'the bare channel open on A', WAIT_MS);
+  await b.page.waitFor(`window.__bare.channel?.readyState === 'open'`, 'the bare channel open on B', WAIT_MS);
+  const started = await a.page.evaluate<number>(`(${BARE_SEND})(${bytes})`);
+  await until(async () => (await b.page.evaluate<number>(`window.__bare.received`)) >= bytes, 'every bare byte on B', 120000);
+  const doneAt = await b.page.evaluate<number>(`window.__bare.doneAt`);
+  await Promise.all([a.page.evaluate(`window.__bare.pc.close(), true`), b.page.evaluate(`window.__bare.pc.close(), true`)]);
+  return bytes / ((doneAt - started) / 1000) / 1e6;
+}
+
+async function bench(): Promise<void> {
+  const missing = liveMissing();
+  if (missing) {
+    console.log(`file transfer: not run (${missing})`);
+    return;
+  }
+  const root = await mkdtemp(path.join(tmpdir(), 'halvora-bench-files-'));
+  let pair: Installations | undefined;
+  try {
+    pair = await startInstallations({ names: ['a', 'b'], displays: true });
+    const [a, b] = pair.list as [Installation, Installation];
+    let folder = root;
+    answerDialogs(b, () => folder);
+    const progressA = recordTransfers(a);
+    const progressB = recordTransfers(b);
+    const coreRead = timeCore(a, 'read');
+    const coreWrite = timeCore(b, 'write');
+    for (const side of [a, b]) await side.page.evaluate(CAPTURE_FEATURES);
+    await atHome(a, b);
+    await connect(a, b, { files: true });
+    await Promise.all([connected(a), connected(b)]);
+    for (const side of [a, b]) await side.page.waitFor(`window.__features !== undefined`, `the session tools on ${side.name}`, WAIT_MS);
+    await a.page.evaluate(`(${TIME_REQUESTS})(['fileRead'])`);
+    await b.page.evaluate(`(${TIME_REQUESTS})(['fileWrite'])`);
+
+    /** Sends the files at once; seconds from the first offer until every one is placed on B. */
+    async function run(name: string, sizes: number[]): Promise<number> {
+      folder = path.join(root, name);
+      await mkdir(folder);
+      const sources: { file: string; digest: string }[] = [];
+      for (const [index, size] of sizes.entries()) {
+        const bytes = randomBytes(size);
+        const file = path.join(root, `${name}-${index}.bin`);
+        await writeFile(file, bytes);
+        sources.push({ file, digest: createHash('sha256').update(bytes).digest('hex') });
+      }
+      const before = progressB.length;
+      const started = performance.now();
+      for (const { file } of sources) {
+        const published = await a.page.evaluate<boolean>(`window.__features.offer(${JSON.stringify(file)})`);
+        if (!published) throw new Error(`${file} was not offered`);
+      }
+      const done = () => progressB.slice(before).filter((event) => event.status === 'complete').length;
+      await until(() => done() >= sizes.length || progressB.slice(before).some((event) => event.status === 'cancelled'), `${name} placed on B`, 600000, 5);
+      const seconds = (performance.now() - started) / 1000;
+      if (done() < sizes.length) throw new Error(`${name}: a transfer was cancelled`);
+      const placed = await readdir(folder);
+      const digests = await Promise.all(placed.map(async (file) => createHash('sha256').update(await readFile(path.join(folder, file))).digest('hex')));
+      const expected = sources.map((source) => source.digest).sort();
+      if (JSON.stringify(digests.sort()) !== JSON.stringify(expected)) throw new Error(`${name}: the received bytes differ`);
+      await until(() => progressA.filter((event) => event.status === 'complete').length >= progressB.filter((event) => event.status === 'complete').length, 'A closed its jobs', WAIT_MS);
+      return seconds;
+    }
+    const cpuBefore = process.cpuUsage();
+    const timingBefore = await Promise.all([a.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`), b.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`)]);
+    const coreBefore = { read: coreRead.ms, write: coreWrite.ms };
+    const one = await run('one', [SIZE_MB * MB]);
+    const cpu = process.cpuUsage(cpuBefore);
+    const [readTiming, writeTiming] = await Promise.all([a.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`), b.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`)]);
+    const reads = { ms: readTiming.ms - timingBefore[0].ms, calls: readTiming.calls - timingBefore[0].calls, core: coreRead.ms - coreBefore.read };
+    const writes = { ms: writeTiming.ms - timingBefore[1].ms, calls: writeTiming.calls - timingBefore[1].calls, core: coreWrite.ms - coreBefore.write };
+
+    const eightSize = Math.max(1, Math.round(SIZE_MB / 8)) * MB;
+    const eight = await run('eight', Array.from({ length: 8 }, () => eightSize));
+    const bare = await bareThroughput(a, b, SIZE_MB * MB);
+
+    const oneRate = (SIZE_MB * MB) / one / 1e6;
+    const eightRate = (8 * eightSize) / eight / 1e6;
+    console.log(`file transfer A→B, one file of ${SIZE_MB} MB: ${fmt(one)} s, ${fmt(oneRate)} MB/s = ${fmt((oneRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s (target ≥ 95 %)`);
+    console.log(`file transfer A→B, eight files of ${eightSize / MB} MB at once: ${fmt(eight)} s, ${fmt(eightRate)} MB/s in all = ${fmt((eightRate / CEILING) * 100, 1)} % of the ceiling (target: at or under it)`);
+    console.log(`bare ordered data channel between the same pages: ${fmt(bare)} MB/s`);
+    for (const [name, calls, wall] of [
+      ['fileRead on A', reads, one],
+      ['fileWrite on B', writes, one],
+    ] as const) {
+      const bridge = calls.ms - calls.core;
+      console.log(
+        `${name}: ${calls.calls} round trips, ${fmt(calls.ms / Math.max(1, calls.calls), 3)} ms each (core ${fmt(calls.core / Math.max(1, calls.calls), 3)} ms, bridge ${fmt(bridge / Math.max(1, calls.calls), 3)} ms); in all ${fmt(calls.ms / 1000)} s of the ${fmt(wall)} s, the bridge ${fmt((bridge / 1000 / wall) * 100, 1)} %`,
+      );
+    }
+    console.log(`processor time of this process (both cores, the service and the harness) for the ${SIZE_MB} MB file: ${fmt((cpu.user + cpu.system) / 1000 / SIZE_MB, 1)} ms per MB`);
+    console.log('target (bridge and hashing never the bottleneck): the round trips stay well inside the 8 ms of four frames');
+  } finally {
+    await pair?.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await bench();
