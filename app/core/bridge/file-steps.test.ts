@@ -246,4 +246,39 @@ describe('file job steps on the real engine', () => {
     state.files = true;
     assert.deepEqual(await outcome(request('fileState', offer.id)), failure(TEXT.notActive));
   });
+
+  test('whatever the page passes, every file row answers or fails with a text of its own, and the engine still works after', async (t) => {
+    const { dir, request, rig } = await engineRig(t);
+    const source = path.join(dir, 'a.txt');
+    await writeFile(source, 'abc');
+    const offer = (await request('fileOffer', source)) as { id: string };
+    const huge = 'x'.repeat(200_000);
+    const lists: unknown[][] = [
+      [],
+      [null, null, null],
+      [huge, huge, huge],
+      [offer.id, Number.NaN, { length: 5 }],
+      [offer.id, -1, new Uint8Array(70_000)],
+      [offer.id, Infinity, [1, 2, 3]],
+      [{ id: offer.id }, { __proto__: { polluted: true } }],
+      [`/${huge}`],
+      [[offer.id], 0, 'ab'.repeat(32)],
+    ];
+    const rows = ['fileOffer', 'fileAccept', 'fileApprove', 'fileState', 'fileResume', 'fileRead', 'fileWrite', 'fileFinish', 'fileComplete', 'fileCancel', 'filePick', 'fileReceive'];
+    for (const name of rows) {
+      for (const values of lists) {
+        const result = await outcome(request(name, ...values));
+        if (!result.ok) {
+          assert.ok(result.message.length > 0, name);
+          assert.doesNotMatch(result.message, /\b(TypeError|RangeError|Cannot read|is not a function|undefined)\b/, `${name}: ${result.message.slice(0, 80)}`);
+        }
+      }
+    }
+    // The engine still works: a fresh offer goes all the way.
+    const next = (await request('fileOffer', source)) as { id: string };
+    await request('fileApprove', next.id);
+    const chunk = (await request('fileRead', next.id)) as { bytes: Uint8Array; done: boolean };
+    assert.deepEqual([Buffer.from(chunk.bytes).toString(), chunk.done], ['abc', true]);
+    assert.equal(rig.pushed().some((event) => event.type === 'error'), false);
+  });
 });
