@@ -35,7 +35,7 @@ function kindOf(stats: BigIntStats): EntryKind | null {
   return stats.isFile() ? 'file' : null;
 }
 
-export function modifiedMs(stats: BigIntStats): number {
+function modifiedMs(stats: BigIntStats): number {
   return Math.round(Number(stats.mtimeNs) / 1e6);
 }
 
