@@ -56,7 +56,7 @@ export class BundleSink implements FolderSink {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    this.#open();
+    this.#ensureOpen();
     this.#check();
     let used = 0;
     while (!this.#built && used < bytes.length) used += await this.#collect(bytes.subarray(used));
@@ -79,7 +79,7 @@ export class BundleSink implements FolderSink {
     await file?.handle.close().catch(() => undefined);
   }
 
-  #open(): void {
+  #ensureOpen(): void {
     if (this.#closed) failure(FOLDER_TEXT.sinkClosed);
   }
 
@@ -112,7 +112,7 @@ export class BundleSink implements FolderSink {
     let root: string | undefined;
     for (let number = 1; !root; number += 1) {
       this.#check();
-      this.#open();
+      this.#ensureOpen();
       await same(parent, parentStats);
       const candidate = path.join(parent, number === 1 ? name : `${name} (${number})`);
       try {
@@ -133,7 +133,7 @@ export class BundleSink implements FolderSink {
     const built = this.#built!;
     while (built.index < built.entries.length) {
       this.#check();
-      this.#open();
+      this.#ensureOpen();
       const entry = built.entries[built.index]!;
       await sameWay(built.root, built.rootStats, entry.path);
       const target = entryPath(built.root, entry.path);
@@ -145,7 +145,7 @@ export class BundleSink implements FolderSink {
       const handle = await open(target, CREATE_FILE, 0o600);
       if (entry.size === 0 || this.#closed) {
         await handle.close();
-        this.#open();
+        this.#ensureOpen();
         built.index += 1;
         continue;
       }
@@ -162,7 +162,7 @@ export class BundleSink implements FolderSink {
     if (!file || !entry) failure(FOLDER_TEXT.extraData);
     this.#check();
     await sameWay(built.root, built.rootStats, entry.path);
-    this.#open();
+    this.#ensureOpen();
     const count = Math.min(bytes.length, file.size - file.written);
     for (let done = 0; done < count; ) {
       const { bytesWritten } = await file.handle.write(bytes, done, count - done, file.written + done);
