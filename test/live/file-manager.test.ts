@@ -2,11 +2,13 @@
 // B's page through the remote file requests, B's core asks B's user once to let A browse, and
 // A sees B's folders; A then copies a file out of B's folder into a folder of its own, B's user
 // confirms the sending, and the file arrives byte for byte without a question on A. Both
-// installations share one home folder here, so the test writes the files where both see them.
+// installations run on this machine, so the test writes its files into one scratch folder
+// that both panes reach from the file system root through the search; nothing else is touched.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
@@ -41,8 +43,10 @@ describe('the file manager between two live PCs', { skip: missing }, () => {
   let b: Installation;
   let dialogsA: ScriptedDialogs;
   let dialogsB: ScriptedDialogs;
+  let root = '';
 
   before(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'halvora-file-manager-'));
     pair = await startInstallations({ names: ['a', 'b'], displays: true });
     [a, b] = pair.list as [Installation, Installation];
     dialogsA = scriptDialogs(a);
@@ -53,17 +57,39 @@ describe('the file manager between two live PCs', { skip: missing }, () => {
   });
   after(async () => {
     await pair?.close();
+    if (root) await rm(root, { recursive: true, force: true });
   });
 
-  test('A browses B’s home folder once B allowed it, and copies a file out of it into its own folder', async () => {
+  /** Opens a folder in a pane from the file system root, one name at a time through the search. */
+  async function openFolder(side: 'local' | 'remote', folder: string): Promise<void> {
+    const p = pane(side);
+    await a.page.evaluate(`${p.location('Dateisystem')}.click()`);
+    await a.page.waitFor(`${p.path} === '/'`, `the file system root in the ${side} pane`, WAIT_MS);
+    for (const name of folder.split(path.sep).filter(Boolean)) {
+      await a.page.evaluate(`(() => {
+        const search = document.querySelector('#fm-${side} .fm-search');
+        search.value = ${JSON.stringify(name)};
+        search.dispatchEvent(new Event('input'));
+      })()`);
+      await a.page.waitFor(`${p.row(name)}`, `${name} in the ${side} pane`, WAIT_MS);
+      await a.page.evaluate(`${p.row(name)}.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);
+      await a.page.waitFor(`${p.path}.endsWith(${JSON.stringify(path.sep + name)})`, `${name} open in the ${side} pane`, WAIT_MS);
+    }
+  }
+
+  test('A browses B’s folders once B allowed it, and copies a file out of one into a folder of its own', async () => {
     const remote = pane('remote');
     const local = pane('local');
+    const bytes = randomBytes(300 * 1024);
+    await mkdir(path.join(root, 'from-b'));
+    await writeFile(path.join(root, 'from-b', 'report.bin'), bytes);
+    await mkdir(path.join(root, 'into-a'));
     // B lets A browse (the second button approves), then confirms the sending.
     dialogsB.queue(1, 1);
     await a.page.waitFor(`!document.getElementById('file-manager-open').disabled`, 'the file manager button enabled on A', WAIT_MS);
     await a.page.evaluate(`document.getElementById('file-manager-open').click()`);
     await a.page.waitFor(`document.getElementById('file-manager').open`, 'the dialog open on A', WAIT_MS);
-    await a.page.waitFor(`${remote.location('Benutzerordner')}`, 'B’s locations in A’s remote pane', WAIT_MS);
+    await a.page.waitFor(`${remote.location('Dateisystem')}`, 'B’s locations in A’s remote pane', WAIT_MS);
     assert.deepEqual(
       dialogsB.asked.map((asked) => asked.kind),
       ['message'],
@@ -71,29 +97,17 @@ describe('the file manager between two live PCs', { skip: missing }, () => {
     );
     assert.equal(await a.page.evaluate<string>(remote.path), 'Dieser PC');
 
-    await a.page.evaluate(`${remote.location('Benutzerordner')}.click()`);
-    await a.page.waitFor(`${remote.path} !== 'Dieser PC' && ${remote.path} !== ''`, 'B’s home folder in the remote pane', WAIT_MS);
-    const home = await a.page.evaluate<string>(remote.path);
-    const bytes = randomBytes(300 * 1024);
-    await mkdir(path.join(home, 'from-b'));
-    await writeFile(path.join(home, 'from-b', 'report.bin'), bytes);
-    await mkdir(path.join(home, 'into-a'));
-
-    // The new folders show after a refresh; A opens B's folder and its own.
-    await a.page.evaluate(`document.querySelector('#fm-remote .fm-refresh').click()`);
-    await a.page.waitFor(`${remote.row('from-b')}`, 'the new folder in the remote pane', WAIT_MS);
-    await a.page.evaluate(`${remote.row('from-b')}.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);
+    await openFolder('remote', path.join(root, 'from-b'));
     await a.page.waitFor(`${remote.row('report.bin')}`, 'the file in B’s folder', WAIT_MS);
-    await a.page.evaluate(`${local.location('Benutzerordner')}.click()`);
-    await a.page.waitFor(`${local.row('into-a')}`, 'A’s own folder in the local pane', WAIT_MS);
-    await a.page.evaluate(`${local.row('into-a')}.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);
-    await a.page.waitFor(`${local.path}.endsWith('into-a')`, 'A’s folder open', WAIT_MS);
+    await openFolder('local', path.join(root, 'into-a'));
     assert.deepEqual(await a.page.evaluate<string[]>(local.rows), []);
+    // Browsing more of B's folders asked B nothing more.
+    assert.equal(dialogsB.asked.length, 1);
 
     await a.page.evaluate(`${remote.row('report.bin')}.click()`);
     await a.page.waitFor(`!document.getElementById('fm-download').disabled`, 'the receive button enabled', WAIT_MS);
     await a.page.evaluate(`document.getElementById('fm-download').click()`);
-    const destination = path.join(home, 'into-a', 'report.bin');
+    const destination = path.join(root, 'into-a', 'report.bin');
     await until(
       async () => {
         try {
@@ -111,12 +125,52 @@ describe('the file manager between two live PCs', { skip: missing }, () => {
       ['message', 'message'],
     );
     assert.deepEqual(dialogsA.asked, []);
-    assert.deepEqual(await readdir(path.join(home, 'into-a')), ['report.bin']);
+    assert.deepEqual(await readdir(path.join(root, 'into-a')), ['report.bin']);
     await a.page.waitFor(`document.getElementById('file-received') && !document.getElementById('file-received').hidden`, 'the receipt box on A', WAIT_MS);
     assert.equal(await a.page.evaluate<string>(`document.getElementById('file-received-path').textContent`), destination);
     // The local pane refreshes by itself after the completion and shows the new file.
     await a.page.waitFor(`${local.row('report.bin')}`, 'the received file in A’s pane', WAIT_MS);
     await a.page.waitFor(`[...document.querySelectorAll('#file-list .file-row-detail')].some((detail) => detail.textContent.startsWith('Übertragen'))`, 'A’s row complete', WAIT_MS);
+    assert.equal((await a.page.screen()).toast, null);
+  });
+
+  test('A drags a file of its own pane onto a folder row of B’s pane; B confirms the reception and the file lands in that folder', async () => {
+    const remote = pane('remote');
+    const local = pane('local');
+    await mkdir(path.join(root, 'from-b', 'drop-here'));
+    await a.page.evaluate(`document.querySelector('#fm-remote .fm-refresh').click()`);
+    await a.page.waitFor(`${remote.row('drop-here')}`, 'the drop folder in the remote pane', WAIT_MS);
+    const asked = dialogsB.asked.length;
+    dialogsB.queue(1);
+    await a.page.evaluate(`(() => {
+      const data = new DataTransfer();
+      ${local.row('report.bin')}.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+      const target = ${remote.row('drop-here')}.querySelector('.fm-name');
+      target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    })()`);
+    const expected = sha(await readFile(path.join(root, 'into-a', 'report.bin')));
+    const destination = path.join(root, 'from-b', 'drop-here', 'report.bin');
+    await until(
+      async () => {
+        try {
+          return sha(await readFile(destination)) === expected;
+        } catch {
+          return false;
+        }
+      },
+      'the file in B’s folder',
+      60000,
+    );
+    assert.deepEqual(
+      dialogsB.asked.slice(asked).map((entry) => entry.kind),
+      ['message'],
+      'B was asked once for the reception',
+    );
+    assert.deepEqual(await readdir(path.join(root, 'from-b', 'drop-here')), ['report.bin']);
+    assert.deepEqual(dialogsA.asked, []);
+    // The remote pane refreshes the folder it shows, not the one the file went into.
+    assert.equal(await a.page.evaluate<boolean>(`${remote.path}.endsWith('from-b')`), true);
     assert.equal((await a.page.screen()).toast, null);
   });
 });
