@@ -65,9 +65,7 @@ describe('pointer guide in a live session', { skip: missing }, () => {
     await connected(a);
     await a.page.waitFor(`document.getElementById('remote-video').videoWidth > 0`, 'the picture on A', WAIT_MS);
     const bounds = b.app.capture.bounds()!;
-    // B's own window on the left half; a plain window on the right, so that the arrow is told
-    // apart from what lies below it.
-    await b.app.window!.setBounds({ x: bounds.x, y: bounds.y, width: Math.round(bounds.width / 2), height: bounds.height - 40 });
+    // A plain window above B's own, so that the arrow is told apart from what lies below it.
     const area = { x: bounds.x + Math.round(bounds.width / 2) + 60, y: bounds.y + 100, width: 160, height: 160 };
     backdrop = await screen.window(area, GREEN);
     const target = { x: area.x + 40, y: area.y + 40 };
