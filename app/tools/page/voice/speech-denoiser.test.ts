@@ -30,6 +30,12 @@ function passThrough(): Engine & { destroyed: number } {
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The engine compiles off the thread: a busy machine takes a while. */
+async function until(done: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!done() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 const bytes = { bytes: new Uint8Array([0]).buffer };
 
 /** Runs blocks of 128 samples through the processor; the output in one array. */
@@ -88,8 +94,7 @@ describe('the speech denoiser processor', () => {
   it('posts error when the engine does not load, and stays silent but alive', async () => {
     const Processor = defineSpeechDenoiser(FakeBase);
     const processor = new Processor({ processorOptions: { bytes: new Uint8Array([1, 2, 3]).buffer } });
-    await settle();
-    await settle();
+    await until(() => (processor as unknown as FakeBase).posted.length > 0);
     assert.deepEqual((processor as unknown as FakeBase).posted, [{ type: 'error' }]);
     const output = new Float32Array(128).fill(9);
     assert.equal(processor.process([[new Float32Array(128).fill(1)]], [[output]]), true);
@@ -129,7 +134,7 @@ describe('the compiled engine', () => {
   it('runs under the processor with the bytes the page passes in', async () => {
     const Processor = defineSpeechDenoiser(FakeBase);
     const processor = new Processor({ processorOptions: { bytes: readFileSync(ENGINE_FILE) } });
-    for (let i = 0; i < 5 && !processor.state; i += 1) await settle();
+    await until(() => (processor as unknown as FakeBase).posted.length > 0);
     assert.deepEqual((processor as unknown as FakeBase).posted, [{ type: 'ready' }]);
     const output = run(processor, new Float32Array(FRAME_SIZE * 4).map((_, i) => Math.sin(i / 10) * 0.3));
     assert.ok(output.every((sample) => sample >= -1 && sample <= 1));
