@@ -88,6 +88,8 @@ export class FakeCore {
   /** The receiver's decision; default: accept. */
   decide: (id: string) => Promise<boolean> | boolean = () => true;
   folders = new Map<string, { size: number; entries: number }>();
+  /** The digest a sending core reports with its last block. */
+  digest: (bytes: Uint8Array) => string = sha;
   listener: ((event: PlainRecord) => void) | null = null;
 
   info(job: CoreJob): PlainRecord {
@@ -168,7 +170,7 @@ export class FakeCore {
         const done = job.bytes >= source.byteLength;
         if (done) job.status = 'sent';
         this.#emit(job);
-        return { id: job.id, offset, bytes, done, hash: done ? sha(source) : null };
+        return { id: job.id, offset, bytes, done, hash: done ? this.digest(source) : null };
       }),
       fileWrite: record('fileWrite', (_s, id, offset, bytes) => {
         const job = this.#job(id);

@@ -168,6 +168,18 @@ describe('the page transfer engine between two PCs', () => {
     assert.equal(b.core.jobs.get(id)!.status, 'cancelled');
   });
 
+  test('a file-finish whose hash differs from the received bytes makes the receiver discard the file and cancel on both sides', async () => {
+    const { a, b, clock } = await pair();
+    a.core.digest = () => 'f'.repeat(64);
+    const { id } = await sendThrough(a, b, clock, 3 * 16384);
+    await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 500);
+    assert.equal(b.core.placed.has(id), false);
+    assert.equal(b.core.jobs.get(id)!.status, 'cancelled');
+    assert.deepEqual(b.messages('file-cancel'), [{ type: 'file-cancel', id }]);
+    assert.deepEqual(b.messages('file-complete'), []);
+    assert.equal(a.core.jobs.get(id)!.status, 'cancelled');
+  });
+
   test('a declined offer is cancelled on both sides; a decision slower than 120 s loses the offer to the sender’s watchdog', async () => {
     const { a, b, clock } = await pair();
     b.core.decide = () => false;
