@@ -148,6 +148,24 @@ describe('pointer guide overlay', () => {
     assert.deepEqual(played.at(-1), guideShape());
   });
 
+  test('an overlay whose page did not load is made afresh at the next point', async () => {
+    const overlay = new FakeOverlay();
+    overlay.loadPage = () => Promise.reject(new Error('page gone'));
+    let opened = 0;
+    const { pointer, errors } = guide({
+      open: () => {
+        opened += 1;
+        return Promise.resolve(overlay);
+      },
+    });
+    pointer.show({ x: 1, y: 1, click: false });
+    await settle();
+    pointer.show({ x: 2, y: 2, click: false });
+    await settle();
+    assert.equal(opened, 2);
+    assert.equal(errors.length, 2, 'each failure reported');
+  });
+
   test('without an overlay to open, points show nothing and are not an error', async () => {
     const { pointer, errors } = guide({ open: () => null });
     pointer.show({ x: 1, y: 1, click: true });

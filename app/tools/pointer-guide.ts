@@ -116,6 +116,8 @@ export class PointerGuide {
       const point = this.#point;
       if (point && this.#o.showable()) this.show(point);
     });
+    // An overlay that could not be made or loaded is made afresh at a later point.
+    made.catch(() => (this.#window = null));
     this.#quietly(made.finally(() => (this.#opening = false)));
   }
 

@@ -1,7 +1,7 @@
 // Two real installations: A controls B, with the real input helper injecting into B's X server
-// and an X client of B's own reading what arrived. A's wheel and typed text reach B; A's click
-// on B's own audio switch, as it appears in the picture, asks B for the right instead of
-// clicking it.
+// and an X client of B's own reading what arrived. A's pointer lands on the mapped pixel in each
+// view (fitted, original size, zoomed); A's wheel and typed text reach B; A's click on B's own
+// audio switch, as it appears in the picture, asks B for the right instead of clicking it.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { until } from '../../common/test-support/until.ts';
@@ -14,6 +14,7 @@ import {
   XI_RAW_KEY_PRESS,
   enableXInput2,
   keyboardMapping,
+  queryPointer,
   rawEvent,
   selectXInput,
 } from '../../native/src/x11.ts';
@@ -21,6 +22,24 @@ import { connect, connected, liveMissing } from './live-support.ts';
 import { PatternScreen } from './pattern-window.ts';
 
 const missing = liveMissing();
+
+// The start page has no view controls in its markup yet; the page's scripts bind them by id.
+// Supplied here, before those scripts run, as the list and the two buttons they look for.
+const VIEW_CONTROLS = String.raw`new MutationObserver((_, observer) => {
+  const footer = document.getElementById('viewer-zoom')?.parentElement;
+  if (!footer || document.getElementById('view-mode')) return;
+  observer.disconnect();
+  const list = document.createElement('select');
+  list.id = 'view-mode';
+  for (const mode of ['fit', 'original', 'zoom']) list.append(new Option(mode, mode));
+  footer.append(list);
+  for (const id of ['zoom-out', 'zoom-in']) {
+    const button = document.createElement('button');
+    button.id = id;
+    button.type = 'button';
+    footer.append(button);
+  }
+}).observe(document, { childList: true, subtree: true });`;
 
 interface Box {
   x: number;
@@ -49,6 +68,9 @@ describe('remote input cases in a live session', { skip: missing }, () => {
     });
     selectXInput(xb, xi, xb.setup.root, [{ device: XI_ALL_MASTER_DEVICES, events: [XI_RAW_BUTTON_PRESS, XI_RAW_KEY_PRESS] }]);
     await xb.sync();
+    await a.page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: VIEW_CONTROLS });
+    await a.app.window!.reload();
+    await a.page.waitFor(`document.getElementById('view-mode') !== null`, "A's view controls");
     await connect(a, b, { control: true, audio: false });
     await connected(a);
     await a.page.waitFor(`document.getElementById('remote-video').videoWidth > 0`, 'the picture on A', WAIT_MS);
@@ -72,6 +94,53 @@ describe('remote input cases in a live session', { skip: missing }, () => {
     const bounds = b.app.capture.bounds()!;
     return { x: video.x + ((point.x - bounds.x + 0.5) / bounds.width) * video.width, y: video.y + ((point.y - bounds.y + 0.5) / bounds.height) * video.height };
   }
+
+  /** The picture's box on A's page and the part of it that the stage shows. */
+  function picture(): Promise<{ video: Box; visible: Box }> {
+    return a.page.evaluate(`(() => {
+      const box = (r) => ({ x: r.left, y: r.top, width: r.width, height: r.height });
+      const v = document.getElementById('remote-video').getBoundingClientRect();
+      const s = document.getElementById('video-stage').getBoundingClientRect();
+      const left = Math.max(v.left, s.left), top = Math.max(v.top, s.top);
+      const right = Math.min(v.right, s.right), bottom = Math.min(v.bottom, s.bottom);
+      return { video: box(v), visible: { x: left, y: top, width: right - left, height: bottom - top } };
+    })()`);
+  }
+
+  async function chooseView(view: 'fit' | 'original' | number): Promise<void> {
+    const mode = typeof view === 'number' ? 'original' : view;
+    await a.page.evaluate(`(() => {
+      const list = document.getElementById('view-mode');
+      list.value = ${JSON.stringify(mode)};
+      list.dispatchEvent(new Event('change'));
+      // Zoom steps of 25 % from the original size.
+      for (let zoom = 100; zoom < ${typeof view === 'number' ? view : 0}; zoom += 25) document.getElementById('zoom-in').click();
+    })()`);
+    const label = view === 'fit' ? null : `${view === 'original' ? 100 : view} %`;
+    if (label) await a.page.waitFor(`document.getElementById('viewer-zoom').textContent.trim() === ${JSON.stringify(label)}`, `the ${label} view`);
+  }
+
+  test("in each view A's pointer lands on B's mapped pixel", async () => {
+    const bounds = b.app.capture.bounds()!;
+    const session = a.page.session;
+    for (const view of ['fit', 'original', 125, 300] as const) {
+      await chooseView(view);
+      const { video, visible } = await picture();
+      // A point a third into the part of the picture A shows, wherever the view puts it.
+      const at = { x: visible.x + visible.width / 3, y: visible.y + visible.height / 3 };
+      const want = {
+        x: bounds.x + Math.round(((at.x - video.x) / video.width) * (bounds.width - 1)),
+        y: bounds.y + Math.round(((at.y - video.y) / video.height) * (bounds.height - 1)),
+      };
+      const tolerance = Math.ceil(bounds.width / video.width) + 1;
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+      await until(async () => {
+        const p = await queryPointer(xb);
+        return Math.abs(p.x - want.x) <= tolerance && Math.abs(p.y - want.y) <= tolerance;
+      }, `B's pointer at ${want.x}, ${want.y} in the ${view} view`, 3000);
+    }
+    await chooseView('fit');
+  });
 
   test("A's wheel and typed text reach B's X server", async () => {
     const bounds = b.app.capture.bounds()!;
