@@ -39,7 +39,7 @@ function stream(): StreamHandle & { track: FakeTrack } {
 type Reply = 'ready' | 'error' | 'none';
 
 /** The platform: microphones that answer in turn, and one audio context per capture. */
-function platform(options: { microphones?: (() => StreamHandle)[]; reply?: Reply; rate?: number; model?: () => Promise<Uint8Array> } = {}) {
+function platform(options: { microphones?: (() => StreamHandle)[]; reply?: Reply; rate?: number; model?: () => Promise<Uint8Array>; moduleHangs?: boolean } = {}) {
   const requests: MicrophoneConstraints[] = [];
   const contexts: (ContextHandle & { closed: boolean; modules: string[] })[] = [];
   const nodes: (NodeHandle & { posted: unknown[]; options: Record<string, unknown> })[] = [];
@@ -58,7 +58,7 @@ function platform(options: { microphones?: (() => StreamHandle)[]; reply?: Reply
         sampleRate: options.rate ?? 48000,
         closed: false,
         modules: [] as string[],
-        audioWorklet: { addModule: async (url: string) => void context.modules.push(url) },
+        audioWorklet: { addModule: (url: string) => (context.modules.push(url), options.moduleHangs ? new Promise<void>(() => undefined) : Promise.resolve()) },
         resume: async () => undefined,
         close: async () => void (context.closed = true),
         createMediaStreamSource: () => ({ connect: () => undefined, disconnect: () => undefined }),
@@ -166,6 +166,7 @@ describe('the microphone capture', () => {
     { name: 'a context at another rate', options: { rate: 44100 }, text: VOICE_AUDIO_TEXT.rate },
     { name: 'a processor that reports an error', options: { reply: 'error' }, text: VOICE_AUDIO_TEXT.failed },
     { name: 'a processor that never answers, after 5000 ms', options: { reply: 'none' }, text: VOICE_AUDIO_TEXT.silent, advance: 5000 },
+    { name: 'a processor module that never loads, after 5000 ms', options: { moduleHangs: true }, text: VOICE_AUDIO_TEXT.failed, advance: 5000 },
   ];
   for (const { name, options, text, advance } of failures) {
     it(`fails on ${name} and releases the raw microphone at once`, async () => {
@@ -173,9 +174,10 @@ describe('the microphone capture', () => {
       const fake = platform({ ...options, microphones: [() => raw] });
       const capture = createVoiceAudio(() => fake.audio).capture({}, async () => undefined, () => undefined);
       if (advance !== undefined) {
-        for (let i = 0; i < 20 && fake.timers.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
-        assert.equal(fake.timers[0]!.ms, advance);
-        fake.timers[0]!.run();
+        const pending = () => fake.timers.find((timer) => !timer.cleared);
+        for (let i = 0; i < 20 && !pending(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(pending()!.ms, advance);
+        pending()!.run();
       }
       await assert.rejects(capture, { message: text });
       assert.equal(raw.track.stopped, true);

@@ -143,6 +143,24 @@ export function createVoiceAudio(platform: () => AudioPlatform): VoiceAudio {
     });
   }
 
+  // A module the browser refuses to load may never settle; the microphone must not stay open behind it.
+  function bounded<T>(task: Promise<T>, text: string): Promise<T> {
+    const { setTimeout, clearTimeout } = platform();
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(text)), READY_MS);
+      task.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(text));
+        },
+      );
+    });
+  }
+
   async function denoise(raw: StreamHandle): Promise<StreamHandle> {
     const audio = platform();
     let context: ContextHandle | undefined;
@@ -151,7 +169,7 @@ export function createVoiceAudio(platform: () => AudioPlatform): VoiceAudio {
       context = audio.createContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
       if (context.sampleRate !== SAMPLE_RATE) throw new Error(VOICE_AUDIO_TEXT.rate);
       await context.resume();
-      await context.audioWorklet.addModule(WORKLET_MODULE);
+      await bounded(context.audioWorklet.addModule(WORKLET_MODULE), VOICE_AUDIO_TEXT.failed);
       const engine = await bytes();
       node = audio.createNode(context, DENOISE_PROCESSOR, {
         numberOfInputs: 1,
