@@ -35,6 +35,8 @@ export class ToolsPanel {
   #label(text: string): void {
     const label = this.#byId('session-tools-label');
     if (label) label.textContent = t(text);
+    const toggle = this.#byId('session-tools-toggle');
+    if (toggle) toggle.title = t(text);
   }
 
   bind(handlers: PanelHandlers): void {
