@@ -510,6 +510,8 @@ export class FileManager {
     row.setAttribute('aria-selected', String(selected));
     row.title = entry.name;
     row.dataset.token = entry.id;
+    // Focusable by a click, so that Enter and Space reach the row.
+    row.tabIndex = -1;
     row.draggable = true;
     const folder = entry.kind === 'directory';
     if (folder) row.dataset.dropToken = entry.id;
