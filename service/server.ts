@@ -121,13 +121,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     perMessageDeflate: false,
     clientTracking: false,
   });
+  // The WebSocket server repeats the web server's errors; a taken port is the start's failure alone.
+  server.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
     web.once('listening', resolve);
     web.once('error', reject);
     web.listen(options.port ?? 0, LOOPBACK);
   });
   web.on('error', () => {});
-  server.on('error', () => {});
 
   server.on('connection', (socket: WebSocket) => {
     sockets.add(socket);
