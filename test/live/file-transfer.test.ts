@@ -141,21 +141,21 @@ describe('file transfer between two live PCs', { skip: missing }, () => {
   });
 
   test('B cancels a transfer mid-way: both sides end it and nothing stays in B’s folder', async () => {
-    const { source, folder, destination } = await prepare('large.bin', 48 * 1024 * 1024);
+    const { source, folder, destination } = await prepare('large.bin', 24 * 1024 * 1024);
     dialogs.queue(destination, 1);
     const id = await offer(source);
     await until(() => (last(progressB, id)?.bytes ?? 0) >= 2 * 1024 * 1024, 'two megabytes on B', 60000);
     await b.page.evaluate(`window.__features.cancelFile(${JSON.stringify(id)}, true)`);
     await until(() => reached(progressA, id, 'cancelled') && reached(progressB, id, 'cancelled'), 'the transfer cancelled on both', WAIT_MS);
     await until(async () => (await readdir(folder)).length === 0, 'B’s folder empty', WAIT_MS);
-    assert.ok((last(progressB, id)?.bytes ?? 0) < 48 * 1024 * 1024);
+    assert.ok((last(progressB, id)?.bytes ?? 0) < 24 * 1024 * 1024);
   });
 
   test('a network break mid-transfer holds the transfer; after the session is restored it resumes and the bytes are the same', async () => {
-    const { source, bytes, folder, destination } = await prepare('resumed.bin', 48 * 1024 * 1024);
+    const { source, bytes, folder, destination } = await prepare('resumed.bin', 24 * 1024 * 1024);
     dialogs.queue(destination, 1);
     const id = await offer(source);
-    await until(() => (last(progressB, id)?.bytes ?? 0) >= 8 * 1024 * 1024, 'eight megabytes on B', 60000);
+    await until(() => (last(progressB, id)?.bytes ?? 0) >= 4 * 1024 * 1024, 'four megabytes on B', 60000);
     assert.equal(pair.service.dropDevice(a.app.client.deviceId), true);
     await until(() => a.app.session.session?.networkPaused === true && b.app.session.session?.networkPaused === true, 'the pause on both cores', WAIT_MS);
     const heldAt = last(progressB, id)!.bytes;
