@@ -35,6 +35,9 @@ const pane = (side: 'local' | 'remote') => ({
   row: (name: string) => `[...document.querySelectorAll('#fm-${side} .fm-row')].find((row) => row.title === ${JSON.stringify(name)})`,
 });
 
+/** The dialog after the copy, saved for a look. */
+const SHOTS = path.join(import.meta.dirname, '..', '..', 'test-output', 'screenshots');
+
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('the file manager between two live PCs', { skip: missing }, () => {
@@ -132,6 +135,7 @@ describe('the file manager between two live PCs', { skip: missing }, () => {
     await a.page.waitFor(`${local.row('report.bin')}`, 'the received file in A’s pane', WAIT_MS);
     await a.page.waitFor(`[...document.querySelectorAll('#file-list .file-row-detail')].some((detail) => detail.textContent.startsWith('Übertragen'))`, 'A’s row complete', WAIT_MS);
     assert.equal((await a.page.screen()).toast, null);
+    await a.page.screenshot(path.join(SHOTS, 'file-manager.png'));
   });
 
   test('A drags a file of its own pane onto a folder row of B’s pane; B confirms the reception and the file lands in that folder', async () => {
