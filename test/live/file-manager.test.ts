@@ -1,7 +1,9 @@
 // The file manager between two real installations: A opens the dialog, its remote pane asks
 // B's page through the remote file requests, B's core asks B's user once to let A browse, and
 // A sees B's folders; A then copies a file out of B's folder into a folder of its own, B's user
-// confirms the sending, and the file arrives byte for byte without a question on A. Both
+// confirms the sending, and the file arrives byte for byte without a question on A; a drag
+// the other way lands in B's folder after B's consent; withdrawing the files right closes A's
+// dialog, and a browse consent refused after it is shown in A's remote pane. Both
 // installations run on this machine, so the test writes its files into one scratch folder
 // that both panes reach from the file system root through the search; nothing else is touched.
 import { after, before, describe, test } from 'node:test';
@@ -175,6 +177,23 @@ describe('the file manager between two live PCs', { skip: missing }, () => {
     assert.deepEqual(dialogsA.asked, []);
     // The remote pane refreshes the folder it shows, not the one the file went into.
     assert.equal(await a.page.evaluate<boolean>(`${remote.path}.endsWith('from-b')`), true);
+    assert.equal((await a.page.screen()).toast, null);
+  });
+
+  test('B withdraws the files right: A’s dialog closes; granted again, B refuses browsing and A’s pane says so', async () => {
+    await b.page.click('host-files');
+    await a.page.waitFor(`!document.getElementById('file-manager').open && document.getElementById('file-manager-open').disabled`, 'A’s dialog closed and its button disabled', WAIT_MS);
+    assert.equal(await a.page.evaluate<number>(`document.querySelectorAll('#fm-remote .fm-row').length`), 0);
+    await b.page.click('host-files');
+    await a.page.waitFor(`!document.getElementById('file-manager-open').disabled`, 'A’s button enabled again', WAIT_MS);
+    const asked = dialogsB.asked.length;
+    // The first button refuses.
+    dialogsB.queue(0);
+    await a.page.evaluate(`document.getElementById('file-manager-open').click()`);
+    await a.page.waitFor(`!${pane('remote').message}.hidden && ${pane('remote').message}.textContent === 'Die Dateiansicht wurde am anderen PC nicht freigegeben.'`, 'the refusal in A’s remote pane', WAIT_MS);
+    assert.equal(dialogsB.asked.length, asked + 1, 'the browse consent was asked anew');
+    // This PC's own pane is not B's to refuse.
+    await a.page.waitFor(`${pane('local').location('Dateisystem')}`, 'A’s own locations', WAIT_MS);
     assert.equal((await a.page.screen()).toast, null);
   });
 });
