@@ -486,6 +486,25 @@ describe('the file manager: counts, rights, refresh, new folder, picking', () =>
     assert.equal(s.document.el('file-manager-open').disabled, false);
   });
 
+  test('the cancel key closes the dialog and drops running loads; the focus goes back to the entry button', async () => {
+    const s = await opened();
+    let release: () => void = () => undefined;
+    s.state.remote = () => new Promise((resolve) => (release = () => resolve(folder('late', [file('x')]))));
+    const loading = s.manager.navigate('remote', 'late');
+    const cancel = new Event('cancel', { cancelable: true });
+    s.document.el('file-manager').dispatchEvent(cancel);
+    assert.equal(cancel.defaultPrevented, true);
+    assert.equal(s.document.el('file-manager').open, false);
+    assert.equal(s.document.activeElement, s.document.el('file-manager-open'));
+    release();
+    await loading;
+    assert.equal(s.manager.panes.remote.data?.token, null, 'the roots stay, the late folder is dropped');
+    s.document.el('fm-transfers-toggle').click();
+    assert.equal(s.document.el('fm-queue').hidden, true);
+    s.document.el('fm-transfers-toggle').click();
+    assert.equal(s.document.el('fm-queue').hidden, false);
+  });
+
   test('after a completion the destination pane refreshes quietly after 180 ms, only while nothing is selected', async () => {
     const s = await opened();
     await showFolder(s, 'remote', 'dest', [file('a')]);
