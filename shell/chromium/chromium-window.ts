@@ -143,7 +143,8 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     const { windowId, bounds } = await this.#host.connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
     this.#browserWindowId = windowId;
-    if (!this.#host.headless) {
+    // An overlay is placed by its owner; it goes off screen at once, before it shows a page.
+    if (!this.#host.headless && !this.overlay) {
       // Centred on the screen the page reports, as a new window is placed.
       const screen = await page.session
         .send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true })
