@@ -5,7 +5,8 @@
 // 16,384 bytes every 8 ms, 8.192 MB/s); the bridge's share, from the page's fileRead (A) and
 // fileWrite (B) round trips less the core's own time in the same calls; the core's processor
 // time per MB; and beside it a bare ordered data channel between the same two pages.
-//   node --import tsx bench/file-transfer.ts [--mb 64]
+//   node --import tsx bench/file-transfer.ts [--mb 64] [--headless]
+// (`--headless`: both Chromiums without a display, so neither page draws a remote picture.)
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -169,7 +170,7 @@ async function bench(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'halvora-bench-files-'));
   let pair: Installations | undefined;
   try {
-    pair = await startInstallations({ names: ['a', 'b'], displays: true });
+    pair = await startInstallations({ names: ['a', 'b'], displays: !process.argv.includes('--headless') });
     const [a, b] = pair.list as [Installation, Installation];
     let folder = root;
     answerDialogs(b, () => folder);
@@ -225,6 +226,13 @@ async function bench(): Promise<void> {
     const eightSize = Math.max(1, Math.round(SIZE_MB / 8)) * MB;
     const eight = await run('eight', Array.from({ length: 8 }, () => eightSize));
     const bare = await bareThroughput(a, b, SIZE_MB * MB);
+    // A request without bytes in the same session: the bridge's round trip by itself.
+    const empty = await a.page.evaluate<number>(`(async () => {
+      const sessionId = window.__features.context.session().sessionId;
+      const started = performance.now();
+      for (let i = 0; i < 200; i += 1) await window.halv.fileState(sessionId, '00000000-0000-4000-8000-000000000000').catch(() => undefined);
+      return (performance.now() - started) / 200;
+    })()`);
 
     const oneRate = (SIZE_MB * MB) / one / 1e6;
     const eightRate = (8 * eightSize) / eight / 1e6;
@@ -240,6 +248,7 @@ async function bench(): Promise<void> {
         `${name}: ${calls.calls} round trips, ${fmt(calls.ms / Math.max(1, calls.calls), 3)} ms each (core ${fmt(calls.core / Math.max(1, calls.calls), 3)} ms, bridge ${fmt(bridge / Math.max(1, calls.calls), 3)} ms); in all ${fmt(calls.ms / 1000)} s of the ${fmt(wall)} s, the bridge ${fmt((bridge / 1000 / wall) * 100, 1)} %`,
       );
     }
+    console.log(`a request without bytes (fileState of an unknown id) in the same session: ${fmt(empty, 3)} ms per round trip`);
     console.log(`processor time of this process (both cores, the service and the harness) for the ${SIZE_MB} MB file: ${fmt((cpu.user + cpu.system) / 1000 / SIZE_MB, 1)} ms per MB`);
     console.log('target (bridge and hashing never the bottleneck): the round trips stay well inside the 8 ms of four frames');
   } finally {
