@@ -6,6 +6,10 @@ import { Request, XConnection, type Extension, type XError } from '../native/src
 import type { Bounds } from './desktop-shell.ts';
 
 const CONFIGURE_WINDOW = 12;
+const SET_INPUT_FOCUS = 42;
+const GET_INPUT_FOCUS = 43;
+const REVERT_TO_POINTER_ROOT = 1;
+const POINTER_ROOT = 1;
 const CONFIG_STACK_MODE = 0x40;
 const STACK_ABOVE = 0;
 const SHAPE_RECTANGLES = 1;
@@ -83,6 +87,16 @@ export class X11Overlay {
     this.#x.send(new Request(CONFIGURE_WINDOW).u32(this.#window).u16(CONFIG_STACK_MODE).pad(2).u32(STACK_ABOVE).build());
   }
 
+  /**
+   * Gives the keyboard focus back to `to` (or to the window under the pointer) when the overlay
+   * holds it: the browser focuses a popup it opens, and an overlay is never to be focused.
+   */
+  async returnFocus(to: number | undefined): Promise<void> {
+    const reply = await this.#x.request(new Request(GET_INPUT_FOCUS).build());
+    if (reply.readUInt32LE(8) !== this.#window) return;
+    this.#x.send(new Request(SET_INPUT_FOCUS, REVERT_TO_POINTER_ROOT).u32(to ?? POINTER_ROOT).u32(0).build());
+  }
+
   /** Resolves once the server has handled every request sent; rejects with the first one it refused. */
   async sync(): Promise<void> {
     await this.#x.sync();
@@ -91,5 +105,20 @@ export class X11Overlay {
 
   close(): void {
     this.#x.close();
+  }
+}
+
+/** The window that holds the keyboard focus now (1 for the one under the pointer), if the display answers. */
+export async function focusedWindow(display?: string): Promise<number | undefined> {
+  const x = await XConnection.connect({ ...(display ? { display } : {}), timeoutMs: 1000 }).catch(() => undefined);
+  if (!x) return undefined;
+  try {
+    const reply = await x.request(new Request(GET_INPUT_FOCUS).build());
+    const focus = reply.readUInt32LE(8);
+    return focus === 0 ? undefined : focus;
+  } catch {
+    return undefined;
+  } finally {
+    x.close();
   }
 }

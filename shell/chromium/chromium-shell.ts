@@ -28,6 +28,7 @@ import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from '
 import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
 import { FrameDelivery } from './frame-delivery.ts';
 import { ChromiumOverlay, overlayPage } from './overlay-window.ts';
+import { focusedWindow } from '../x11-overlay.ts';
 import { TargetFrames } from './target-frames.ts';
 import { decodeWire, encodeForPage, encodeWire, PageStrings, type PageMessage } from './wire.ts';
 
@@ -284,6 +285,9 @@ export class ChromiumShell implements BrowserShell {
     this.#windows.set(window.id, window);
     window.onClosed(() => this.#windows.delete(window.id));
     const address = `about:blank#overlay-${randomBytes(8).toString('hex')}`;
+    // The browser focuses the popup it opens; the overlay gives the focus back once it can.
+    const x11 = this.#host.x11;
+    const focus = x11 ? await focusedWindow(x11.display) : undefined;
     let timer: NodeJS.Timeout | undefined;
     try {
       const armed = new Promise<void>((resolve, reject) => {
@@ -310,7 +314,7 @@ export class ChromiumShell implements BrowserShell {
       opener.ownOpens.delete(address);
       this.#claim = undefined;
     }
-    return new ChromiumOverlay(window, overlay, options, this.#host.x11);
+    return new ChromiumOverlay(window, overlay, options, x11, focus);
   }
 
   #onAttached(parent: PageTarget | undefined, event: Protocol.Target.AttachedToTargetEvent): void {

@@ -41,13 +41,16 @@ export class ChromiumOverlay implements OverlayWindow {
   readonly #width: number;
   readonly #height: number;
   readonly #headless: boolean;
+  readonly #focusBefore: number | undefined;
   #x11: X11Overlay | undefined;
   #shape: readonly Bounds[] = [];
   #scale = 1;
   readonly onClosed: OverlayWindow['onClosed'];
 
-  constructor(window: ChromiumWindow, page: OverlayPage, options: OverlayOptions, x11: { readonly display: string | undefined } | undefined) {
+  /** `focus`: the window that held the keyboard focus before the overlay was opened. */
+  constructor(window: ChromiumWindow, page: OverlayPage, options: OverlayOptions, x11: { readonly display: string | undefined } | undefined, focus?: number) {
     this.#window = window;
+    this.#focusBefore = focus;
     this.#page = page;
     this.#display = x11 ? x11.display : undefined;
     this.#width = options.width;
@@ -86,6 +89,7 @@ export class ChromiumOverlay implements OverlayWindow {
       if (extents.x !== ours.x || extents.y !== ours.y || extents.width !== ours.width || extents.height !== ours.height) x11.drawOnly(this.#scaled());
     });
     x11.drawOnly(this.#scaled());
+    await x11.returnFocus(this.#focusBefore);
     await x11.sync();
   }
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
-import { Request, XConnection, childAt } from '../../native/src/x11.ts';
+import { Request, XConnection, childAt, inputFocus } from '../../native/src/x11.ts';
 import { connect, connected, liveMissing } from './live-support.ts';
 import { PatternScreen, type PatternWindow, type Rgb } from './pattern-window.ts';
 
@@ -75,6 +75,7 @@ describe('pointer guide in a live session', { skip: missing }, () => {
     const tolerance = Math.ceil(bounds.width / picture) + 1;
 
     const at = await onPicture(target);
+    const focus = await inputFocus(xb);
     await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
     // The first point makes the overlay; a few more follow as a pointing viewer sends them.
     let last = performance.now();
@@ -101,10 +102,33 @@ describe('pointer guide in a live session', { skip: missing }, () => {
     // Clicks pass through: the plain window is what lies at the arrow's tip for the pointer.
     const guide = (await guideWindows())[0]!;
     assert.notEqual(await childAt(xb, xb.setup.root, target.x + 3, target.y + 10), guide.id, 'the guide takes no pointer input');
+    assert.equal(await inputFocus(xb), focus, 'shown without taking the focus');
 
     await until(async () => near((await screen.pixels([{ x: target.x + 3, y: target.y + 10 }]))[0]!, GREEN), 'the guide hidden', 5000);
     const gone = performance.now() - last;
     assert.ok(gone >= 1100 && gone < 2500, `hidden ${Math.round(gone)} ms after the last point`);
+  });
+
+  test("A's click while pointing plays the ring around the arrow's tip on B, and the ring is gone after it", async () => {
+    const target = { x: backdrop.rect.x + 40, y: backdrop.rect.y + 40 };
+    const at = await onPicture(target);
+    const session = a.page.session;
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
+    await until(async () => (await guideWindows()).length > 0, 'the guide shown', WAIT_MS);
+    const guide = (await guideWindows())[0]!;
+    // The ring's centre lies 7 pixels right of and below the tip; it grows to the right of the arrow.
+    const row = Array.from({ length: 24 }, (_, i) => ({ x: guide.x + 25 + 12 + i, y: guide.y + 25 }));
+    const ringSeen = (async () => {
+      const started = performance.now();
+      while (performance.now() - started < 2000) {
+        if ((await screen.pixels(row)).some((pixel) => !near(pixel, GREEN))) return true;
+      }
+      return false;
+    })();
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+    assert.equal(await ringSeen, true, 'the ring drawn beside the arrow');
+    await until(async () => (await screen.pixels(row)).every((pixel) => near(pixel, GREEN)), 'the ring played out', 3000);
   });
 
   test('once B grants the mouse the guide is hidden and A\'s pointing shows nothing', async () => {
