@@ -357,6 +357,48 @@ test('the native capture replaces the ordinary video track and keeps the display
   assert.equal(sound.readyState, 'ended');
 });
 
+test('a display the platform’s display capture refuses is captured by the native capture alone, or the refusal stands', async () => {
+  // [name, sound right, the native capture starts]
+  const cases: Array<[string, boolean, boolean]> = [
+    ['without the sound right', false, true],
+    ['with the sound right, which the native capture cannot bring', true, true],
+    ['no native capture either', false, false],
+  ];
+  for (const [name, audio, starts] of cases) {
+    const rig = new CaptureRig();
+    rig.setRights({ audio });
+    const natives: FakeTrack[] = [];
+    rig.native = starts
+      ? (grant) => {
+          const track = new FakeTrack('video', 'native');
+          natives.push(track);
+          return { track, token: `token-${grant.revision}` };
+        }
+      : null;
+    // With sound the capture is tried twice, the second time without sound.
+    rig.mediaFailures.push(new Error('NotAllowedError'), new Error('NotAllowedError'));
+    await rig.capture.refreshDisplays();
+    const capturing = rig.capture.capture('screen:2');
+    if (!starts) {
+      await assert.rejects(capturing, { message: 'NotAllowedError' }, name);
+      assert.equal(rig.capture.stream, null, name);
+      assert.deepEqual(rig.liveCalls, [], name);
+      continue;
+    }
+    await capturing;
+    const grant = rig.grants.at(-1)!;
+    assert.deepEqual(rig.capture.stream?.tracks, natives, name);
+    assert.equal(rig.capture.stream?.nativeToken, `token-${grant.revision}`, name);
+    assert.equal(rig.video.track, natives[0], name);
+    assert.equal(rig.audio.track, null, name);
+    assert.equal(rig.capture.cursorEmbedded, false, name);
+    assert.equal(rig.capture.currentDisplay, 'screen:2', name);
+    assert.deepEqual(rig.liveCalls, [grant.epoch], name);
+    assert.deepEqual(rig.toasts, audio ? [SOUND_UNAVAILABLE] : [], name);
+    assert.equal(rig.streams.length, 0, name);
+  }
+});
+
 test('the outgoing video track ending on its own starts the display recovery', async () => {
   const rig = new CaptureRig();
   await rig.start();

@@ -288,27 +288,9 @@ export class HostCapture {
     }
 
     if (!run.fresh) {
-      let media: StreamLike;
-      try {
-        media = await o.getDisplayMedia(this.#displayOptions(grant, grant.audio));
-      } catch (error) {
-        if (!grant.audio || this.#stale(run)) throw error;
-        grant = await this.#grant(run);
-        this.#leaveIfStale(run);
-        media = await o.getDisplayMedia(this.#displayOptions(grant, false));
-        o.toast(SOUND_UNAVAILABLE, true);
-      }
-      run.fresh = { tracks: media.getTracks(), nativeToken: null, waiting: false };
-      this.#leaveIfStale(run);
-      if (!videoTrack(run.fresh)) throw new TypeError('display capture gave no video track');
-      const native = await this.#startNative(run, grant);
-      if (native) {
-        // The native track takes the ordinary video track's place; the display capture's sound stays.
-        const ordinary = run.fresh.tracks.filter((track) => track.kind === 'video');
-        stopTracks({ tracks: ordinary, nativeToken: null, waiting: false });
-        const rest = run.fresh.tracks.filter((track) => track.kind !== 'video');
-        run.fresh = { tracks: [native.track, ...rest], nativeToken: native.token, waiting: false };
-      }
+      const captured = await this.#displayCapture(run, grant);
+      grant = captured.grant;
+      run.fresh = captured.fresh;
     }
     const fresh = run.fresh;
 
@@ -349,6 +331,50 @@ export class HostCapture {
 
     o.resetAdaptive();
     await o.applyQuality(video);
+  }
+
+  /**
+   * The ordinary display capture (video alone under a fresh grant when the sound cannot come),
+   * with the native track in place of its video; the stream is kept on the run as soon as it
+   * exists, so that a failure further on stops it.
+   */
+  async #displayCapture(run: Run, grant: CaptureGrant): Promise<{ fresh: OutgoingStream; grant: CaptureGrant }> {
+    const o = this.#o;
+    let media: StreamLike;
+    try {
+      media = await o.getDisplayMedia(this.#displayOptions(grant, grant.audio));
+    } catch (error) {
+      if (this.#stale(run)) throw error;
+      try {
+        if (!grant.audio) throw error;
+        grant = await this.#grant(run);
+        this.#leaveIfStale(run);
+        media = await o.getDisplayMedia(this.#displayOptions(grant, false));
+        o.toast(SOUND_UNAVAILABLE, true);
+      } catch (refused) {
+        if (this.#stale(run)) throw refused;
+        // The platform's display capture may refuse a display that the native capture can
+        // take (a browser that captures only the screen it was launched for): the native
+        // track alone then carries the picture, without the display capture's sound.
+        const native = await this.#startNative(run, grant);
+        if (!native) throw refused;
+        if (grant.audio) o.toast(SOUND_UNAVAILABLE, true);
+        run.fresh = { tracks: [native.track], nativeToken: native.token, waiting: false };
+        return { fresh: run.fresh, grant };
+      }
+    }
+    run.fresh = { tracks: media.getTracks(), nativeToken: null, waiting: false };
+    this.#leaveIfStale(run);
+    if (!videoTrack(run.fresh)) throw new TypeError('display capture gave no video track');
+    const native = await this.#startNative(run, grant);
+    if (native) {
+      // The native track takes the ordinary video track's place; the display capture's sound stays.
+      const ordinary = run.fresh.tracks.filter((track) => track.kind === 'video');
+      stopTracks({ tracks: ordinary, nativeToken: null, waiting: false });
+      const rest = run.fresh.tracks.filter((track) => track.kind !== 'video');
+      run.fresh = { tracks: [native.track, ...rest], nativeToken: native.token, waiting: false };
+    }
+    return { fresh: run.fresh, grant };
   }
 
   /** The end of every capture that still belongs to the page session. */
