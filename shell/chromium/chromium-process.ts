@@ -25,6 +25,9 @@ export const BASE_SWITCHES: readonly string[] = Object.freeze([
   '--disable-background-timer-throttling',
   '--disable-default-apps',
   '--password-store=basic',
+  // A page shown from a file may load the app's own module scripts (the denoiser's audio
+  // worklet); what the page may fetch or run is still bounded by its content policy.
+  '--allow-file-access-from-files',
   // Keeps Chromium's warning bar about unsupported switches (--no-sandbox as root) off the window.
   '--test-type',
 ]);

@@ -376,7 +376,9 @@ export class ChromiumShell implements BrowserShell {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'iframe' }, { exclude: true }],
+        // Every child: one that is not ours is let go at once. A worklet left out of the
+        // filter would still wait for a debugger that never comes (the audio worklet hangs).
+        filter: [{}],
       }),
     ]);
     target.scriptId = added.identifier;
@@ -400,7 +402,9 @@ export class ChromiumShell implements BrowserShell {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'iframe' }, { exclude: true }],
+        // Every child: one that is not ours is let go at once. A worklet left out of the
+        // filter would still wait for a debugger that never comes (the audio worklet hangs).
+        filter: [{}],
       }),
     ]);
     target.scriptId = added.identifier;

@@ -101,8 +101,6 @@ describe('voice calls between two PCs', { skip: missing }, () => {
     execFileSync('pactl', [server, 'load-module', 'module-null-sink', `sink_name=${FEED_SINK}`, 'sink_properties=device.description=Feed']);
     execFileSync('pactl', [server, 'load-module', 'module-remap-source', `master=${FEED_SINK}.monitor`, `source_name=${FEED_SOURCE}`, 'source_properties=device.description=Headset']);
     execFileSync('pactl', [server, 'set-default-source', FEED_SOURCE]);
-    // The engine needs the denoiser's module, which a page shown from a file cannot load here.
-    for (const side of [a, b]) await side.page.evaluate(`halv.updatePreferences({ noiseSuppression: false })`);
     await atHome(a, b);
     await connect(a, b);
     await Promise.all([connected(a), connected(b)]);
