@@ -4,7 +4,8 @@
 // 64 MB file and for eight files of 8 MB at once, against the pacing ceiling (four frames of
 // 16,384 bytes every 8 ms, 8.192 MB/s); the bridge's share, from the page's fileRead (A) and
 // fileWrite (B) round trips less the core's own time in the same calls; the core's processor
-// time per MB; and beside it a bare ordered data channel between the same two pages.
+// time per MB; the time from a network break mid-transfer to bytes flowing again; and beside
+// it a bare ordered data channel between the same two pages.
 //   node --import tsx bench/file-transfer.ts [--mb 64] [--headless]
 // (`--headless`: both Chromiums without a display, so neither page draws a remote picture.)
 import { createHash, randomBytes } from 'node:crypto';
@@ -107,6 +108,7 @@ interface Progress {
   id: string;
   direction: string;
   status: string;
+  bytes: number;
 }
 
 function recordTransfers(side: Installation): Progress[] {
@@ -115,7 +117,7 @@ function recordTransfers(side: Installation): Progress[] {
   const emit = events.emit.bind(events);
   events.emit = (record) => {
     const event = record as unknown as Record<string, unknown>;
-    if (event.type === 'transfer-progress') seen.push({ id: String(event.id), direction: String(event.direction), status: String(event.status) });
+    if (event.type === 'transfer-progress') seen.push({ id: String(event.id), direction: String(event.direction), status: String(event.status), bytes: Number(event.bytes) });
     emit(record);
   };
   return seen;
@@ -225,6 +227,25 @@ async function bench(): Promise<void> {
 
     const eightSize = Math.max(1, Math.round(SIZE_MB / 8)) * MB;
     const eight = await run('eight', Array.from({ length: 8 }, () => eightSize));
+    // A break mid-transfer: A's signalling cut at the service, the session restored on a new
+    // peer connection; from the cut to B's core committing bytes again.
+    folder = path.join(root, 'resume');
+    await mkdir(folder);
+    const resumeFile = path.join(root, 'resume.bin');
+    await writeFile(resumeFile, randomBytes(32 * MB));
+    const marker = progressB.length;
+    await a.page.evaluate(`window.__features.offer(${JSON.stringify(resumeFile)})`);
+    const committed = () => progressB.slice(marker).reduce((most, event) => Math.max(most, event.bytes), 0);
+    await until(() => committed() >= 4 * MB, 'four megabytes of the resumed file on B', 120000, 5);
+    const cut = performance.now();
+    if (!pair.service.dropDevice(a.app.client.deviceId)) throw new Error('A was not connected');
+    await until(() => a.app.session.session?.networkPaused === true, 'the pause on A', WAIT_MS, 5);
+    const held = committed();
+    await until(() => committed() > held && a.app.session.session?.networkPaused !== true, 'bytes again after the break', 120000, 5);
+    const resumed = (performance.now() - cut) / 1000;
+    await until(() => progressB.slice(marker).some((event) => event.status === 'complete' || event.status === 'cancelled'), 'the resumed file done', 300000, 5);
+    const resumedOk = progressB.slice(marker).some((event) => event.status === 'complete');
+
     const bare = await bareThroughput(a, b, SIZE_MB * MB);
     // A request without bytes in the same session: the bridge's round trip by itself.
     const empty = await a.page.evaluate<number>(`(async () => {
@@ -248,6 +269,7 @@ async function bench(): Promise<void> {
         `${name}: ${calls.calls} round trips, ${fmt(calls.ms / Math.max(1, calls.calls), 3)} ms each (core ${fmt(calls.core / Math.max(1, calls.calls), 3)} ms, bridge ${fmt(bridge / Math.max(1, calls.calls), 3)} ms); in all ${fmt(calls.ms / 1000)} s of the ${fmt(wall)} s, the bridge ${fmt((bridge / 1000 / wall) * 100, 1)} %`,
       );
     }
+    console.log(`network break mid-transfer: ${fmt(resumed)} s from the cut to B committing bytes again; the file ${resumedOk ? 'completed' : 'did NOT complete'}`);
     console.log(`a request without bytes (fileState of an unknown id) in the same session: ${fmt(empty, 3)} ms per round trip`);
     console.log(`processor time of this process (both cores, the service and the harness) for the ${SIZE_MB} MB file: ${fmt((cpu.user + cpu.system) / 1000 / SIZE_MB, 1)} ms per MB`);
     console.log('target (bridge and hashing never the bottleneck): the round trips stay well inside the 8 ms of four frames');
