@@ -44,7 +44,8 @@ export class XclipClipboard implements ClipboardFacility {
       env: this.#env,
       input: String(text),
       timeoutMs: TIMEOUT_MS,
-      maxOutputBytes: 4096,
+      maxOutputBytes: 0,
+      discardOutput: true,
       ...(this.#spawn ? { spawn: this.#spawn } : {}),
     });
     if (code !== 0) throw new Error('Die Zwischenablage ist nicht verfügbar.');

@@ -47,6 +47,12 @@ export interface RunOptions {
   spawn?: Spawner;
   /** Stops the run from outside (the shell closing): the program is killed and the run fails. */
   signal?: AbortSignal;
+  /**
+   * The program's output is not read and the run ends when the program exits, not when its
+   * output closes: a program that leaves a child of its own behind (xclip serving the
+   * clipboard) would otherwise hold the run open through the inherited pipe.
+   */
+  discardOutput?: boolean;
 }
 
 export interface RunResult {
@@ -68,7 +74,7 @@ export function runProgram(file: string, args: readonly string[], options: RunOp
     try {
       child = (options.spawn ?? spawnProgram)(file, args, {
         env: options.env,
-        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'],
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', options.discardOutput ? 'ignore' : 'pipe', 'ignore'],
       });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
@@ -99,7 +105,7 @@ export function runProgram(file: string, args: readonly string[], options: RunOp
       chunks.push(chunk);
     });
     child.once('error', (error) => finish(error));
-    child.once('close', (code) => finish(undefined, { code, stdout: Buffer.concat(chunks).toString('utf8') }));
+    child.once(options.discardOutput ? 'exit' : 'close', (code) => finish(undefined, { code, stdout: Buffer.concat(chunks).toString('utf8') }));
     if (options.input !== undefined && child.stdin) {
       // A program that exits before reading all of it is not our failure; its exit code says.
       child.stdin.on('error', () => undefined);
