@@ -93,6 +93,7 @@ async function benchBridge(startUrl: string): Promise<void> {
       global: 'halv',
       frameMessageType: 'halv-frame',
       members: [
+        { name: 'fileState', kind: 'request' },
         { name: 'fileRead', kind: 'request' },
         { name: 'fileWrite', kind: 'request' },
       ],
@@ -100,6 +101,7 @@ async function benchBridge(startUrl: string): Promise<void> {
     });
     const block = randomBytes(SIZE);
     let offset = 0;
+    shell.pages.handle('fileState', () => ({ id: 'x', bytes: offset, status: 'transferring' }));
     shell.pages.handle('fileRead', () => {
       const chunk = { id: 'x', offset, bytes: block, done: false, hash: null };
       offset += SIZE;
@@ -112,6 +114,8 @@ async function benchBridge(startUrl: string): Promise<void> {
       return undefined;
     });
     const { evaluate } = await page(shell, startUrl);
+    const plain = (await evaluate(LOOP('', `halv.fileState('s', 'x')`, `result.status === 'transferring'`, BLOCKS, WARM_UP))) as Timed;
+    report('bridge only, no bytes (the round trip alone)', { ...plain, bytes: 0 });
     const read = (await evaluate(
       LOOP('', `halv.fileRead('s', 'x')`, `result.bytes instanceof Uint8Array && result.bytes.length === ${SIZE} && result.bytes[0] === ${block[0]}`, BLOCKS, WARM_UP),
     )) as Timed;
