@@ -95,5 +95,13 @@ describe('the diagnostics request', () => {
     for (const [override, expected] of cases) {
       assert.equal(healthAddress(override === undefined ? {} : { HALVORA_HEALTH_URL: override }).href, expected, String(override));
     }
+    // A development run against the local service probes that service, never the build host.
+    const server: [string, string][] = [
+      ['ws://127.0.0.1:4321/halvora/ws', 'http://127.0.0.1:4321/halvora/healthz'],
+      ['wss://localhost:9/', 'https://localhost:9/halvora/healthz'],
+      ['wss://elsewhere.example/', `${HEALTH_HOST}/halvora/healthz`],
+    ];
+    for (const [address, expected] of server) assert.equal(healthAddress({ HALVORA_SERVER: address }).href, expected, address);
+    assert.equal(healthAddress({ HALVORA_SERVER: 'ws://127.0.0.1:1/', HALVORA_HEALTH_URL: 'http://127.0.0.1:2/' }).href, 'http://127.0.0.1:2/halvora/healthz');
   });
 });

@@ -14,23 +14,27 @@ export const HEALTH_IDLE_MS = 4000;
 const NO_SESSION = 'Keine aktive Verbindung.';
 const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** The health address of a service on this machine named by `address`, or null. */
+function localService(address: string | undefined, protocols: readonly string[]): URL | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    if (!protocols.includes(url.protocol) || !LOOPBACK.has(url.hostname) || url.username !== '' || url.password !== '') return null;
+    const scheme = url.protocol === 'wss:' || url.protocol === 'https:' ? 'https:' : 'http:';
+    return new URL(HEALTH_PATH, `${scheme}//${url.host}`);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The address the probe asks: the build's host, or `HALVORA_HEALTH_URL` when that names a
- * service on this machine (a local stand-in of the service; it cannot send the probe elsewhere).
+ * The address the probe asks: the build's host, or a service on this machine (a local
+ * stand-in of the service) named by `HALVORA_HEALTH_URL` or else by the development
+ * signalling address `HALVORA_SERVER`; the probe is never sent anywhere else.
  */
 export function healthAddress(env: NodeJS.ProcessEnv = process.env): URL {
-  const override = env.HALVORA_HEALTH_URL;
-  if (override) {
-    try {
-      const url = new URL(override);
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname) && url.username === '' && url.password === '') {
-        return new URL(HEALTH_PATH, url.origin);
-      }
-    } catch {
-      // Not an address: the build's host stands.
-    }
-  }
-  return new URL(HEALTH_PATH, HEALTH_HOST);
+  if (env.HALVORA_HEALTH_URL) return localService(env.HALVORA_HEALTH_URL, ['http:', 'https:']) ?? new URL(HEALTH_PATH, HEALTH_HOST);
+  return localService(env.HALVORA_SERVER, ['ws:', 'wss:']) ?? new URL(HEALTH_PATH, HEALTH_HOST);
 }
 
 export interface ProbeOptions {
