@@ -358,7 +358,7 @@ class PageShell {
       quality.value = next.profile;
     }
     if (VOICE_FIELDS.some((key) => next[key] !== previous[key])) {
-      safely(() => (this.features as { refreshVoiceSettings?(): void }).refreshVoiceSettings?.());
+      safely(() => (this.features as { refreshVoiceSettings?(previous: UserPreferences): void }).refreshVoiceSettings?.(previous));
     }
   }
 
