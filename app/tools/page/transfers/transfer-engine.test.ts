@@ -258,6 +258,14 @@ describe('offering', () => {
     const sent = a.engine.jobs.get((a.messages('file-offer')[0]!.offer as { id: string }).id)!;
     assert.equal(sent.status, 'offered');
     assert.deepEqual(a.files.rows.at(-1)!.direction, 'send');
+    // An offer prepared across a break is neither published nor kept in the core.
+    const offers = a.messages('file-offer').length;
+    const preparing = a.engine.offer('/f');
+    a.generation += 1;
+    assert.equal(await preparing, false);
+    await pump(clock, 1);
+    assert.equal(a.messages('file-offer').length, offers);
+    assert.equal(a.core.count('fileCancel'), 4);
     // A refused send cancels the offer in the core, without a message.
     a.refuse = true;
     assert.equal(a.engine.publishOffer({ id: ID, name: 'x', size: 1 }), false);

@@ -258,7 +258,11 @@ export class TransferEngine implements TransferPart {
     const generation = this.#generation();
     const sessionId = this.#sessionId() ?? '';
     const offer = await this.#core.offer(sessionId, path);
-    if (this.#generation() !== generation) return false;
+    if (this.#generation() !== generation) {
+      // Prepared across a break or a reset: never published, so it would only hold one of the core's job places.
+      this.#core.cancel(sessionId, offer.id);
+      return false;
+    }
     if (offer.kind === 'directory' && !this.remoteFolders) {
       this.#core.cancel(sessionId, offer.id);
       throw new Error(t(TEXT.foldersUpdate));
