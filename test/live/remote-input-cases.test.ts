@@ -23,24 +23,6 @@ import { PatternScreen } from './pattern-window.ts';
 
 const missing = liveMissing();
 
-// The start page has no view controls in its markup yet; the page's scripts bind them by id.
-// Supplied here, before those scripts run, as the list and the two buttons they look for.
-const VIEW_CONTROLS = String.raw`new MutationObserver((_, observer) => {
-  const footer = document.getElementById('viewer-zoom')?.parentElement;
-  if (!footer || document.getElementById('view-mode')) return;
-  observer.disconnect();
-  const list = document.createElement('select');
-  list.id = 'view-mode';
-  for (const mode of ['fit', 'original', 'zoom']) list.append(new Option(mode, mode));
-  footer.append(list);
-  for (const id of ['zoom-out', 'zoom-in']) {
-    const button = document.createElement('button');
-    button.id = id;
-    button.type = 'button';
-    footer.append(button);
-  }
-}).observe(document, { childList: true, subtree: true });`;
-
 interface Box {
   x: number;
   y: number;
@@ -68,9 +50,6 @@ describe('remote input cases in a live session', { skip: missing }, () => {
     });
     selectXInput(xb, xi, xb.setup.root, [{ device: XI_ALL_MASTER_DEVICES, events: [XI_RAW_BUTTON_PRESS, XI_RAW_KEY_PRESS] }]);
     await xb.sync();
-    await a.page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: VIEW_CONTROLS });
-    await a.app.window!.reload();
-    await a.page.waitFor(`document.getElementById('view-mode') !== null`, "A's view controls");
     await connect(a, b, { control: true, audio: false });
     await connected(a);
     await a.page.waitFor(`document.getElementById('remote-video').videoWidth > 0`, 'the picture on A', WAIT_MS);
@@ -117,10 +96,20 @@ describe('remote input cases in a live session', { skip: missing }, () => {
       for (let zoom = 100; zoom < ${typeof view === 'number' ? view : 0}; zoom += 25) document.getElementById('zoom-in').click();
     })()`);
     const label = view === 'fit' ? null : `${view === 'original' ? 100 : view} %`;
-    if (label) await a.page.waitFor(`document.getElementById('viewer-zoom').textContent.trim() === ${JSON.stringify(label)}`, `the ${label} view`);
+    if (label) await a.page.waitFor(`document.getElementById('zoom-label').textContent.trim() === ${JSON.stringify(label)}`, `the ${label} view`);
   }
 
   test("in each view A's pointer lands on B's mapped pixel", async () => {
+    // The controls are the start page's own, in the display panel.
+    const shipped = await a.page.evaluate<{ modes: string[]; steps: boolean }>(`(() => {
+      const panel = document.getElementById('viewer-display-panel');
+      const list = document.getElementById('view-mode');
+      return {
+        modes: panel.contains(list) ? [...list.options].map((option) => option.value) : [],
+        steps: ['zoom-in', 'zoom-out', 'zoom-label'].every((id) => panel.contains(document.getElementById(id))),
+      };
+    })()`);
+    assert.deepEqual(shipped, { modes: ['fit', 'original', 'zoom'], steps: true });
     const bounds = b.app.capture.bounds()!;
     const session = a.page.session;
     for (const view of ['fit', 'original', 125, 300] as const) {

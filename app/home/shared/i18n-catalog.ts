@@ -14,4 +14,7 @@ export const englishCatalog: Readonly<Record<string, string>> = Object.freeze({
   'Für schwächere PCs': 'For less powerful PCs',
   'Automatisch': 'Automatic',
   'Schwächere PCs': 'Less powerful PCs',
+  // Picture view of the viewer
+  'Verkleinern': 'Zoom out',
+  'Vergrößern': 'Zoom in',
 });
