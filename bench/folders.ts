@@ -1,0 +1,198 @@
+// Folders: a bundle of 10,000 files of 1 KiB between two real installations (files per second),
+// one file of 1 GiB inside a bundle beside the same file sent plainly in the same session (MB/s
+// against the pacing ceiling of four frames of 16,384 bytes every 8 ms, 8.192 MB/s), and in
+// this process a receiver's check of a manifest of 100,000 entries, a sender's walk of the
+// small-file folder, and the file browser listing and sorting a folder of 50,000 names. All
+// files lie in a scratch folder on a real disk, never a RAM file system, removed at the end.
+// Each transfer's clock runs from A's page offering the path to B's core reporting it placed;
+// B's dialogs are answered at once (a save path, then the consent). Every tree that arrives is
+// compared with its source: every path, size and SHA-256.
+//   node --import tsx bench/folders.ts [--files 10000] [--large-mb 1024] [--no-large] [--headless]
+// (`--no-large`: leaves out the large file, which takes over four minutes at the ceiling.)
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
+import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
+import { FOLDER_LIMIT } from '../app/tools/browser/folder-listing.ts';
+import { MAX_ENTRIES } from '../app/tools/folders/bundle-layout.ts';
+import { until } from '../common/test-support/until.ts';
+import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
+import { listingFigures, manifestFigures, manyNames, walkFigures } from './folder-local.ts';
+import type { Timings } from './folder-local.ts';
+import { diskScratch, fileDigest, largeFile, smallFiles, treeDigest } from './folder-trees.ts';
+import { answerDialogs, CAPTURE_FEATURES, recordTransfers, timeCore } from './live-transfers.ts';
+import type { CoreTime, Progress } from './live-transfers.ts';
+
+const argument = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const MB = 1024 * 1024;
+const FILES = argument('--files', 10000);
+const LARGE_MB = argument('--large-mb', 1024);
+const LARGE = !process.argv.includes('--no-large');
+const CEILING = (4 * 16384) / 0.008 / 1e6;
+const fmt = (value: number, digits = 2) => value.toFixed(digits);
+const grouped = (value: number) => value.toLocaleString('en-US');
+const timings = (t: Timings) => `first ${fmt(t.first, 1)} ms, median ${fmt(t.median, 1)} ms of ${t.runs}`;
+
+interface Sent {
+  /** Seconds from the offer to B's core reporting the transfer complete. */
+  seconds: number;
+  /** Seconds until A's page had the offer prepared and published. */
+  offered: number;
+  /** Seconds from the offer to B's first committed byte. */
+  firstByte: number;
+  reads: CoreTime;
+  writes: CoreTime;
+  /** What arrived in B's folder. */
+  placed: string;
+}
+
+interface Live {
+  a: Installation;
+  b: Installation;
+  progressA: Progress[];
+  progressB: Progress[];
+  coreRead: CoreTime;
+  coreWrite: CoreTime;
+  setFolder(folder: string): void;
+}
+
+/** A offers `source`; waits until B placed it in a new folder of its own and A closed its job. */
+async function send(live: Live, into: string, source: string, timeoutMs: number): Promise<Sent> {
+  await mkdir(into);
+  live.setFolder(into);
+  const before = { a: live.progressA.length, b: live.progressB.length, read: { ...live.coreRead }, write: { ...live.coreWrite } };
+  const started = performance.now();
+  const published = await live.a.page.evaluate<boolean>(`window.__features.offer(${JSON.stringify(source)})`);
+  const offered = (performance.now() - started) / 1000;
+  if (!published) throw new Error(`${source} was not offered`);
+  const events = () => live.progressB.slice(before.b);
+  await until(() => events().some((event) => event.status === 'complete' || event.status === 'cancelled'), `${source} placed on B`, timeoutMs, 5);
+  const seconds = (performance.now() - started) / 1000;
+  if (!events().some((event) => event.status === 'complete')) throw new Error(`${source}: the transfer was cancelled`);
+  const first = events().find((event) => event.bytes > 0);
+  await until(() => live.progressA.slice(before.a).some((event) => event.status === 'complete'), 'A closed its job', WAIT_MS);
+  const placed = await readdir(into);
+  if (placed.length !== 1) throw new Error(`${source}: B's folder holds ${placed.length} entries`);
+  return {
+    seconds,
+    offered,
+    firstByte: first ? (first.at - started) / 1000 : seconds,
+    reads: { ms: live.coreRead.ms - before.read.ms, calls: live.coreRead.calls - before.read.calls },
+    writes: { ms: live.coreWrite.ms - before.write.ms, calls: live.coreWrite.calls - before.write.calls },
+    placed: path.join(into, placed[0]!),
+  };
+}
+
+const coreLine = (sent: Sent) =>
+  `core on A in fileRead ${fmt(sent.reads.ms / 1000)} s over ${grouped(sent.reads.calls)} calls (${fmt(sent.reads.ms / Math.max(1, sent.reads.calls), 3)} ms each), ` +
+  `core on B in fileWrite ${fmt(sent.writes.ms / 1000)} s over ${grouped(sent.writes.calls)} calls (${fmt(sent.writes.ms / Math.max(1, sent.writes.calls), 3)} ms each)`;
+
+async function startLive(): Promise<{ pair: Installations; live: Live }> {
+  const pair = await startInstallations({ names: ['a', 'b'], displays: !process.argv.includes('--headless') });
+  const [a, b] = pair.list as [Installation, Installation];
+  let folder = '';
+  answerDialogs(b, () => folder);
+  const live: Live = {
+    a,
+    b,
+    progressA: recordTransfers(a),
+    progressB: recordTransfers(b),
+    coreRead: timeCore(a, 'read'),
+    coreWrite: timeCore(b, 'write'),
+    setFolder: (next) => {
+      folder = next;
+    },
+  };
+  for (const side of [a, b]) await side.page.evaluate(CAPTURE_FEATURES);
+  await atHome(a, b);
+  await connect(a, b, { files: true });
+  await Promise.all([connected(a), connected(b)]);
+  for (const side of [a, b]) await side.page.waitFor(`window.__features !== undefined`, `the session tools on ${side.name}`, WAIT_MS);
+  return { pair, live };
+}
+
+async function bench(): Promise<void> {
+  const scratch = await diskScratch(['/var/tmp', path.join(import.meta.dirname, '..')], 'halvora-bench-folders-');
+  const root = scratch.folder;
+  let pair: Installations | undefined;
+  try {
+    console.log(`scratch folder ${root} (file system type 0x${scratch.type.toString(16)}, not held in memory)`);
+    const small = path.join(root, 'send', 'small');
+    const madeAt = performance.now();
+    await smallFiles(small, FILES, 1024, 100);
+    console.log(`made ${grouped(FILES)} files of 1 KiB in 100 folders in ${fmt((performance.now() - madeAt) / 1000)} s`);
+
+    const manifest = await manifestFigures();
+    console.log(
+      `manifest of ${grouped(manifest.entries)} entries (${fmt(manifest.bytes / MB)} MiB of JSON) parsed and checked by the receiver: ${timings(manifest)}, ${fmt(manifest.median / (MAX_ENTRIES / 1000), 2)} µs an entry (no target set)`,
+    );
+    const names = path.join(root, 'names');
+    await manyNames(names, FOLDER_LIMIT, 1000);
+    const listing = await listingFigures(names);
+    console.log(
+      `listing plus sorting a folder of ${grouped(listing.total)} names (1,000 folders, the rest files; the file browser's first page): ${timings(listing.list)} (target under 500 ms: ${listing.list.median < 500 && listing.list.first < 500 ? 'met' : 'MISSED'}); of it reading the names ${fmt(listing.read.median, 1)} ms, sorting them ${fmt(listing.sort.median, 1)} ms`,
+    );
+    await rm(names, { recursive: true, force: true });
+    const walk = await walkFigures(small);
+    console.log(`the sender's walk of the ${grouped(FILES)}-file folder at its offer (${grouped(walk.entries)} entries, bundle of ${grouped(walk.size)} bytes): ${timings(walk)}`);
+
+    const missing = liveMissing();
+    if (missing) {
+      console.log(`between two installations: not run (${missing})`);
+      return;
+    }
+    const started = await startLive();
+    pair = started.pair;
+    const live = started.live;
+    const received = path.join(root, 'received');
+    await mkdir(received);
+
+    const bundle = await send(live, path.join(received, 'small'), small, 900000);
+    const same = JSON.stringify(await treeDigest(small)) === JSON.stringify(await treeDigest(bundle.placed));
+    if (!same) throw new Error('the small-file folder arrived different');
+    console.log(
+      `folder bundle of ${grouped(FILES)} files of 1 KiB in 100 folders A→B: ${fmt(bundle.seconds)} s, ${fmt(FILES / bundle.seconds, 1)} files/s, ${fmt(walk.size / bundle.seconds / 1e6, 3)} MB/s of bundle; ` +
+        `offer prepared and published after ${fmt(bundle.offered)} s, B's first byte after ${fmt(bundle.firstByte)} s; every path, size and SHA-256 the same (no target set)`,
+    );
+    console.log(`  ${coreLine(bundle)}`);
+    await rm(bundle.placed, { recursive: true, force: true });
+
+    if (!LARGE) {
+      console.log('one large file inside a bundle: left out (--no-large)');
+      return;
+    }
+    const largeAt = performance.now();
+    const large = path.join(root, 'send', 'large');
+    await mkdir(large);
+    const payload = path.join(large, 'payload.bin');
+    const digest = await largeFile(payload, LARGE_MB * MB);
+    const bytes = LARGE_MB * MB;
+    const timeout = Math.max(600000, (bytes / 2e6) * 1000);
+    const plain = await send(live, path.join(received, 'plain'), payload, timeout);
+    if ((await fileDigest(plain.placed)) !== digest) throw new Error('the plain file arrived different');
+    await rm(plain.placed, { force: true });
+    const inBundle = await send(live, path.join(received, 'large'), large, timeout);
+    const inside = await readdir(inBundle.placed);
+    if (inside.length !== 1 || inside[0] !== 'payload.bin' || (await fileDigest(path.join(inBundle.placed, 'payload.bin'))) !== digest) throw new Error('the large file arrived different in its bundle');
+    await rm(inBundle.placed, { recursive: true, force: true });
+    const plainRate = bytes / plain.seconds / 1e6;
+    const bundleRate = bytes / inBundle.seconds / 1e6;
+    const share = (bundleRate / plainRate) * 100;
+    console.log(`one file of ${grouped(LARGE_MB)} MiB sent plainly A→B: ${fmt(plain.seconds)} s, ${fmt(plainRate)} MB/s = ${fmt((plainRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s`);
+    console.log(`  ${coreLine(plain)}`);
+    console.log(
+      `the same file inside a bundle A→B: ${fmt(inBundle.seconds)} s, ${fmt(bundleRate)} MB/s = ${fmt((bundleRate / CEILING) * 100, 1)} % of the ceiling, ${fmt(share, 1)} % of the plain file's rate ` +
+        `(target within 5 % of it: ${share >= 95 ? 'met' : 'MISSED'}); the SHA-256 the same`,
+    );
+    console.log(`  ${coreLine(inBundle)}`);
+    console.log(`the large file's case took ${fmt((performance.now() - largeAt) / 1000, 1)} s in all (making the file, both transfers, the checks)`);
+  } finally {
+    await pair?.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await bench();
