@@ -15,6 +15,8 @@ describe('paths', () => {
       desktop: '/home/ada/Desktop',
       home: '/home/ada',
     });
+    // HOME of the given environment names the home folder (an installation of a test run has its own).
+    assert.equal(xdgPaths({ env: { HOME: '/srv/b/home' }, readText: () => undefined }).downloads, '/srv/b/home/Downloads');
     // A relative configuration home is ignored, as the rules say.
     assert.equal(xdgPaths(sources({ XDG_CONFIG_HOME: 'conf' })).userData, '/home/ada/.config/Halvora');
 

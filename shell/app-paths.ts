@@ -59,7 +59,8 @@ export function parseUserDirs(text: string, home: string): Map<string, string> {
 /** The paths as the system gives them now; the data folder is `<config home>/Halvora`. */
 export function xdgPaths(sources: PathSources = {}): AppPaths {
   const env = sources.env ?? process.env;
-  const home = path.resolve((sources.homedir ?? os.homedir)());
+  // As the system's own lookup does, HOME of the given environment names the home folder first.
+  const home = path.resolve(sources.homedir ? sources.homedir() : env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir());
   const config = configHome(env, home);
   const text = (sources.readText ?? readTextFile)(path.join(config, 'user-dirs.dirs'));
   const dirs = text === undefined ? new Map<string, string>() : parseUserDirs(text, home);

@@ -30,6 +30,8 @@ export interface SessionToolsCallbacks {
   chooseTrustedSave(fileName: string): Promise<string>;
   chooseSave(fileName: string): Promise<string | null>;
   dialogs: DesktopShell['dialogs'];
+  /** This user's desktop, documents, downloads and home folders, as the shell names them. */
+  userFolders?(): { desktop: string; documents: string; downloads: string; home: string };
   /** The main window, to which the dialogs are modal. */
   window(): ShellWindow | null;
 }
@@ -60,6 +62,7 @@ export function sessionToolsCallbacks(s: SessionToolsSources): SessionToolsCallb
     chooseSave: (fileName) =>
       chooseSave(fileName, { downloads: shell.app.paths().downloads, dialogs: shell.dialogs, window: s.window.live(), translate: (text) => i18n.t(text) }),
     dialogs: shell.dialogs,
+    userFolders: () => shell.app.paths(),
     window: () => s.window.live(),
   };
 }
@@ -91,7 +94,13 @@ export function createSessionTools(callbacks: SessionToolsCallbacks): SessionToo
     confirmBatchReceive: (sessionId, files, folder) => consent.confirmBatchReceive(sessionId, files, folder),
     filePick: (sessionId, folders) => consent.filePick(sessionId, folders),
     folders: folderBundles,
-    fileRoots: () => systemRoots(),
+    // The shell's folders, not this process's: each installation of a test run has its own home.
+    fileRoots: () => {
+      const folders = callbacks.userFolders?.();
+      if (!folders) return systemRoots();
+      const named = { DESKTOP: folders.desktop, DOCUMENTS: folders.documents, DOWNLOAD: folders.downloads };
+      return systemRoots(async (kind) => named[kind] || undefined, folders.home);
+    },
   });
   return tools;
 }
