@@ -642,7 +642,7 @@ export class TransferEngine implements TransferPart {
     this.filePending = 0;
     this.#capabilities = { ...this.#capabilities, remoteResume: false };
     this.fileChannel = null;
-    this.shared.parts.files.reset();
+    this.shared.parts.files.reset(false);
     for (const job of this.jobs.values()) {
       this.#disarm(job);
       job.networkPaused = true;
@@ -753,6 +753,6 @@ export class TransferEngine implements TransferPart {
     this.filePending = 0;
     this.fileBudget = this.budget(BYTES_RATE, BYTES_BURST);
     this.fileCommands = this.budget(COMMANDS_RATE, COMMANDS_BURST);
-    this.shared.parts.files.reset();
+    this.shared.parts.files.reset(true);
   }
 }
