@@ -252,6 +252,8 @@ export interface InstallationsOptions {
   sound?: boolean;
   /** A local relay; the service gives each PC credentials for it in `accepted`. */
   relay?: boolean;
+  /** The relay address the service hands out instead of the relay's own (a forwarder in front of it). */
+  relayUrl?: (relay: RunningCoturn) => Promise<string>;
   /** More environment for every installation (`HALVORA_FORCE_RELAY: '1'`). */
   env?: Readonly<Record<string, string>>;
 }
@@ -289,7 +291,7 @@ export async function startInstallations(options: InstallationsOptions): Promise
     if (options.relay) {
       const secret = newRelaySecret();
       relay = await startCoturn({ secret });
-      sessionOptions = { ...sessionOptions, relay: { secret, urls: [relay.url] } };
+      sessionOptions = { ...sessionOptions, relay: { secret, urls: [options.relayUrl ? await options.relayUrl(relay) : relay.url] } };
     }
     const sessions = new SwitchableSessions(sessionOptions);
     service = await startService({ port: 0, handlers: sessions.handlers() });

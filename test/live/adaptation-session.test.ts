@@ -1,0 +1,209 @@
+// Two real installations in a relay-only session whose relay traffic passes a bandwidth cap of
+// our own. Under a 3 Mbit/s cap B's still screen gets a ceiling cut to the route with frame rate
+// and resolution kept, and A's status line names the bandwidth; lifted, a moving picture wins the
+// ceiling back; capped again, bitrate and frame rate come down, and B's sender always carries
+// what B publishes. The load strip shows processor and memory on both PCs and no graphics
+// value, and B's turns unavailable when its load helper dies.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { until } from '../../common/test-support/until.ts';
+import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
+import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
+import { findTurnserver } from '../../service/coturn.ts';
+import { LOAD_STRIP, PRODUCT_SENDER, WATCH_ADAPTIVE, loadHelperPids } from './adaptation-probe.ts';
+import type { AdaptiveState, SenderReading, StripReading } from './adaptation-probe.ts';
+import { PC, atHome, connect, connected, liveMissing } from './live-support.ts';
+import { NoiseWindow } from './noise-window.ts';
+import { startUdpShaper } from './udp-shaper.ts';
+import type { UdpShaper } from './udp-shaper.ts';
+
+const missing = liveMissing() || (findTurnserver() ? false : 'turnserver is not installed');
+const CAP = 3_000_000;
+const START = { fps: 60, bitrate: 12_000_000, scale: 1 };
+const ADAPT_MS = 60_000;
+
+/** The status line as the page writes it for a state, in the German interface. */
+function statusLine(text: string, state: AdaptiveState): string {
+  const rate = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 }).format(state.bitrate / 1_000_000);
+  return `${text} · Ziel ${Math.round(state.fps)} FPS · bis ${rate} Mbit/s`;
+}
+
+/** Page code: the local candidates' relay addresses of the selected pair's side. */
+const SELECTED_RELAY = String.raw`(async () => {
+  const stats = await ${PC}.getStats();
+  let pair;
+  stats.forEach((report) => {
+    if (report.type === 'transport' && report.selectedCandidatePairId) pair = stats.get(report.selectedCandidatePairId);
+  });
+  if (!pair) return null;
+  const local = stats.get(pair.localCandidateId);
+  return { type: local.candidateType, url: local.url, protocol: local.relayProtocol, state: pair.state };
+})()`;
+
+describe('adaptive streaming under a bandwidth cap, through the relay only', { skip: missing }, () => {
+  let pair: Installations;
+  let a: Installation;
+  let b: Installation;
+  let shaper: UdpShaper | undefined;
+  let picture: NoiseWindow;
+
+  before(async () => {
+    pair = await startInstallations({
+      names: ['a', 'b'],
+      displays: true,
+      relay: true,
+      env: { HALVORA_FORCE_RELAY: '1' },
+      relayUrl: async (relay) => {
+        shaper = await startUdpShaper(relay.port);
+        return shaper.url;
+      },
+    });
+    [a, b] = pair.list as [Installation, Installation];
+    picture = await NoiseWindow.open(b.display!.display, { x: 200, y: 120, width: 320, height: 200 });
+  });
+  after(async () => {
+    picture?.close();
+    await pair?.close();
+    await shaper?.close();
+  });
+
+  const reading = () => b.page.evaluate<SenderReading>(PRODUCT_SENDER);
+
+  /** The sender carries exactly what B published last. */
+  function assertCarried(state: SenderReading, what: string): void {
+    const published = state.published;
+    assert.ok(published, `${what}: B published a state`);
+    assert.deepEqual(
+      { maxBitrate: state.maxBitrate, maxFramerate: state.maxFramerate, scaleResolutionDownBy: state.scaleResolutionDownBy },
+      { maxBitrate: published.bitrate, maxFramerate: published.fps, scaleResolutionDownBy: 1 / published.scale },
+      what,
+    );
+  }
+
+  /** Waits until `check` holds for B's reading, reading every half second; the last reading either way. */
+  async function readUntil(check: (state: SenderReading) => boolean, what: string): Promise<{ state: SenderReading; held: boolean }> {
+    let state = await reading();
+    const held = await until(
+      async () => {
+        await picture.raise();
+        state = await reading();
+        return check(state);
+      },
+      what,
+      ADAPT_MS,
+      500,
+    ).then(
+      () => true,
+      () => false,
+    );
+    return { state, held };
+  }
+
+  test('the load strip shows processor and memory on both PCs, no graphics value, and B’s goes unavailable when its helper dies', async () => {
+    await atHome(a, b);
+    await b.page.evaluate(WATCH_ADAPTIVE);
+    // The route is capped from the first packet on; B's screen stands still.
+    await shaper!.setRate(CAP);
+    await connect(a, b);
+    await Promise.all([connected(a), connected(b)]);
+    const strips = async (): Promise<[StripReading, StripReading]> => [await a.page.evaluate<StripReading>(LOAD_STRIP), await b.page.evaluate<StripReading>(LOAD_STRIP)];
+    await until(async () => (await strips()).every((strip) => /^\d+ %$/.test(strip.values.CPU ?? '') && /^\d+ %$/.test(strip.values.RAM ?? '')), 'values on both strips', WAIT_MS).catch(() => undefined);
+    const [stripA, stripB] = await strips();
+    for (const [name, strip] of [
+      ['a', stripA],
+      ['b', stripB],
+    ] as const) {
+      assert.equal(strip.hidden, false, name);
+      assert.match(strip.values.CPU ?? '', /^\d+ %$/, `${name} CPU`);
+      assert.match(strip.values.RAM ?? '', /^\d+ %$/, `${name} RAM`);
+      assert.equal(strip.values.GPU, '—', `${name} GPU`);
+      assert.match(strip.caption, /^Live-Werte dieses PCs · alle 2 Sekunden · \d+,\d GB RAM gesamt$/, `${name} caption`);
+    }
+
+    const helpers = loadHelperPids(b.display!.display);
+    assert.equal(helpers.length, 1, `B's load helper: ${JSON.stringify(helpers)}`);
+    process.kill(helpers[0]!, 'SIGKILL');
+    await b.page.waitFor(`(${LOAD_STRIP}).caption === 'Messwerte momentan nicht verfügbar'`, 'B’s values unavailable', WAIT_MS);
+    const gone = await b.page.evaluate<StripReading>(LOAD_STRIP);
+    assert.deepEqual(gone.values, { CPU: '—', GPU: '—', RAM: '—' });
+    // A samples on.
+    const stillA = await a.page.evaluate<StripReading>(LOAD_STRIP);
+    assert.match(stillA.values.CPU ?? '', /^\d+ %$/, 'A samples on');
+    assert.equal(loadHelperPids(b.display!.display).length, 0, 'no new helper on B');
+  });
+  test(
+    'a capped route cuts B’s ceiling to the bandwidth, named on A; lifted, moving video raises it; capped again, bitrate and frame rate go down',
+    { timeout: 4 * ADAPT_MS },
+    async () => {
+      await Promise.all([connected(a), connected(b)]);
+      // Both PCs reach the relay through the shaper and nothing else.
+      for (const side of [a, b]) {
+        const local = await side.page.evaluate<{ type: string; url: string; protocol: string } | null>(SELECTED_RELAY);
+        assert.deepEqual(local && { type: local.type, url: local.url, protocol: local.protocol }, { type: 'relay', url: shaper!.url, protocol: 'udp' }, side.name);
+      }
+      const counts = await shaper!.counts();
+      assert.ok(counts.clients >= 2, `upstream sockets: ${counts.clients}`);
+      assert.ok(counts.up.passedBytes > 0 && counts.down.passedBytes > 0, JSON.stringify(counts));
+
+      await b.page.waitFor(`window.__adaptive.length > 0`, 'the start target published', WAIT_MS);
+      const started = (await b.page.evaluate<AdaptiveState[]>(`window.__adaptive`))[0]!;
+      assert.deepEqual({ fps: started.fps, bitrate: started.bitrate, scale: started.scale }, START);
+
+      // Still content over a route that carries less than the start ceiling: the ceiling comes
+      // down to the route's estimate, frame rate and resolution stay, and A names the bandwidth.
+      let bandwidthShown = false;
+      const cut = await readUntil((state) => {
+        const published = state.published;
+        return published !== null && published.reason === 'bandwidth' && published.bitrate <= CAP;
+      }, 'the ceiling cut to the route');
+      assert.ok(cut.held, `B under the cap, still: ${JSON.stringify(cut.state.published)}, reasons ${cut.state.reasons.join(',')}`);
+      const cutState = cut.state.published!;
+      assert.deepEqual({ fps: cutState.fps, scale: cutState.scale }, { fps: START.fps, scale: START.scale });
+      assertCarried(cut.state, 'the cut ceiling on B’s sender');
+      await until(
+        async () => {
+          const status = await a.page.text('adaptation-status');
+          const shown = (await b.page.evaluate<AdaptiveState[]>(`window.__adaptive`)).filter((entry) => entry.reason === 'bandwidth');
+          bandwidthShown = shown.some((entry) => status === statusLine('An die Bandbreite angepasst', entry));
+          return bandwidthShown;
+        },
+        'the bandwidth reason on A',
+        WAIT_MS,
+      ).catch(() => undefined);
+      assert.ok(bandwidthShown, `A's status under the cap: "${await a.page.text('adaptation-status')}"`);
+
+      // Lifted, with a moving picture that fits: the ceilings go up again. Both PCs are one
+      // machine here, shared with other test runs, so neither reports its processor load: a busy
+      // machine would rightly hold every raise back.
+      for (const pid of loadHelperPids(a.display!.display)) process.kill(pid, 'SIGKILL');
+      await a.page.waitFor(`(${LOAD_STRIP}).caption === 'Messwerte momentan nicht verfügbar'`, 'A’s values unavailable', WAIT_MS);
+      await shaper!.setRate(null);
+      picture.start(30);
+      const raised = await readUntil((state) => state.published !== null && state.published.bitrate > cutState.bitrate && state.reasons.includes('capacity'), 'a raise after the cap');
+      assert.ok(raised.held, `B after the cap: ${JSON.stringify(raised.state.published)} from ${JSON.stringify(cutState)}, reasons ${raised.state.reasons.join(',')}`);
+      assertCarried(raised.state, 'the raised ceiling on B’s sender');
+
+      // Capped again while the picture moves: bitrate under the cap and a lower frame rate.
+      await shaper!.setRate(CAP / 3);
+      const lowered = await readUntil((state) => {
+        const published = state.published;
+        return published !== null && published.bitrate <= CAP / 3 && published.fps < START.fps;
+      }, 'lower ceilings under the cap');
+      assert.ok(lowered.held, `B under the cap, moving: ${JSON.stringify(lowered.state.published)}, reasons ${lowered.state.reasons.join(',')}`);
+      assertCarried(lowered.state, 'the lowered ceilings on B’s sender');
+      // Desktop mode keeps the resolution first; it steps down in size only after long pressure.
+      assert.ok([1, 0.85, 0.75].includes(lowered.state.published!.scale), `scale ${lowered.state.published!.scale}`);
+
+      // The picture keeps arriving on A.
+      const decoded = () =>
+        a.page.evaluate<number>(`(async () => { let n = 0; (await ${PC}.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video') n = r.framesDecoded; }); return n; })()`);
+      const first = await decoded();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      assert.ok((await decoded()) > first, 'A decodes frames under the cap');
+      picture.stop();
+      await shaper!.setRate(null);
+      await a.page.click('viewer-end');
+      await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
+    },
+  );
+});
