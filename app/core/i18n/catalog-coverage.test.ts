@@ -8,14 +8,15 @@ const SAME_IN_ENGLISH = new Set([
   'Online', 'Offline', 'Computer', 'App', 'Zoom', 'Chat', 'Name', 'Status', 'Audio', 'Download', 'Updates',
   'Support', 'System', 'Administration', 'Administrator', '30 FPS', '3 Mbit/s', '−∞ dB', 'Windows 10 / 11',
   'Windows-PC', 'Mac', 'MacBook', 'iMac', 'Linux-PC', 'iPhone', 'iPad', 'HALVORA',
-  'Version', '123 456 789',
-  // Pieces of the connection check's cards.
-  'Route', ' ms', '–',
+  'Version', 'Halvora', 'Halvora · ',
+  // Pieces of the connection check's cards and the load display.
+  'Route', ' ms', 'GPU ',
 ]);
 
 const merged = coreCatalog();
+// Separators and symbols without a letter (" · ", "–") need no pair either.
 const unpaired = (texts: readonly string[]): string[] =>
-  [...new Set(texts)].filter((text) => !SAME_IN_ENGLISH.has(text) && !Object.hasOwn(merged, text));
+  [...new Set(texts)].filter((text) => /\p{L}/u.test(text) && !SAME_IN_ENGLISH.has(text) && !Object.hasOwn(merged, text));
 
 describe('catalog coverage', () => {
   test('every marked text of the pages, with their included fragments, has its English pair', async () => {
@@ -33,8 +34,8 @@ describe('catalog coverage', () => {
     }
   });
 
-  test('every text the session tools hand to the translator has its English pair', () => {
-    const texts = scriptTexts('app/tools');
+  test('every text a page script or the core hands to the translator has its English pair', () => {
+    const texts = scriptTexts('app');
     const missing = texts.filter(({ text }) => unpaired([text]).length > 0).map(({ text, at }) => `${at} ${JSON.stringify(text)}`);
     assert.deepEqual(missing, []);
   });
@@ -48,5 +49,7 @@ describe('catalog coverage', () => {
     for (const text of ['Ungültiges Ordnerpaket.', ' im Browser', ' am Ziel', 'Datenträger ({0})']) {
       assert.ok(texts.has(text), text);
     }
+    // A table's keys are no texts.
+    assert.equal(scriptTexts('app/session').some(({ text }) => text === 'missing-stats'), false);
   });
 });

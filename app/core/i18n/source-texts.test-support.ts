@@ -80,7 +80,8 @@ export function scriptTexts(folder: string): ScriptText[] {
       found.push({ text, at: `${path.relative(root, file)}:${line}` });
     };
     const tableValues = (node: ts.Node): void => {
-      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) add(node.text, node);
+      if (ts.isPropertyAssignment(node)) tableValues(node.initializer);
+      else if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) add(node.text, node);
       else ts.forEachChild(node, tableValues);
     };
     const visit = (node: ts.Node): void => {
