@@ -1,8 +1,9 @@
 // The yardstick for the product's voice call: two bare Chromium pages (the shell's launcher, the
 // product's switches and origin permissions), each under one PC's display and sound server. The
 // sender captures that PC's default microphone with the product's capture request and sends the
-// track as it comes, without the product's filter and denoiser; the listener plays it through an
-// audio element into its PC's sink. Signals pass from page to page through this process.
+// track as it comes, without the product's filter and denoiser (or, to split the difference,
+// through the filter alone in an audio context); the listener plays it through an audio element
+// into its PC's sink. Signals pass from page to page through this process.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,7 @@ const PAGE = '<!doctype html><meta charset="utf-8"><title>bare voice</title><aud
 // Both roles in one script; `role` picks. Signals leave through the binding `__signal`.
 const ROLE_SCRIPT = String.raw`(role, request) => {
   const send = (message) => __signal(JSON.stringify(message));
-  let pc = null, stream = null, pending = [];
+  let pc = null, stream = null, context = null, pending = [];
   const build = () => {
     pc = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
     pc.onicecandidate = (event) => { if (event.candidate) send({ candidate: event.candidate.toJSON() }); };
@@ -27,12 +28,28 @@ const ROLE_SCRIPT = String.raw`(role, request) => {
       audio.play().catch(() => undefined);
     };
   };
-  window.call = async () => {
+  window.call = async (route) => {
     stream = await navigator.mediaDevices.getUserMedia(request);
+    let track = stream.getAudioTracks()[0];
+    if (route === 'context') {
+      // The product's graph with nothing in the denoiser's place.
+      context = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+      await context.resume();
+      const source = context.createMediaStreamSource(stream);
+      const filter = context.createBiquadFilter();
+      filter.type = 'highpass';
+      filter.frequency.value = 80;
+      filter.Q.value = 0.7;
+      const destination = context.createMediaStreamDestination();
+      source.connect(filter);
+      filter.connect(destination);
+      track = destination.stream.getAudioTracks()[0];
+    }
     build();
-    pc.addTransceiver(stream.getAudioTracks()[0], { direction: 'sendonly' });
+    pc.addTransceiver(track, { direction: 'sendonly' });
     await pc.setLocalDescription(await pc.createOffer());
     send({ description: pc.localDescription.toJSON() });
+    return context ? { baseLatency: context.baseLatency, outputLatency: context.outputLatency } : null;
   };
   window.onSignal = async (message) => {
     if (message.description) {
@@ -55,9 +72,10 @@ const ROLE_SCRIPT = String.raw`(role, request) => {
   window.hangUp = () => {
     if (pc) pc.close();
     if (stream) stream.getTracks().forEach((track) => track.stop());
+    if (context) context.close();
     const audio = document.getElementById('remote-voice');
     if (audio) audio.srcObject = null;
-    pc = null; stream = null; pending = [];
+    pc = null; stream = null; context = null; pending = [];
     return true;
   };
   return true;
@@ -69,9 +87,20 @@ interface BarePage {
   evaluate<T = unknown>(expression: string): Promise<T>;
 }
 
+/**
+ * `direct`: the captured track goes out as it is; `context`: through an audio context with the
+ * product's high-pass filter and no denoiser, to show what the context's round trip costs.
+ */
+export type BareRoute = 'direct' | 'context';
+
+export interface ContextLatency {
+  baseLatency: number;
+  outputLatency: number;
+}
+
 export interface BareVoicePair {
-  /** Starts the call; resolves once the listener plays the sender's track. */
-  call(waitMs: number): Promise<void>;
+  /** Starts the call on `route`; resolves once the listener plays the sender's track, with the audio context's own latencies in s. */
+  call(route: BareRoute, waitMs: number): Promise<ContextLatency | null>;
   hangUp(): Promise<void>;
   close(): Promise<void>;
 }
@@ -151,13 +180,14 @@ export async function startBareVoicePair(options: BareVoiceOptions): Promise<Bar
       });
     }
     return {
-      call: async (waitMs) => {
-        await sender.evaluate('call()');
+      call: async (route, waitMs) => {
+        const latency = await sender.evaluate<ContextLatency | null>(`call(${JSON.stringify(route)})`);
         const end = Date.now() + waitMs;
         while (!(await listener.evaluate<boolean>('playing()'))) {
           if (Date.now() > end) throw new Error('the bare listener never played the call');
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
+        return latency;
       },
       hangUp: async () => {
         await Promise.all([sender.evaluate('hangUp()'), listener.evaluate('hangUp()')]);

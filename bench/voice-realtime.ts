@@ -1,7 +1,8 @@
 // The denoiser's cost on the audio thread, measured from outside: Chromium renders speech with
 // noise offline through the page build's own processor module (high-pass filter, then the
 // denoiser, as the call's graph has them), and, in turns, through the same graph with a
-// pass-through processor in its place, so the worklet's own overhead can be taken off.
+// pass-through processor in its place, so the worklet's own overhead can be taken off; the two
+// outputs side by side give the denoiser's own lag.
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -67,16 +68,37 @@ const RENDER_IN_PAGE = String.raw`async ({ samples, engine, seconds, runs, pass 
     node.connect(context.destination);
     source.start();
     const started = performance.now();
-    await context.startRendering();
-    return performance.now() - started;
+    const rendered = await context.startRendering();
+    return { ms: performance.now() - started, output: rendered.getChannelData(0) };
+  };
+  // The lag at which the denoiser's output best repeats the pass-through's, over one second of
+  // speech once the gate is open, in samples.
+  const lagOf = (passedOut, denoisedOut) => {
+    const from = rate * 2;
+    const length = rate;
+    let best = { lag: 0, score: -Infinity };
+    for (let lag = 0; lag < 2400; lag++) {
+      let xy = 0, yy = 0, xx = 0;
+      for (let i = from; i < from + length; i += 2) {
+        const x = passedOut[i], y = denoisedOut[i + lag];
+        xy += x * y; yy += y * y; xx += x * x;
+      }
+      const score = xy / Math.sqrt(xx * yy || 1);
+      if (score > best.score) best = { lag, score };
+    }
+    return best;
   };
   const denoised = [];
   const passed = [];
+  let lag = null;
   for (let run = 0; run < runs; run++) {
-    denoised.push(await render(true));
-    passed.push(await render(false));
+    const one = await render(true);
+    const two = await render(false);
+    denoised.push(one.ms);
+    passed.push(two.ms);
+    if (!lag) lag = lagOf(two.output, one.output);
   }
-  return { denoised, passed };
+  return { denoised, passed, lag };
 }`;
 
 export interface RealTimeFigures {
@@ -86,6 +108,8 @@ export interface RealTimeFigures {
   frameMs: number;
   /** The same with the pass-through's median taken off. */
   netFrameMs: number;
+  /** Samples by which the denoiser's output follows its input, and how well it matched (0..1). */
+  lag: { lag: number; score: number };
   /** Every render time, ms. */
   denoised: number[];
   passed: number[];
@@ -112,12 +136,12 @@ export async function measureRealTime(seconds: number, runs: number): Promise<Re
     browser = await playwright.launch({ executablePath: findProgram('chromium'), args: ['--no-sandbox', '--allow-file-access-from-files'] });
     const page = await browser.newPage();
     await page.goto(pathToFileURL(path.join(folder, 'index.html')).href);
-    const { denoised, passed } = await page.evaluate<{ denoised: number[]; passed: number[] }>(
+    const { denoised, passed, lag } = await page.evaluate<{ denoised: number[]; passed: number[]; lag: { lag: number; score: number } }>(
       `(${RENDER_IN_PAGE})(${JSON.stringify({ samples, engine, seconds, runs, pass: { module: PASS_MODULE, processor: PASS_PROCESSOR } })})`,
     );
     const frames = (seconds * RATE) / FRAME;
     const frameMs = median(denoised) / frames;
-    return { seconds, frameMs, netFrameMs: frameMs - median(passed) / frames, denoised, passed };
+    return { seconds, frameMs, netFrameMs: frameMs - median(passed) / frames, lag, denoised, passed };
   } finally {
     await browser?.close();
     await rm(folder, { recursive: true, force: true });

@@ -9,7 +9,8 @@
 //                  delay is where A's recording best repeats it (cross-correlation). The product's
 //                  call (A calls, B accepts) in turns with a bare pair of pages under the same two
 //                  sound servers that sends B's microphone, by the same capture request, over a
-//                  plain peer connection without the product's filter and denoiser.
+//                  plain peer connection without the product's filter and denoiser; and, to
+//                  split the difference, the bare pair with the filter alone in an audio context.
 // The bursts are speech: the denoiser's gate lets only voice through, so a click or a tone would
 // never reach A in the product's call.
 //   node --import tsx bench/voice.ts [--rounds N] [--bursts N] [--runs N]
@@ -26,7 +27,7 @@ import { APP_SINK, soundMissing } from '../shell/pulseaudio.test-support.ts';
 import { reusableSwitches } from '../test/live/bare-pair.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 import { startBareVoicePair } from './voice-bare-pair.ts';
-import type { BareVoicePair } from './voice-bare-pair.ts';
+import type { BareVoicePair, ContextLatency } from './voice-bare-pair.ts';
 import { measureRealTime } from './voice-realtime.ts';
 import { RATE, TimedRecording, burstsWav, delayOf, onsets, spoken, stopChild } from './voice-sound.ts';
 
@@ -35,7 +36,7 @@ const argument = (name: string, fallback: number) => {
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
 const ROUNDS = argument('--rounds', 2);
-const BURSTS = argument('--bursts', 12);
+const BURSTS = argument('--bursts', 10);
 const RUNS = argument('--runs', 7);
 const RENDER_SECONDS = 20;
 
@@ -181,6 +182,7 @@ async function bench(): Promise<void> {
       `${fmt(real.frameMs, 3)} ms per 10 ms frame (target ≤ ${TARGET_FRAME_MS} ms), real-time factor ${fmt(factor, 3)} (target ≤ ${TARGET_FACTOR}); ` +
       `net of a pass-through processor ${fmt(real.netFrameMs, 3)} ms, factor ${fmt(real.netFrameMs / FRAME_MS, 3)}`,
   );
+  console.log(`  the denoiser's own lag: ${real.lag.lag} samples, ${fmt((real.lag.lag / RATE) * 1000)} ms (match ${fmt(real.lag.score, 2)})`);
   console.log(`  render times ms: denoiser ${real.denoised.map((ms) => fmt(ms, 0)).join(' ')}; pass-through ${real.passed.map((ms) => fmt(ms, 0)).join(' ')}`);
 
   const folder = await mkdtemp(path.join(tmpdir(), 'halvora-bench-voice-'));
@@ -199,7 +201,7 @@ async function bench(): Promise<void> {
     await connect(a, b);
     await Promise.all([connected(a), connected(b)]);
 
-    const burst = spoken(folder, 'Hallo, eins, zwei, drei.');
+    const burst = spoken(folder, 'Hallo, eins, zwei.');
     const file = path.join(folder, 'bursts.wav');
     await writeFile(file, burstsWav(burst, BURSTS, GAP_MS, LEAD_MS));
     bursts = new Bursts(server, file, burst.length, TimedRecording.start(server, `${FEED_SINK}.monitor`), TimedRecording.start(a.sound!.server, `${APP_SINK}.monitor`));
@@ -214,6 +216,8 @@ async function bench(): Promise<void> {
 
     const product = { delays: [] as number[], scores: [] as number[], missed: 0 };
     const plain = { delays: [] as number[], scores: [] as number[], missed: 0 };
+    const graph = { delays: [] as number[], scores: [] as number[], missed: 0 };
+    let latency: ContextLatency | null = null;
     const add = (into: typeof product, got: typeof product) => {
       into.delays.push(...got.delays);
       into.scores.push(...got.scores);
@@ -225,18 +229,29 @@ async function bench(): Promise<void> {
       add(product, await bursts.turn());
       await endCall(a, b);
 
-      await bare.call(WAIT_MS);
-      await sleep(SETTLE_MS);
-      add(plain, await bursts.turn());
-      await bare.hangUp();
+      for (const [route, into] of [
+        ['direct', plain],
+        ['context', graph],
+      ] as const) {
+        latency = (await bare.call(route, WAIT_MS)) ?? latency;
+        await sleep(SETTLE_MS);
+        add(into, await bursts.turn());
+        await bare.hangUp();
+      }
     }
 
     console.log(`mouth to ear, B's microphone to A's playback; burst ${fmt((burst.length / RATE) * 1000, 0)} ms of speech, capture request ${JSON.stringify(request.audio)}, ${ROUNDS} rounds in turns:`);
     console.log(`  ${describeDelays('product call', product.delays, product.missed, product.scores)}`);
     console.log(`  ${describeDelays('bare pair   ', plain.delays, plain.missed, plain.scores)}`);
+    console.log(`  ${describeDelays('bare pair through an audio context with the filter, no denoiser', graph.delays, graph.missed, graph.scores)}`);
     if (product.delays.length && plain.delays.length) {
       const extra = median(product.delays) - median(plain.delays);
       console.log(`  product − bare, p50: ${fmt(extra)} ms (target ≤ ${TARGET_EXTRA_MS} ms)`);
+    }
+    if (product.delays.length && plain.delays.length && graph.delays.length) {
+      const context = median(graph.delays) - median(plain.delays);
+      console.log(`    of which the audio context's round trip ${fmt(context)} ms, the denoiser in it ${fmt(median(product.delays) - median(graph.delays))} ms`);
+      if (latency) console.log(`    the bare page's audio context reports base latency ${fmt(latency.baseLatency * 1000)} ms, output latency ${fmt(latency.outputLatency * 1000)} ms`);
     }
   } finally {
     await bursts?.stop();
