@@ -52,8 +52,10 @@ export class TokenBucket {
 
   setRate(bitsPerSecond: number | null): void {
     this.#refill();
+    const unlimited = this.#rate === null;
     this.#rate = bitsPerSecond !== null && Number.isFinite(bitsPerSecond) && bitsPerSecond > 0 ? bitsPerSecond : null;
-    this.#tokens = Math.min(this.#tokens, this.#bucketBytes());
+    // A link that was free starts its cap with a full bucket.
+    this.#tokens = unlimited ? this.#bucketBytes() : Math.min(this.#tokens, this.#bucketBytes());
     this.#drain();
   }
 
@@ -98,7 +100,7 @@ export class TokenBucket {
 
   #refill(): void {
     const now = performance.now();
-    this.#tokens = Math.min(this.#bucketBytes(), this.#tokens + (now - this.#refilledAt) * this.#bytesPerMs());
+    if (this.#rate !== null) this.#tokens = Math.min(this.#bucketBytes(), this.#tokens + (now - this.#refilledAt) * this.#bytesPerMs());
     this.#refilledAt = now;
   }
 
