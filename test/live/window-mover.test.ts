@@ -2,113 +2,43 @@
 // helper: A's display panel lists B's titled X windows with their application and monitor; a
 // card dropped on a target is answered by B; a move with an upper-case request id is dropped by
 // B while the same move in lower case is answered; a move whose result never comes gives up
-// after 4.5 s. B has one monitor: the browser captures only the screen its launch names, so with
-// two RandR monitors B's capture stays suspended and no move is allowed.
+// after 4.5 s. B has one monitor here; moves between two monitors are in
+// window-mover-monitors.test.ts.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
-import { Request, XConnection } from '../../native/src/x11.ts';
 import { atHome, connect, connected, liveMissing } from './live-support.ts';
 import { HOLD_CHANNELS, count, received, send } from './peer-channels.ts';
+import { TitledWindows } from './titled-windows.ts';
+import { CARDS, dragId, dropOnTarget, type Card } from './window-panel.ts';
 
 const missing = liveMissing();
 const NO_ANSWER = 'Das Fenster antwortet nicht.';
-
-const CREATE_WINDOW = 1;
-const MAP_WINDOW = 8;
-const GET_GEOMETRY = 14;
-const CHANGE_PROPERTY = 18;
-const WM_NAME = 39;
-const WM_CLASS = 67;
-const STRING = 31;
-
-interface Geometry {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A titled top-level window on B, made with our own X client. */
-async function titledWindow(x: XConnection, id: number, rect: Geometry, title: string, app: string): Promise<void> {
-  x.send(
-    new Request(CREATE_WINDOW, 0)
-      .u32(id).u32(x.setup.root).i16(rect.x).i16(rect.y).u16(rect.width).u16(rect.height).u16(0).u16(1).u32(0)
-      .u32(0x2).u32(0x808080)
-      .build(),
-  );
-  const property = (atom: number, value: string) => {
-    const bytes = Buffer.from(value, 'latin1');
-    x.send(new Request(CHANGE_PROPERTY, 0).u32(id).u32(atom).u32(STRING).u8(8).pad(3).u32(bytes.length).text(value).build());
-  };
-  property(WM_NAME, title);
-  property(WM_CLASS, `${app.toLowerCase()}\0${app}\0`);
-  x.send(new Request(MAP_WINDOW).u32(id).build());
-  await x.sync();
-}
-
-async function geometryOf(x: XConnection, id: number): Promise<Geometry> {
-  const reply = await x.request(new Request(GET_GEOMETRY).u32(id).build());
-  return { x: reply.readInt16LE(12), y: reply.readInt16LE(14), width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
-}
-
-interface Card {
-  title: string;
-  line: string;
-}
 
 describe('moving B’s windows from A in a live session', { skip: missing }, () => {
   let pair: Installations;
   let a: Installation;
   let b: Installation;
-  let xb: XConnection;
-  let next = 0;
-  const newId = () => xb.setup.resourceIdBase | (++next & xb.setup.resourceIdMask);
+  let windows: TitledWindows;
   const editor = { id: 0, rect: { x: 100, y: 120, width: 300, height: 200 } };
 
   before(async () => {
     pair = await startInstallations({ names: ['a', 'b'], displays: true, env: { HALVORA_INPUT_DRY_RUN: '' } });
     [a, b] = pair.list as [Installation, Installation];
-    xb = await XConnection.connect({ display: b.display!.display });
-    editor.id = newId();
-    await titledWindow(xb, editor.id, editor.rect, 'Notizen', 'Editor');
-    await titledWindow(xb, newId(), { x: 760, y: 200, width: 240, height: 160 }, 'Rechner', 'Calc');
+    windows = await TitledWindows.open(b.display!.display);
+    editor.id = await windows.open(editor.rect, 'Notizen', 'Editor');
+    await windows.open({ x: 760, y: 200, width: 240, height: 160 }, 'Rechner', 'Calc');
   });
   after(async () => {
-    xb?.close();
+    windows?.close();
     await pair?.close();
   });
 
-  const cards = () =>
-    a.page.evaluate<Card[]>(`[...document.querySelectorAll('#viewer-window-panel .window-card')].map((card) => ({
-      title: card.querySelector('.window-title').textContent,
-      line: card.querySelector('.window-app').textContent,
-    }))`);
+  const cards = () => a.page.evaluate<Card[]>(CARDS);
   const targets = () => a.page.evaluate<number>(`document.querySelectorAll('#viewer-window-panel .window-target').length`);
-
-  /** Page code: the window id a drag of the card titled `title` carries. */
-  const dragId = (title: string) => `(() => {
-    const card = [...document.querySelectorAll('#viewer-window-panel .window-card')].find((c) => c.querySelector('.window-title').textContent === ${JSON.stringify(title)});
-    const data = new DataTransfer();
-    card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: data }));
-    card.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: data }));
-    return data.getData('application/x-halvora-window');
-  })()`;
-
-  /** Page code: drags the card titled `title` onto the monitor's target, as the browser's drag and drop delivers it. */
-  const dropOnTarget = (title: string) => `(() => {
-    const card = [...document.querySelectorAll('#viewer-window-panel .window-card')].find((c) => c.querySelector('.window-title').textContent === ${JSON.stringify(title)});
-    const data = new DataTransfer();
-    card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: data }));
-    const target = document.querySelector('#viewer-window-panel .window-target');
-    target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
-    target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
-    card.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: data }));
-    return true;
-  })()`;
 
   test('A’s display panel lists B’s titled windows with their application and monitor; a dropped card is answered by B', async () => {
     await atHome(a, b);
@@ -125,8 +55,8 @@ describe('moving B’s windows from A in a live session', { skip: missing }, () 
     assert.deepEqual(
       listed.filter((card) => ['Notizen', 'Rechner'].includes(card.title)).sort((x, y) => x.title.localeCompare(y.title)),
       [
-        { title: 'Notizen', line: `Editor · ${monitor}` },
-        { title: 'Rechner', line: `Calc · ${monitor}` },
+        { title: 'Notizen', line: `Editor · ${monitor}`, movable: true },
+        { title: 'Rechner', line: `Calc · ${monitor}`, movable: true },
       ],
     );
 
@@ -143,7 +73,7 @@ describe('moving B’s windows from A in a live session', { skip: missing }, () 
     const results = await count(a, 'window-result');
     await a.page.evaluate(dropOnTarget('Notizen'));
     await received(a, 'window-result', results);
-    assert.deepEqual(await geometryOf(xb, editor.id), editor.rect);
+    assert.deepEqual(await windows.geometry(editor.id), editor.rect);
     assert.deepEqual(await a.page.screen(), { view: ['viewer'], dialog: false, toast: null });
   });
 
