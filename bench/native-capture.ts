@@ -4,7 +4,11 @@
 // and for full-screen motion (a scrolling page of text-like blocks drawn by a separate X
 // client), at 1280x720 and 1920x1080, twice: frames delivered as changed bands ("native"),
 // and as raw BGRA over the same pipe with the video frame made in the page ("raw").
-//   node --import tsx bench/native-capture.ts [--seconds 5] [--fps 30] [--sizes 1280x720,1920x1080]
+// Then the frame age through a real peer connection between two installations, each on its own
+// display: a window on B's screen flips its colour, and the time until A presents the new colour
+// is taken, first while B shares through the native capture, then, with its helper killed, through
+// the ordinary display capture it falls back to, in the same session.
+//   node --import tsx bench/native-capture.ts [--seconds 5] [--fps 30] [--sizes 1280x720,1920x1080] [--flips 30]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -25,6 +29,13 @@ import type { ImportedTexture, SharedTextures, TextureInfo } from '../app/sessio
 import { FRAME_MESSAGE_TYPE } from '../app/session/native/shared/frame-message.ts';
 import { FrameDelivery } from '../shell/chromium/frame-delivery.ts';
 import type { VideoFrameDelivery } from '../shell/desktop-shell.ts';
+import { startInstallations } from '../app/core/app/installations.test-support.ts';
+import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
+import { until } from '../common/test-support/until.ts';
+import { WATCH_COLOUR, wallNow } from '../test/live/frame-probe.ts';
+import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
+import { PatternScreen } from '../test/live/pattern-window.ts';
+import type { PatternWindow, Rgb } from '../test/live/pattern-window.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -407,6 +418,75 @@ async function benchSize(width: number, height: number, seconds: number, fps: nu
   }
 }
 
+// --- frame age through a peer connection ------------------------------------------------------
+
+const FLIP_COLOURS: readonly Rgb[] = [
+  [230, 30, 30],
+  [30, 200, 60],
+];
+const FLIP_TOLERANCE = 60;
+const AGE_WAIT_MS = 15000;
+
+/** Flips the window's colour `flips` times; each time from the flip on B's screen to A's first frame that shows it. */
+async function frameAges(a: Installation, window: PatternWindow, screen: PatternScreen, flips: number): Promise<number[]> {
+  const ages: number[] = [];
+  for (let flip = 0; flip < flips; flip++) {
+    const colour = FLIP_COLOURS[flip % 2]!;
+    await window.raise();
+    await a.page.evaluate(`(${WATCH_COLOUR})('remote-video', ${JSON.stringify(window.centre)}, ${screen.width}, ${screen.height}, ${JSON.stringify(colour)}, ${FLIP_TOLERANCE})`);
+    const flipped = wallNow();
+    await window.fill(colour);
+    let seen: number | undefined;
+    await until(async () => typeof (seen = await a.page.evaluate<number | undefined>('window.__colourAt')) === 'number', 'the flipped colour on A', AGE_WAIT_MS, 2);
+    ages.push(seen! - flipped);
+    // A person's changes are far apart in frames.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return ages;
+}
+
+async function peerFrameAge(flips: number): Promise<void> {
+  const missing = liveMissing();
+  if (missing) {
+    console.log(`frame age through a peer connection: not run (${missing})`);
+    return;
+  }
+  let pair: Installations | undefined;
+  let screen: PatternScreen | undefined;
+  try {
+    pair = await startInstallations({ names: ['a', 'b'], displays: true });
+    const [a, b] = pair.list as [Installation, Installation];
+    screen = await PatternScreen.open(b.display!.display);
+    await screen.parkPointer();
+    const window = await screen.window({ x: 200, y: 150, width: 160, height: 120 }, FLIP_COLOURS[1]!);
+    await atHome(a, b);
+    await connect(a, b);
+    await Promise.all([connected(a), connected(b)]);
+    await a.page.waitFor(`document.getElementById('remote-video').videoWidth > 0`, 'the picture on A', AGE_WAIT_MS);
+    await until(() => b.app.nativeCapture.current?.started === true, 'the native capture running on B', AGE_WAIT_MS);
+    const native = await frameAges(a, window, screen, flips);
+
+    process.kill(b.app.nativeCapture.pid!, 'SIGKILL');
+    await until(() => b.app.nativeCapture.pid === undefined, 'the capture helper gone from B', AGE_WAIT_MS);
+    await until(() => b.app.capture.bounds() !== undefined && !b.app.capture.suspended(), 'B capturing ordinarily', AGE_WAIT_MS);
+    await a.page.waitFor(`document.getElementById('remote-video').videoWidth > 0`, 'the ordinary picture on A', AGE_WAIT_MS);
+    // Let the new stream's start pass before timing it.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const ordinary = await frameAges(a, window, screen, flips);
+
+    const ratio = percentile(native, 50) / percentile(ordinary, 50);
+    const n = (value: number) => value.toFixed(1);
+    console.log(`frame age through a peer connection, ${screen.width}x${screen.height}, ${flips} colour flips each (flip on B to A's first frame that shows it):`);
+    console.log(`  native capture    p50 ${n(percentile(native, 50))} ms, p95 ${n(percentile(native, 95))} ms, max ${n(Math.max(...native))} ms`);
+    console.log(`  ordinary capture  p50 ${n(percentile(ordinary, 50))} ms, p95 ${n(percentile(ordinary, 95))} ms, max ${n(Math.max(...ordinary))} ms`);
+    console.log(`  target: native p50 ≤ 1.5 × ordinary p50: ${n(ratio)} × (${ratio <= 1.5 ? 'met' : 'missed'})`);
+    await a.page.click('viewer-end');
+  } finally {
+    screen?.close();
+    await pair?.close();
+  }
+}
+
 if (process.argv[2] === '--draw') {
   await draw(process.argv[3]!, Number(process.argv[4]), Number(process.argv[5]));
 } else {
@@ -431,4 +511,5 @@ if (process.argv[2] === '--draw') {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  await peerFrameAge(Number(option('--flips', '30')));
 }
