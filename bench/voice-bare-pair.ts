@@ -49,8 +49,8 @@ const ROLE_SCRIPT = String.raw`(role, request) => {
     pc.addTransceiver(track, { direction: 'sendonly' });
     await pc.setLocalDescription(await pc.createOffer());
     send({ description: pc.localDescription.toJSON() });
-    return context ? { baseLatency: context.baseLatency, outputLatency: context.outputLatency } : null;
   };
+  window.contextLatency = () => (context ? { baseLatency: context.baseLatency, outputLatency: context.outputLatency } : null);
   window.onSignal = async (message) => {
     if (message.description) {
       if (!pc) build();
@@ -99,8 +99,10 @@ export interface ContextLatency {
 }
 
 export interface BareVoicePair {
-  /** Starts the call on `route`; resolves once the listener plays the sender's track, with the audio context's own latencies in s. */
-  call(route: BareRoute, waitMs: number): Promise<ContextLatency | null>;
+  /** Starts the call on `route`; resolves once the listener plays the sender's track. */
+  call(route: BareRoute, waitMs: number): Promise<void>;
+  /** The sender's audio context's own latencies in s, while a call on `context` runs. */
+  contextLatency(): Promise<ContextLatency | null>;
   hangUp(): Promise<void>;
   close(): Promise<void>;
 }
@@ -181,14 +183,14 @@ export async function startBareVoicePair(options: BareVoiceOptions): Promise<Bar
     }
     return {
       call: async (route, waitMs) => {
-        const latency = await sender.evaluate<ContextLatency | null>(`call(${JSON.stringify(route)})`);
+        await sender.evaluate(`call(${JSON.stringify(route)})`);
         const end = Date.now() + waitMs;
         while (!(await listener.evaluate<boolean>('playing()'))) {
           if (Date.now() > end) throw new Error('the bare listener never played the call');
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
-        return latency;
       },
+      contextLatency: () => sender.evaluate<ContextLatency | null>('contextLatency()'),
       hangUp: async () => {
         await Promise.all([sender.evaluate('hangUp()'), listener.evaluate('hangUp()')]);
       },

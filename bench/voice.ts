@@ -35,8 +35,8 @@ const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const ROUNDS = argument('--rounds', 2);
-const BURSTS = argument('--bursts', 10);
+const ROUNDS = argument('--rounds', 4);
+const BURSTS = argument('--bursts', 6);
 const RUNS = argument('--runs', 7);
 const RENDER_SECONDS = 20;
 
@@ -160,11 +160,20 @@ async function endCall(a: Installation, b: Installation): Promise<void> {
   for (const side of [a, b]) await side.page.waitFor(`document.getElementById('voice-status').textContent === 'Kein Sprachgespräch'`, `the call over on ${side.name}`, WAIT_MS);
 }
 
-function describeDelays(name: string, delays: readonly number[], missed: number, scores: readonly number[]): string {
+interface Turns {
+  delays: number[];
+  scores: number[];
+  missed: number;
+  /** Each call's median. */
+  calls: number[];
+}
+
+function describeDelays(name: string, { delays, scores, missed, calls }: Turns): string {
   if (delays.length === 0) return `${name}: no burst arrived (${missed} missed)`;
   return (
     `${name} (${delays.length} bursts${missed ? `, ${missed} not found` : ''}, match ${fmt(median(scores), 2)}): ` +
-    `p50 ${fmt(median(delays))} ms, p90 ${fmt(quantile(delays, 0.9))} ms, min ${fmt(Math.min(...delays))} ms, max ${fmt(Math.max(...delays))} ms`
+    `p50 ${fmt(median(delays))} ms, p90 ${fmt(quantile(delays, 0.9))} ms, min ${fmt(Math.min(...delays))} ms, max ${fmt(Math.max(...delays))} ms; ` +
+    `each call's p50 ${calls.map((value) => fmt(value)).join(', ')} ms`
   );
 }
 
@@ -214,11 +223,12 @@ async function bench(): Promise<void> {
       request,
     });
 
-    const product = { delays: [] as number[], scores: [] as number[], missed: 0 };
-    const plain = { delays: [] as number[], scores: [] as number[], missed: 0 };
-    const graph = { delays: [] as number[], scores: [] as number[], missed: 0 };
+    const product: Turns = { delays: [], scores: [], missed: 0, calls: [] };
+    const plain: Turns = { delays: [], scores: [], missed: 0, calls: [] };
+    const graph: Turns = { delays: [], scores: [], missed: 0, calls: [] };
     let latency: ContextLatency | null = null;
-    const add = (into: typeof product, got: typeof product) => {
+    const add = (into: Turns, got: Awaited<ReturnType<Bursts['turn']>>) => {
+      if (got.delays.length) into.calls.push(median(got.delays));
       into.delays.push(...got.delays);
       into.scores.push(...got.scores);
       into.missed += got.missed;
@@ -233,17 +243,18 @@ async function bench(): Promise<void> {
         ['direct', plain],
         ['context', graph],
       ] as const) {
-        latency = (await bare.call(route, WAIT_MS)) ?? latency;
+        await bare.call(route, WAIT_MS);
         await sleep(SETTLE_MS);
         add(into, await bursts.turn());
+        latency = (await bare.contextLatency()) ?? latency;
         await bare.hangUp();
       }
     }
 
     console.log(`mouth to ear, B's microphone to A's playback; burst ${fmt((burst.length / RATE) * 1000, 0)} ms of speech, capture request ${JSON.stringify(request.audio)}, ${ROUNDS} rounds in turns:`);
-    console.log(`  ${describeDelays('product call', product.delays, product.missed, product.scores)}`);
-    console.log(`  ${describeDelays('bare pair   ', plain.delays, plain.missed, plain.scores)}`);
-    console.log(`  ${describeDelays('bare pair through an audio context with the filter, no denoiser', graph.delays, graph.missed, graph.scores)}`);
+    console.log(`  ${describeDelays('product call', product)}`);
+    console.log(`  ${describeDelays('bare pair', plain)}`);
+    console.log(`  ${describeDelays('bare pair through an audio context with the filter, no denoiser', graph)}`);
     if (product.delays.length && plain.delays.length) {
       const extra = median(product.delays) - median(plain.delays);
       console.log(`  product − bare, p50: ${fmt(extra)} ms (target ≤ ${TARGET_EXTRA_MS} ms)`);
