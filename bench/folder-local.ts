@@ -16,6 +16,8 @@ export interface Timings {
   first: number;
   /** The median of all runs, milliseconds. */
   median: number;
+  /** The slowest run, milliseconds. */
+  slowest: number;
   runs: number;
 }
 
@@ -27,7 +29,7 @@ async function timed(runs: number, step: () => unknown): Promise<Timings> {
     all.push(performance.now() - started);
   }
   const sorted = [...all].sort((x, y) => x - y);
-  return { first: all[0]!, median: sorted[Math.floor(sorted.length / 2)]!, runs };
+  return { first: all[0]!, median: sorted[Math.floor(sorted.length / 2)]!, slowest: sorted[sorted.length - 1]!, runs };
 }
 
 // Names with umlauts, a sharp s, letter case and numbers, so the German collation with numbers

@@ -2,14 +2,18 @@
 // one file of 1 GiB inside a bundle beside the same file sent plainly in the same session (MB/s
 // against the pacing ceiling of four frames of 16,384 bytes every 8 ms, 8.192 MB/s), and in
 // this process a receiver's check of a manifest of 100,000 entries, a sender's walk of the
-// small-file folder, and the file browser listing and sorting a folder of 50,000 names. All
-// files lie in a scratch folder on a real disk, never a RAM file system, removed at the end.
-// Each transfer's clock runs from A's page offering the path to B's core reporting it placed;
-// B's dialogs are answered at once (a save path, then the consent). Every tree that arrives is
-// compared with its source: every path, size and SHA-256.
+// small-file folder, the same bundle piped from folder source to folder sink without pages,
+// and the file browser listing and sorting a folder of 50,000 names. All files lie in a scratch
+// folder on a real disk, never a RAM file system, removed at the end. Each transfer's clock
+// runs from A's page offering the path to B's core reporting it placed; B's dialogs are
+// answered at once (a save path, then the consent). Every tree that arrives is compared with
+// its source: every path, size and SHA-256. Beside each transfer: the pages' fileRead and
+// fileWrite round trips with the cores' share of them, and the machine's load.
 //   node --import tsx bench/folders.ts [--files 10000] [--large-mb 1024] [--no-large] [--headless]
-// (`--no-large`: leaves out the large file, which takes over four minutes at the ceiling.)
+// (`--no-large`: leaves out the large file, which takes over four minutes at the ceiling;
+// `--headless`: both Chromiums without a display, so neither page draws a remote picture.)
 import { mkdir, readdir, rm } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
@@ -19,8 +23,9 @@ import { until } from '../common/test-support/until.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 import { listingFigures, manifestFigures, manyNames, walkFigures } from './folder-local.ts';
 import type { Timings } from './folder-local.ts';
+import { pipeFigures } from './folder-pipe.ts';
 import { diskScratch, fileDigest, largeFile, smallFiles, treeDigest } from './folder-trees.ts';
-import { answerDialogs, CAPTURE_FEATURES, recordTransfers, timeCore } from './live-transfers.ts';
+import { answerDialogs, CAPTURE_FEATURES, pageTime, recordTransfers, TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import type { CoreTime, Progress } from './live-transfers.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -34,7 +39,7 @@ const LARGE = !process.argv.includes('--no-large');
 const CEILING = (4 * 16384) / 0.008 / 1e6;
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
 const grouped = (value: number) => value.toLocaleString('en-US');
-const timings = (t: Timings) => `first ${fmt(t.first, 1)} ms, median ${fmt(t.median, 1)} ms of ${t.runs}`;
+const timings = (t: Timings) => `first ${fmt(t.first, 1)} ms, median ${fmt(t.median, 1)} ms, slowest ${fmt(t.slowest, 1)} ms of ${t.runs}`;
 
 interface Sent {
   /** Seconds from the offer to B's core reporting the transfer complete. */
@@ -43,10 +48,16 @@ interface Sent {
   offered: number;
   /** Seconds from the offer to B's first committed byte. */
   firstByte: number;
+  /** The core's time inside fileRead on A and fileWrite on B. */
   reads: CoreTime;
   writes: CoreTime;
+  /** The same calls as A's and B's pages waited for them, the bridge's round trip included. */
+  pageReads: CoreTime;
+  pageWrites: CoreTime;
   /** What arrived in B's folder. */
   placed: string;
+  /** The machine's one-minute load average at the start and at the end. */
+  load: [number, number];
 }
 
 interface Live {
@@ -63,7 +74,9 @@ interface Live {
 async function send(live: Live, into: string, source: string, timeoutMs: number): Promise<Sent> {
   await mkdir(into);
   live.setFolder(into);
-  const before = { a: live.progressA.length, b: live.progressB.length, read: { ...live.coreRead }, write: { ...live.coreWrite } };
+  const [pageReads, pageWrites] = await Promise.all([pageTime(live.a), pageTime(live.b)]);
+  const before = { a: live.progressA.length, b: live.progressB.length, read: { ...live.coreRead }, write: { ...live.coreWrite }, pageReads, pageWrites };
+  const loadBefore = loadavg()[0]!;
   const started = performance.now();
   const published = await live.a.page.evaluate<boolean>(`window.__features.offer(${JSON.stringify(source)})`);
   const offered = (performance.now() - started) / 1000;
@@ -71,9 +84,13 @@ async function send(live: Live, into: string, source: string, timeoutMs: number)
   const events = () => live.progressB.slice(before.b);
   await until(() => events().some((event) => event.status === 'complete' || event.status === 'cancelled'), `${source} placed on B`, timeoutMs, 5);
   const seconds = (performance.now() - started) / 1000;
-  if (!events().some((event) => event.status === 'complete')) throw new Error(`${source}: the transfer was cancelled`);
+  if (!events().some((event) => event.status === 'complete')) {
+    const [toastA, toastB] = await Promise.all([live.a.page.screen(), live.b.page.screen()]).then((screens) => screens.map((screen) => screen.toast));
+    throw new Error(`${source}: the transfer was cancelled (A's toast: ${toastA ?? 'none'}; B's toast: ${toastB ?? 'none'})`);
+  }
   const first = events().find((event) => event.bytes > 0);
   await until(() => live.progressA.slice(before.a).some((event) => event.status === 'complete'), 'A closed its job', WAIT_MS);
+  const [pageReadsAfter, pageWritesAfter] = await Promise.all([pageTime(live.a), pageTime(live.b)]);
   const placed = await readdir(into);
   if (placed.length !== 1) throw new Error(`${source}: B's folder holds ${placed.length} entries`);
   return {
@@ -82,13 +99,18 @@ async function send(live: Live, into: string, source: string, timeoutMs: number)
     firstByte: first ? (first.at - started) / 1000 : seconds,
     reads: { ms: live.coreRead.ms - before.read.ms, calls: live.coreRead.calls - before.read.calls },
     writes: { ms: live.coreWrite.ms - before.write.ms, calls: live.coreWrite.calls - before.write.calls },
+    pageReads: { ms: pageReadsAfter.ms - before.pageReads.ms, calls: pageReadsAfter.calls - before.pageReads.calls },
+    pageWrites: { ms: pageWritesAfter.ms - before.pageWrites.ms, calls: pageWritesAfter.calls - before.pageWrites.calls },
     placed: path.join(into, placed[0]!),
+    load: [loadBefore, loadavg()[0]!],
   };
 }
 
+const each = (time: CoreTime) => fmt(time.ms / Math.max(1, time.calls), 3);
 const coreLine = (sent: Sent) =>
-  `core on A in fileRead ${fmt(sent.reads.ms / 1000)} s over ${grouped(sent.reads.calls)} calls (${fmt(sent.reads.ms / Math.max(1, sent.reads.calls), 3)} ms each), ` +
-  `core on B in fileWrite ${fmt(sent.writes.ms / 1000)} s over ${grouped(sent.writes.calls)} calls (${fmt(sent.writes.ms / Math.max(1, sent.writes.calls), 3)} ms each)`;
+  `fileRead on A: ${grouped(sent.pageReads.calls)} round trips of ${each(sent.pageReads)} ms each, the core's share ${each(sent.reads)} ms, in all ${fmt(sent.pageReads.ms / 1000)} s of the ${fmt(sent.seconds)} s; ` +
+  `fileWrite on B: ${grouped(sent.pageWrites.calls)} of ${each(sent.pageWrites)} ms each, the core's share ${each(sent.writes)} ms, in all ${fmt(sent.pageWrites.ms / 1000)} s; ` +
+  `load average ${fmt(sent.load[0], 1)} at the start, ${fmt(sent.load[1], 1)} at the end (${cpus().length} processors)`;
 
 async function startLive(): Promise<{ pair: Installations; live: Live }> {
   const pair = await startInstallations({ names: ['a', 'b'], displays: !process.argv.includes('--headless') });
@@ -111,6 +133,8 @@ async function startLive(): Promise<{ pair: Installations; live: Live }> {
   await connect(a, b, { files: true });
   await Promise.all([connected(a), connected(b)]);
   for (const side of [a, b]) await side.page.waitFor(`window.__features !== undefined`, `the session tools on ${side.name}`, WAIT_MS);
+  await a.page.evaluate(`(${TIME_REQUESTS})(['fileRead'])`);
+  await b.page.evaluate(`(${TIME_REQUESTS})(['fileWrite'])`);
   return { pair, live };
 }
 
@@ -133,11 +157,18 @@ async function bench(): Promise<void> {
     await manyNames(names, FOLDER_LIMIT, 1000);
     const listing = await listingFigures(names);
     console.log(
-      `listing plus sorting a folder of ${grouped(listing.total)} names (1,000 folders, the rest files; the file browser's first page): ${timings(listing.list)} (target under 500 ms: ${listing.list.median < 500 && listing.list.first < 500 ? 'met' : 'MISSED'}); of it reading the names ${fmt(listing.read.median, 1)} ms, sorting them ${fmt(listing.sort.median, 1)} ms`,
+      `listing plus sorting a folder of ${grouped(listing.total)} names (1,000 folders, the rest files; the file browser's first page): ${timings(listing.list)} (target under 500 ms: ${listing.list.slowest < 500 ? 'met by every run' : listing.list.median < 500 ? 'met by the median, not by every run' : 'MISSED'}); of it reading the names ${fmt(listing.read.median, 1)} ms, sorting them ${fmt(listing.sort.median, 1)} ms`,
     );
     await rm(names, { recursive: true, force: true });
     const walk = await walkFigures(small);
     console.log(`the sender's walk of the ${grouped(FILES)}-file folder at its offer (${grouped(walk.entries)} entries, bundle of ${grouped(walk.size)} bytes): ${timings(walk)}`);
+    const pipe = await pipeFigures(small, path.join(root, 'pipe'), FILES);
+    const perFile = (ms: number) => `${fmt(ms / pipe.files, 3)} ms a file`;
+    console.log(
+      `the same bundle in this process, no pages: the folder source read in blocks of 16 KiB ${fmt(pipe.read / 1000)} s (${perFile(pipe.read)}), the folder sink fed them ${fmt(pipe.write / 1000)} s (${perFile(pipe.write)}); ` +
+        `a bare file of 1 KiB created, written and closed ${perFile(pipe.bare)}, with a sync before the close ${perFile(pipe.bareSynced)}`,
+    );
+    await rm(path.join(root, 'pipe'), { recursive: true, force: true });
 
     const missing = liveMissing();
     if (missing) {
@@ -170,7 +201,8 @@ async function bench(): Promise<void> {
     const payload = path.join(large, 'payload.bin');
     const digest = await largeFile(payload, LARGE_MB * MB);
     const bytes = LARGE_MB * MB;
-    const timeout = Math.max(600000, (bytes / 2e6) * 1000);
+    // Only a net against a stalled transfer: a loaded machine may run far below the ceiling.
+    const timeout = Math.max(600000, (bytes / 0.1e6) * 1000);
     const plain = await send(live, path.join(received, 'plain'), payload, timeout);
     if ((await fileDigest(plain.placed)) !== digest) throw new Error('the plain file arrived different');
     await rm(plain.placed, { force: true });

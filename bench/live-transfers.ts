@@ -70,3 +70,30 @@ export function timeCore(side: Installation, name: 'read' | 'write'): CoreTime {
   };
   return total;
 }
+
+// Page code: times every call of the named core requests the engine makes through its context.
+export const TIME_REQUESTS = String.raw`((names) => {
+  const context = window.__features.context;
+  const api = context.api;
+  const timing = (window.__timing = { ms: 0, calls: 0 });
+  // The bridge object is frozen: the proxy stands on an empty object of its own.
+  context.api = new Proxy({}, {
+    get(_empty, key) {
+      const value = Reflect.get(api, key);
+      if (typeof value !== 'function' || !names.includes(key)) return value;
+      return (...args) => {
+        const started = performance.now();
+        const settled = () => { timing.ms += performance.now() - started; timing.calls += 1; };
+        const result = Reflect.apply(value, api, args);
+        Promise.resolve(result).then(settled, settled);
+        return result;
+      };
+    },
+  });
+  return true;
+})`;
+
+/** The page's round trips timed so far by `TIME_REQUESTS`. */
+export function pageTime(side: Installation): Promise<CoreTime> {
+  return side.page.evaluate<CoreTime>(`({ ...window.__timing })`);
+}
