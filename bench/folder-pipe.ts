@@ -63,3 +63,53 @@ export async function pipeFigures(source: string, scratch: string, files: number
   const bareSynced = await bareFiles(path.join(scratch, 'synced'), files, true);
   return { files, read, write, bare, bareSynced };
 }
+
+export interface BlockFigures {
+  blocks: number;
+  /** Microseconds a block of 16 KiB, the plain file's way and the bundle's way, taken in turns. */
+  plainRead: number;
+  bundleRead: number;
+  plainWrite: number;
+  bundleWrite: number;
+}
+
+/**
+ * The large file of `folder` read block by block as a plain file and through the folder source,
+ * and written as a plain file and through the folder sink; the two ways take turns block by
+ * block, so a machine whose load changes meanwhile weighs on both alike.
+ */
+export async function blockFigures(folder: string, file: string, scratch: string, blocks: number): Promise<BlockFigures> {
+  await mkdir(scratch);
+  const bundle = await folderSource(folder, () => undefined);
+  const plain = await open(path.join(folder, file), constants.O_RDONLY);
+  const output = await open(path.join(scratch, 'plain.bin'), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  const fileBytes = (await plain.stat()).size;
+  // The folder holds this one file: its bytes end the bundle.
+  const start = bundle.size - fileBytes;
+  const count = Math.min(blocks, Math.floor(fileBytes / CHUNK));
+  // The sink sees the whole bundle: the prefix first, then the blocks timed, then the rest untimed.
+  const sink = new BundleSink(bundle.size, bundle.entries, path.join(scratch, 'built'), () => undefined, () => undefined);
+  const prefix = new Uint8Array(start);
+  await bundle.read(prefix, 0, start, 0);
+  await sink.write(prefix);
+  const block = new Uint8Array(CHUNK);
+  const total = { plainRead: 0, bundleRead: 0, plainWrite: 0, bundleWrite: 0 };
+  const time = async (key: keyof typeof total, step: () => Promise<unknown>) => {
+    const at = performance.now();
+    await step();
+    total[key] += performance.now() - at;
+  };
+  try {
+    for (let index = 0; index < count; index += 1) {
+      const at = index * CHUNK;
+      await time('plainRead', () => plain.read(block, 0, CHUNK, at));
+      await time('bundleRead', () => bundle.read(block, 0, CHUNK, start + at));
+      await time('plainWrite', () => output.write(block, 0, CHUNK, at));
+      await time('bundleWrite', () => sink.write(block));
+    }
+  } finally {
+    await Promise.all([bundle.close(), plain.close(), output.close(), sink.close()]);
+  }
+  const micro = (ms: number) => (ms * 1000) / count;
+  return { blocks: count, plainRead: micro(total.plainRead), bundleRead: micro(total.bundleRead), plainWrite: micro(total.plainWrite), bundleWrite: micro(total.bundleWrite) };
+}

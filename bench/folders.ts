@@ -3,6 +3,7 @@
 // against the pacing ceiling of four frames of 16,384 bytes every 8 ms, 8.192 MB/s), and in
 // this process a receiver's check of a manifest of 100,000 entries, a sender's walk of the
 // small-file folder, the same bundle piped from folder source to folder sink without pages,
+// the large file's blocks read and written plainly and through source and sink in turns,
 // and the file browser listing and sorting a folder of 50,000 names. All files lie in a scratch
 // folder on a real disk, never a RAM file system, removed at the end. Each transfer's clock
 // runs from A's page offering the path to B's core reporting it placed; B's dialogs are
@@ -23,7 +24,7 @@ import { until } from '../common/test-support/until.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 import { listingFigures, manifestFigures, manyNames, walkFigures } from './folder-local.ts';
 import type { Timings } from './folder-local.ts';
-import { pipeFigures } from './folder-pipe.ts';
+import { blockFigures, pipeFigures } from './folder-pipe.ts';
 import { diskScratch, fileDigest, largeFile, smallFiles, treeDigest } from './folder-trees.ts';
 import { answerDialogs, CAPTURE_FEATURES, pageTime, recordTransfers, TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import type { CoreTime, Progress } from './live-transfers.ts';
@@ -201,6 +202,12 @@ async function bench(): Promise<void> {
     const payload = path.join(large, 'payload.bin');
     const digest = await largeFile(payload, LARGE_MB * MB);
     const bytes = LARGE_MB * MB;
+    const blocks = await blockFigures(large, 'payload.bin', path.join(root, 'blocks'), 4096);
+    await rm(path.join(root, 'blocks'), { recursive: true, force: true });
+    console.log(
+      `per block of 16 KiB of the large file in this process, the two ways in turns over ${grouped(blocks.blocks)} blocks: read plainly ${fmt(blocks.plainRead, 0)} µs, through the folder source ${fmt(blocks.bundleRead, 0)} µs; ` +
+        `written plainly ${fmt(blocks.plainWrite, 0)} µs, through the folder sink ${fmt(blocks.bundleWrite, 0)} µs`,
+    );
     // Only a net against a stalled transfer: a loaded machine may run far below the ceiling.
     const timeout = Math.max(600000, (bytes / 0.1e6) * 1000);
     const plain = await send(live, path.join(received, 'plain'), payload, timeout);
