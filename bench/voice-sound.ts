@@ -1,8 +1,7 @@
 // Sound for the voice bench: recordings of a sink's monitor whose samples carry the time they
 // were in the monitor on this process's monotonic clock, spoken bursts to play, and the delay of
 // one burst between two recordings by cross-correlation.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -170,7 +169,7 @@ export function onsets(samples: Float32Array, from: number, thresholdDb = -40, q
       continue;
     }
     if (quiet >= quietBlocks) {
-      // The first sample of the block above a tenth of the threshold's amplitude.
+      // The block's first sample at the threshold's amplitude.
       let at = start;
       while (at < start + block && Math.abs(samples[at]!) < Math.sqrt(threshold)) at++;
       found.push(at);
@@ -187,14 +186,14 @@ export interface Match {
   score: number;
 }
 
-function correlate(x: Float32Array, y: Float32Array, from: number, to: number, step: number): Match {
+function correlate(x: Float32Array, y: Float32Array, from: number, to: number): Match {
   let xx = 0;
-  for (let i = 0; i < x.length; i += step) xx += x[i]! * x[i]!;
+  for (let i = 0; i < x.length; i++) xx += x[i]! * x[i]!;
   let best: Match = { lag: from, score: -Infinity };
   for (let lag = Math.max(0, from); lag < to && lag + x.length <= y.length; lag++) {
     let xy = 0;
     let yy = 0;
-    for (let i = 0; i < x.length; i += step) {
+    for (let i = 0; i < x.length; i++) {
       const v = y[lag + i]!;
       xy += x[i]! * v;
       yy += v * v;
@@ -222,8 +221,8 @@ function decimate(samples: Float32Array, factor: number): Float32Array {
  */
 export function delayOf(x: Float32Array, y: Float32Array, maxLag: number): Match {
   const factor = 8;
-  const coarse = correlate(decimate(x, factor), decimate(y, factor), 0, Math.ceil(maxLag / factor), 1);
+  const coarse = correlate(decimate(x, factor), decimate(y, factor), 0, Math.ceil(maxLag / factor));
   const around = coarse.lag * factor;
   const reach = RATE / 1000 + factor;
-  return correlate(x, y, around - reach, Math.min(maxLag, around + reach + 1), 1);
+  return correlate(x, y, around - reach, Math.min(maxLag, around + reach + 1));
 }

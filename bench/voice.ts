@@ -11,8 +11,8 @@
 //                  sound servers that sends B's microphone, by the same capture request, over a
 //                  plain peer connection without the product's filter and denoiser; and, to
 //                  split the difference, the bare pair with the filter alone in an audio context.
-// The bursts are speech: the denoiser's gate lets only voice through, so a click or a tone would
-// never reach A in the product's call.
+// The bursts are speech: the denoiser's gate opens only on frames the engine takes for voice, and
+// never on a lone one, so a click or a tone burst would be gated away instead of timed.
 //   node --import tsx bench/voice.ts [--rounds N] [--bursts N] [--runs N]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -251,7 +251,7 @@ async function bench(): Promise<void> {
       }
     }
 
-    console.log(`mouth to ear, B's microphone to A's playback; burst ${fmt((burst.length / RATE) * 1000, 0)} ms of speech, capture request ${JSON.stringify(request.audio)}, ${ROUNDS} rounds in turns:`);
+    console.log(`mouth to ear, B's microphone to A's playback; burst ${fmt((burst.length / RATE) * 1000, 0)} ms of speech, capture request ${JSON.stringify(request.audio)}, ${ROUNDS} calls of each, in turns:`);
     console.log(`  ${describeDelays('product call', product)}`);
     console.log(`  ${describeDelays('bare pair', plain)}`);
     console.log(`  ${describeDelays('bare pair through an audio context with the filter, no denoiser', graph)}`);
