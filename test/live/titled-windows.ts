@@ -3,7 +3,7 @@
 // window's place read back from the X server.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { Request, XConnection } from '../../native/src/x11.ts';
+import { Request, XConnection, internAtom } from '../../native/src/x11.ts';
 
 const run = promisify(execFile);
 
@@ -15,6 +15,7 @@ const CHANGE_PROPERTY = 18;
 const WM_NAME = 39;
 const WM_CLASS = 67;
 const STRING = 31;
+const CARDINAL = 6;
 const CW_BACK_PIXEL = 0x2;
 
 export interface Geometry {
@@ -37,9 +38,13 @@ export class TitledWindows {
     return new TitledWindows(await XConnection.connect({ display }));
   }
 
-  /** A mapped window with its title and application class, filled with `rgb` (0xRRGGBB); answers its id. */
-  async open(rect: Geometry, title: string, app: string, rgb = 0x808080): Promise<number> {
+  /**
+   * A mapped window with its title and application class, filled with `rgb` (0xRRGGBB), and
+   * with `pid` as the process that owns it; answers its id.
+   */
+  async open(rect: Geometry, title: string, app: string, rgb = 0x808080, pid?: number): Promise<number> {
     const x = this.x;
+    const netPid = pid === undefined ? 0 : await internAtom(x, '_NET_WM_PID');
     const id = x.setup.resourceIdBase | (++this.#next & x.setup.resourceIdMask);
     x.send(
       new Request(CREATE_WINDOW, 0)
@@ -53,6 +58,7 @@ export class TitledWindows {
     };
     property(WM_NAME, title);
     property(WM_CLASS, `${app.toLowerCase()}\0${app}\0`);
+    if (pid !== undefined) x.send(new Request(CHANGE_PROPERTY, 0).u32(id).u32(netPid).u32(CARDINAL).u8(32).pad(3).u32(1).u32(pid).build());
     x.send(new Request(MAP_WINDOW).u32(id).build());
     await this.x.sync();
     return id;

@@ -3,19 +3,21 @@
 // live on the first monitor and arms input; A's display panel lists B's windows by monitor; a
 // card dragged onto the other monitor moves the real X window there and A then watches that
 // monitor; a window that opens on the monitor A does not watch brings the notice, one on the
-// watched monitor does not. Each monitor shows a small clock that changes its face four times a
+// watched monitor does not; a window of B's own app is immovable and B refuses a move for it.
+// Each monitor shows a small clock that changes its face four times a
 // second, as a desktop's clock or a blinking cursor does: the native capture sends a frame only
 // when the picture changes, and the viewer arms input on presented frames.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { FRAME_PIXELS, near } from './frame-probe.ts';
 import { atHome, connect, connected, liveMissing } from './live-support.ts';
-import { HOLD_CHANNELS } from './peer-channels.ts';
+import { HOLD_CHANNELS, channel, send } from './peer-channels.ts';
 import { PatternScreen, type Rgb } from './pattern-window.ts';
 import { TitledWindows, xwininfo } from './titled-windows.ts';
 import { CARDS, TARGETS, dropOnTarget, type Card, type Target } from './window-panel.ts';
@@ -159,6 +161,47 @@ describe('moving B’s windows between its two monitors from A', { skip: missing
     await a.page.evaluate(`document.querySelector('#viewer-window-notice .window-notice-open').click()`);
     await until(async () => (await watching()) === LEFT, 'A watching the first monitor again', WAIT_MS);
     assert.equal(await a.page.shown('viewer-window-notice'), false);
+  });
+
+  test('a window of B’s own app is listed as immovable; a move sent for it anyway is refused by B with its text and the window stays', async () => {
+    const rect = { x: 60, y: 420, width: 220, height: 140 };
+    // Owned by B's core process, which the window helper protects.
+    const own = await windows.open(rect, 'Einstellungen', 'Halvora', 0x808080, process.pid);
+    await a.page.waitFor(`(${CARDS}).some((card) => card.title === 'Einstellungen')`, 'the own window’s card', WAIT_MS);
+    assert.deepEqual(
+      (await a.page.evaluate<Card[]>(CARDS)).find((card) => card.title === 'Einstellungen'),
+      { title: 'Einstellungen', line: `Halvora · ${LEFT}`, movable: false },
+    );
+    const card = `[...document.querySelectorAll('#viewer-window-panel .window-card')].find((c) => c.querySelector('.window-title').textContent === 'Einstellungen')`;
+    assert.deepEqual(await a.page.evaluate(`(() => { const c = ${card}; return [c.title, c.querySelector('select').disabled, c.querySelector('.window-move').disabled]; })()`), [
+      'Dieses Fenster kann nicht verschoben werden.',
+      true,
+      true,
+    ]);
+
+    const listed = b.app.windowWatch.windowsSnapshot();
+    const entry = listed.windows.find((window) => window.title === 'Einstellungen');
+    assert.equal(entry?.canMove, false);
+    const target = (await meta()).displays.find((display) => display.name === RIGHT)!.id;
+    const requestId = randomUUID();
+    await a.page.evaluate(`(() => {
+      window.__results = [];
+      ${channel('control')}.addEventListener('message', (event) => {
+        const message = JSON.parse(event.data);
+        if (message.type === 'window-result') window.__results.push(message);
+      });
+      return true;
+    })()`);
+    await send(a, [JSON.stringify({ type: 'window-move', sessionId: listed.sessionId, epoch: listed.epoch, requestId, windowId: entry!.id, displayId: target })]);
+    await a.page.waitFor(`window.__results.some((result) => result.requestId === ${JSON.stringify(requestId)})`, 'B’s answer on A', WAIT_MS);
+    assert.deepEqual(await a.page.evaluate(`window.__results.find((result) => result.requestId === ${JSON.stringify(requestId)})`), {
+      type: 'window-result',
+      sessionId: listed.sessionId,
+      requestId,
+      ok: false,
+      message: 'Fenster verschieben ist gerade nicht freigegeben.',
+    });
+    assert.deepEqual(await xwininfo(b.display!.display, own), rect);
 
     await a.page.click('viewer-end');
     await b.page.waitShown('home', 'home on B');
