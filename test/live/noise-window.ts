@@ -37,8 +37,6 @@ export class NoiseWindow {
   readonly rect: Rect;
   #timer: NodeJS.Timeout | null = null;
   #painting = false;
-  /** Frames painted since the start. */
-  painted = 0;
 
   private constructor(x: XConnection, window: number, gc: number, rect: Rect) {
     this.#x = x;
@@ -114,7 +112,6 @@ export class NoiseWindow {
         this.#x.send(request);
       }
       await this.#x.sync();
-      this.painted += 1;
     } catch {
       // A closed display ends the painting.
       this.stop();
