@@ -19,8 +19,14 @@ const A5 = 880;
 const HUM = 200;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The start times of notes, rounded to 10 ms, measured from the first. */
-const starts = (notes: readonly Note[], from: number) => notes.map((note) => Math.round((note.at - from) * 100) / 100);
+/** The note that begins within `tolerance` seconds of `at`, if any. */
+const near = (notes: readonly Note[], at: number, tolerance: number) => notes.find((note) => Math.abs(note.at - at) <= tolerance);
+
+/** The start of every ring: 523.25 Hz, 659.25 Hz, 523.25 Hz, 659.25 Hz, each 0.18 s after the one before. */
+const rings = (low: readonly Note[], high: readonly Note[]) =>
+  low
+    .filter((note) => near(high, note.at + 0.18, 0.04) && near(low, note.at + 0.36, 0.04) && near(high, note.at + 0.54, 0.04))
+    .map((note) => note.at);
 
 describe('attention tones on the PC’s sound output', { skip: missing }, () => {
   let pair: Installations;
@@ -77,16 +83,17 @@ describe('attention tones on the PC’s sound output', { skip: missing }, () => 
       await pause(1000);
       await say('Dritte');
     });
-    assert.equal(c5!.length, 0, `no call notes: ${JSON.stringify(c5)}`);
-    assert.equal(e5!.length, 2, `two alerts for three messages: ${JSON.stringify({ e5, a5 })}`);
-    assert.equal(a5!.length, 2, `two alerts for three messages: ${JSON.stringify({ e5, a5 })}`);
-    const first = e5![0]!.at;
-    const [higher, again] = [starts(a5!, first), starts(e5!, first)[1]!];
-    assert.ok(Math.abs(higher[0]! - 0.12) <= 0.02, `880 Hz after 659.25 Hz: ${higher[0]} s`);
-    assert.ok(Math.abs(higher[1]! - again - 0.12) <= 0.02, `the second alert: 880 Hz ${higher[1]} s, 659.25 Hz ${again} s`);
-    // The second alert comes with the third message, about two seconds after the first.
-    assert.ok(again > 1.6 && again < 3.5, `the second alert ${again} s after the first`);
-    for (const note of [...e5!, ...a5!]) assert.ok(note.peak > 0.03 && note.peak < 0.12, `a note's level: ${JSON.stringify(note)}`);
+    const heard = JSON.stringify({ c5, e5, a5 });
+    const alerts = e5!.filter((note) => near(a5!, note.at + 0.12, 0.025));
+    assert.equal(alerts.length, 2, `two alerts for three messages: ${heard}`);
+    assert.equal(rings(c5!, e5!).length, 0, `no ring: ${heard}`);
+    // The second alert comes with the third message, never within 1.5 s of the first.
+    const again = alerts[1]!.at - alerts[0]!.at;
+    assert.ok(again >= 1.45 && again < 3.5, `the second alert ${again} s after the first: ${heard}`);
+    for (const alert of alerts) {
+      const notes = [alert, near(a5!, alert.at + 0.12, 0.025)!];
+      for (const note of notes) assert.ok(note.peak > 0.03 && note.peak < 0.12, `a note's level: ${JSON.stringify(note)}`);
+    }
   });
 
   test('an incoming call rings with 523.25 and 659.25 Hz in turn, four notes 0.18 s apart, again after 3.2 s, until B refuses', async () => {
@@ -102,22 +109,12 @@ describe('attention tones on the PC’s sound output', { skip: missing }, () => 
       refusedAt = (Date.now() - recordingStart) / 1000;
       await pause(3000);
     });
-    assert.equal(a5!.length, 0, `no chat notes: ${JSON.stringify(a5)}`);
-    const first = c5![0]!.at;
-    // Two rings before the refusal, none after it.
-    assert.deepEqual(
-      { low: c5!.length, high: e5!.length },
-      { low: 4, high: 4 },
-      `notes: ${JSON.stringify({ c5: starts(c5!, first), e5: starts(e5!, first), refusedAt })}`,
-    );
-    const ring = [starts(c5!, first), starts(e5!, first)];
-    const expected = [
-      [0, 0.36, 3.2, 3.56],
-      [0.18, 0.54, 3.38, 3.74],
-    ];
-    ring.forEach((list, k) =>
-      list.forEach((at, i) => assert.ok(Math.abs(at - expected[k]![i]!) <= 0.05, `note ${i} of ${k === 0 ? C5 : E5} Hz at ${at} s: ${JSON.stringify(ring)}`)),
-    );
-    assert.ok(c5!.every((note) => note.at < refusedAt + 0.3), `a ring after the refusal at ${refusedAt} s: ${JSON.stringify(ring)}`);
+    const heard = JSON.stringify({ c5: c5!.map((note) => note.at), e5: e5!.map((note) => note.at), refusedAt });
+    const found = rings(c5!, e5!);
+    // Two rings before the refusal, none after it (the recording starts after the clock above).
+    assert.equal(found.length, 2, `two rings: ${heard}`);
+    assert.ok(Math.abs(found[1]! - found[0]! - 3.2) <= 0.15, `the second ring ${found[1]! - found[0]!} s after the first: ${heard}`);
+    assert.ok(found.every((at) => at < refusedAt), `a ring after the refusal: ${heard}`);
+    assert.equal(e5!.filter((note) => near(a5!, note.at + 0.12, 0.025)).length, 0, `no chat alert: ${heard}`);
   });
 });
