@@ -28,6 +28,14 @@ export function browserPlatform(window: Window, frameType: string = FRAME_MESSAG
     isFrame: (value): value is VideoFrame => typeof VideoFrame === 'function' && value instanceof VideoFrame,
     copy: (frame) => frame.clone(),
     stamp: (frame, timestampUs) => new VideoFrame(frame, { timestamp: timestampUs }),
+    repeat: (frame, timestampUs) => {
+      // Drawn afresh: the copy's pixels are its own, so the frame is not another's wrapper.
+      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(frame, 0, 0);
+      return new VideoFrame(canvas, { timestamp: timestampUs });
+    },
     now: () => window.performance.now(),
     setInterval: (run, ms) => window.setInterval(run, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),

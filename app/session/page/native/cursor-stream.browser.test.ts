@@ -1,6 +1,7 @@
 // The native start on the real page engine: frames posted into the window as the bridge
-// posts them come out of the generated track, a still picture keeps coming, and stopping
-// the track tells the core once.
+// posts them come out of the generated track, a still picture keeps coming, also to a peer
+// connection's sender when the track is held to a frame rate, and stopping the track tells the
+// core once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -38,7 +39,8 @@ const RUN = `(async (withGenerator) => {
   const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
   const calls = [];
   const post = (value) => {
-    const pixels = new Uint8Array(8 * 4 * 4).fill(value);
+    // Opaque, as the capture helper sends every picture.
+    const pixels = new Uint8Array(8 * 4 * 4).map((_, i) => (i % 4 === 3 ? 255 : value));
     const frame = new VideoFrame(pixels, { format: 'BGRA', codedWidth: 8, codedHeight: 4, timestamp: 77 });
     postMessage({ type: 'halv-native-frame', token, frame }, '*', [frame]);
   };
@@ -96,6 +98,58 @@ test('a page engine without a track generator gives no native run and asks nothi
     await page.setContent('<!doctype html><meta charset="utf-8"><title>native</title>');
     await page.addScriptTag({ content: script });
     assert.deepEqual(await page.evaluate(`${RUN}(false)`), { run: null, calls: [] });
+  } finally {
+    await page.close();
+  }
+});
+
+// The run's track as the session sends it: on a peer connection's video sender, held to a frame
+// rate as the quality application asks. Answers how many frames the sender took in a still second.
+const STILL_ON_SENDER = `(async () => {
+  const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const halv = {
+    nativeCaptureStart: async () => {
+      const frame = new VideoFrame(new Uint8Array(64 * 32 * 4).fill(255), { format: 'BGRA', codedWidth: 64, codedHeight: 32, timestamp: 77 });
+      postMessage({ type: 'halv-native-frame', token, frame }, '*', [frame]);
+      return { token, cursorEmbedded: false };
+    },
+    nativeCaptureStop: async () => true,
+    nativeCaptureFps: async () => true,
+  };
+  const run = await HalvNative.createNativeStart({ halv })('s1', { nativeToken: token, width: 64, height: 32 }, 30);
+  const sending = new RTCPeerConnection(), receiving = new RTCPeerConnection();
+  sending.onicecandidate = (event) => event.candidate && receiving.addIceCandidate(event.candidate);
+  receiving.onicecandidate = (event) => event.candidate && sending.addIceCandidate(event.candidate);
+  const sender = sending.addTransceiver('video', { direction: 'sendonly' }).sender;
+  await sending.setLocalDescription();
+  await receiving.setRemoteDescription(sending.localDescription);
+  await receiving.setLocalDescription();
+  await sending.setRemoteDescription(receiving.localDescription);
+  await sender.replaceTrack(run.track);
+  await run.track.applyConstraints({ frameRate: { ideal: 30, max: 30 } });
+  const frames = async () => {
+    let count = 0;
+    (await sending.getStats()).forEach((report) => { if (report.type === 'media-source' && report.kind === 'video') count = report.frames; });
+    return count;
+  };
+  await new Promise((r) => setTimeout(r, 700));
+  const before = await frames();
+  await new Promise((r) => setTimeout(r, 1000));
+  const taken = (await frames()) - before;
+  run.track.stop();
+  sending.close();
+  receiving.close();
+  return taken;
+})()`;
+
+test('a still picture held to a frame rate keeps reaching the peer connection’s sender', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<!doctype html><meta charset="utf-8"><title>native</title>');
+    await page.addScriptTag({ content: script });
+    const taken = (await page.evaluate(STILL_ON_SENDER)) as number;
+    // Every 250 ms once the warm-up is over.
+    assert.ok(taken >= 3, `the sender took ${taken} frames in a still second`);
   } finally {
     await page.close();
   }

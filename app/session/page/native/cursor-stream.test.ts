@@ -88,6 +88,7 @@ function rig(options: { generator?: boolean; start?: () => Promise<unknown> } = 
     isFrame: (value): value is Frame => value instanceof Frame,
     copy: (frame) => new Frame(`${frame.picture}'`, frame.timestamp),
     stamp: (frame, timestampUs) => new Frame(frame.picture, timestampUs),
+    repeat: (frame, timestampUs) => new Frame(`${frame.picture}*`, timestampUs),
     now: () => clock.now,
     setInterval: (run, ms) => clock.setInterval(run, ms),
     clearInterval: (handle) => clock.clearInterval(handle),
@@ -217,7 +218,9 @@ describe('CursorStream: frames', () => {
     const still = gaps.filter(([at]) => at > 520);
     assert.ok(warm.length >= 7 && warm.every(([, gap]) => gap >= 50 && gap <= 64), JSON.stringify(repeats));
     assert.ok(still.length >= 3 && still.every(([, gap]) => gap >= 250 && gap <= 266), JSON.stringify(repeats));
-    assert.ok(writer.written.slice(1).every((f) => f.picture.startsWith("a'")), 'copies of the newest frame');
+    // Copies of the newest frame, each drawn afresh; the frame itself only re-stamped.
+    assert.equal(writer.written[0]!.picture, 'a');
+    assert.ok(writer.written.slice(1).every((f) => f.picture === "a''*"), JSON.stringify(writer.written.slice(0, 3).map((f) => f.picture)));
     assert.ok(r.calls.includes(`fps ${TOKEN} 60`));
   });
 

@@ -54,6 +54,11 @@ export interface StreamPlatform<F extends StreamFrame> {
   copy(frame: F): F;
   /** A new frame of the same picture with this time stamp in microseconds. */
   stamp(frame: F, timestampUs: number): F;
+  /**
+   * A frame of its own with the same picture and this time stamp, for a repeat: a re-stamped
+   * wrapper of an earlier frame is dropped by a track held to a frame rate.
+   */
+  repeat(frame: F, timestampUs: number): F;
   /** Monotonic milliseconds. */
   now(): number;
   setInterval(run: () => void, ms: number): unknown;
@@ -192,13 +197,14 @@ export class CursorStream<F extends StreamFrame> {
     }
   }
 
-  #write(run: Run<F>, frame: F): void {
+  #write(run: Run<F>, frame: F, repeat = false): void {
     run.busy = true;
     const now = this.#platform.now();
     run.lastWrite = now;
     let stamped: F | null = null;
     try {
-      stamped = this.#platform.stamp(frame, Math.floor(now) * 1000);
+      const timestamp = Math.floor(now) * 1000;
+      stamped = repeat ? this.#platform.repeat(frame, timestamp) : this.#platform.stamp(frame, timestamp);
     } catch {
       stamped = null;
     }
@@ -220,7 +226,7 @@ export class CursorStream<F extends StreamFrame> {
     // The warm-up keeps the start frame rate; later rate changes do not alter it.
     const interval = now < run.warmupUntil ? 1000 / run.fps : STILL_REPEAT_MS;
     if (now - Math.max(run.lastFrame, run.lastWrite) < interval) return;
-    this.#write(run, this.#platform.copy(run.latest));
+    this.#write(run, this.#platform.copy(run.latest), true);
   }
 
   /** Once per run, whoever stops its track. */
