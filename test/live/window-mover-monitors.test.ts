@@ -4,9 +4,8 @@
 // card dragged onto the other monitor moves the real X window there and A then watches that
 // monitor; a window that opens on the monitor A does not watch brings the notice, one on the
 // watched monitor does not; a window of B's own app is immovable and B refuses a move for it.
-// Each monitor shows a small clock that changes its face four times a
-// second, as a desktop's clock or a blinking cursor does: the native capture sends a frame only
-// when the picture changes, and the viewer arms input on presented frames.
+// Nothing on B's monitors changes while A waits to arm input: the still picture must keep
+// reaching A.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -18,7 +17,6 @@ import type { Installation, Installations } from '../../app/core/app/installatio
 import { FRAME_PIXELS, near } from './frame-probe.ts';
 import { atHome, connect, connected, liveMissing } from './live-support.ts';
 import { HOLD_CHANNELS, channel, send } from './peer-channels.ts';
-import { PatternScreen, type Rgb } from './pattern-window.ts';
 import { TitledWindows, xwininfo } from './titled-windows.ts';
 import { CARDS, TARGETS, dropOnTarget, type Card, type Target } from './window-panel.ts';
 
@@ -41,8 +39,6 @@ describe('moving B’s windows between its two monitors from A', { skip: missing
   let a: Installation;
   let b: Installation;
   let windows: TitledWindows;
-  let clocks: PatternScreen | undefined;
-  let ticking: ReturnType<typeof setInterval> | undefined;
   let split = false;
   let notes = 0;
   const notesRect = { x: 100, y: 120, width: 300, height: 200 };
@@ -57,24 +53,11 @@ describe('moving B’s windows between its two monitors from A', { skip: missing
     await xrandr('--setmonitor', 'right', '640/169x720/190+640+0', 'none');
     // What the shell's display poll does every 2 s; the installations run without the poll.
     await b.shell.displays.refresh();
-    clocks = await PatternScreen.open(b.display!.display);
-    const faces: Rgb[] = [[250, 250, 250], [10, 10, 10]];
-    const clock = [
-      await clocks.window({ x: MONITOR.width - 60, y: MONITOR.height - 30, width: 50, height: 20 }, faces[0]!),
-      await clocks.window({ x: 2 * MONITOR.width - 60, y: MONITOR.height - 30, width: 50, height: 20 }, faces[0]!),
-    ];
-    let tick = 0;
-    ticking = setInterval(() => {
-      tick += 1;
-      for (const face of clock) void face.fill(faces[tick % 2]!).catch(() => undefined);
-    }, 250);
     windows = await TitledWindows.open(b.display!.display);
     notes = await windows.open(notesRect, 'Notizen', 'Editor', rgb(TEAL));
     await windows.open({ x: 1000, y: 450, width: 240, height: 160 }, 'Rechner', 'Calc');
   });
   after(async () => {
-    clearInterval(ticking);
-    clocks?.close();
     windows?.close();
     if (split) {
       await xrandr('--delmonitor', 'left').catch(() => undefined);
