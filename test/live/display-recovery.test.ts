@@ -1,9 +1,7 @@
 // A live session whose sharing PC's monitors change under it: B's one screen is split into two
-// RandR monitors, B loses its display and A sees the waiting picture; A's monitor choice then
-// lists both monitors; when B's screen is one monitor again the recovery captures it and A sees
-// B's picture. The browser's display capture takes the screen its launch title names and no
-// other, so a switch to another monitor is asked for but not captured: the waiting picture stays
-// and the session goes on.
+// RandR monitors and the capture follows onto the first of them; A's monitor choice then lists
+// both monitors, and a switch to the second shows that one; when B's screen is one monitor again
+// the recovery captures it whole and A sees all of B's picture.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -21,8 +19,6 @@ const run = promisify(execFile);
 
 const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [30, 60, 230];
-const WAITING: Rgb = [0x17, 0x1c, 0x25];
-const CORNER = { x: 4, y: 4 };
 
 describe('a live session while the sharing PC’s monitors change', { skip: missing }, () => {
   let pair: Installations;
@@ -50,44 +46,51 @@ describe('a live session while the sharing PC’s monitors change', { skip: miss
   /** What the shell's display poll does every 2 s; the installations run without the poll. */
   const pollB = () => b.shell.displays.refresh();
 
-  /** A's presented frame at the corner and the windows' centres; B's windows kept on top. */
-  async function frameOnA(): Promise<number[][]> {
+  /** A's presented frame at these points of a picture that is `width` × `height`; B's windows kept on top. */
+  async function frameOnA(points: readonly { x: number; y: number }[], width: number, height: number): Promise<number[][]> {
     await left.raise();
     await right.raise();
-    const frame = await a.page.evaluate<{ colours: number[][] }>(
-      `(${FRAME_PIXELS})('remote-video', ${JSON.stringify([CORNER, left.centre, right.centre])}, ${screen.width}, ${screen.height})`,
-    );
+    const frame = await a.page.evaluate<{ colours: number[][] }>(`(${FRAME_PIXELS})('remote-video', ${JSON.stringify(points)}, ${width}, ${height})`);
     return frame.colours;
   }
 
-  async function seesOnA(what: string, wanted: (colours: number[][]) => boolean): Promise<void> {
+  /** A shows, at each point of the picture of that size, the wanted colour. */
+  async function seesOnA(what: string, wanted: readonly { at: { x: number; y: number }; colour: Rgb }[], width: number, height: number): Promise<void> {
     let colours: number[][] = [];
-    await until(async () => wanted((colours = await frameOnA())), what, WAIT_MS, 50).catch(() => undefined);
-    assert.ok(wanted(colours), `${what}: A's frame at the corner and the windows: ${JSON.stringify(colours)}`);
+    const matches = () => wanted.every((entry, index) => near(colours[index] ?? [], entry.colour));
+    await until(
+      async () => {
+        colours = await frameOnA(wanted.map((entry) => entry.at), width, height);
+        return matches();
+      },
+      what,
+      WAIT_MS,
+      50,
+    ).catch(() => undefined);
+    assert.ok(matches(), `${what}: A's frame at ${JSON.stringify(wanted.map((entry) => entry.at))}: ${JSON.stringify(colours)}`);
   }
 
-  const picture = (colours: number[][]) => near(colours[1] ?? [], RED) && near(colours[2] ?? [], BLUE);
-  const waiting = (colours: number[][]) => colours.length === 3 && colours.every((colour) => near(colour, WAITING, 6));
+  const whole = () => seesOnA('B’s whole picture', [{ at: left.centre, colour: RED }, { at: right.centre, colour: BLUE }], screen.width, screen.height);
   const options = () => a.page.evaluate<string[]>(`[...document.getElementById('monitor-select').options].map((option) => option.textContent)`);
 
-  test('B’s screen split into two monitors: A sees the waiting picture; joined again, B’s picture comes back', async () => {
+  test('B’s screen split into two monitors: A sees the first, then the second it asks for; joined again, all of B’s picture', async () => {
     await atHome(a, b);
     for (const side of [a, b]) await side.page.evaluate(HOLD_CHANNELS);
     await connect(a, b, { monitors: true });
     await Promise.all([connected(a), connected(b)]);
-    await seesOnA('B’s picture', picture);
+    await whole();
     assert.deepEqual(await options(), ['Bildschirm 1 · screen']);
 
     try {
       await xrandr('--setmonitor', 'left', '640/169x720/190+0+0', 'screen');
       await xrandr('--setmonitor', 'right', '640/169x720/190+640+0', 'none');
       await pollB();
-      await seesOnA('the waiting picture', waiting);
+      const monitor = { width: screen.width / 2, height: screen.height };
+      await seesOnA('B’s left monitor', [{ at: left.centre, colour: RED }], monitor.width, monitor.height);
       await a.page.waitFor(`document.getElementById('monitor-select').options.length === 2`, 'both monitors in A’s choice');
       assert.deepEqual(await options(), ['Bildschirm 1 · left', 'Bildschirm 2 · right']);
 
-      // A asks for the right monitor; the browser can capture no other screen than its launch
-      // screen, so the waiting picture stays and the session goes on.
+      // A asks for the right monitor and sees it.
       const displays = await count(b, 'display');
       await a.page.evaluate(`(() => {
         const select = document.getElementById('monitor-select');
@@ -95,7 +98,7 @@ describe('a live session while the sharing PC’s monitors change', { skip: miss
         select.dispatchEvent(new Event('change', { bubbles: true }));
       })()`);
       await received(b, 'display', displays);
-      await seesOnA('the waiting picture after the switch', waiting);
+      await seesOnA('B’s right monitor', [{ at: { x: right.centre.x - monitor.width, y: right.centre.y }, colour: BLUE }], monitor.width, monitor.height);
       assert.deepEqual(await b.page.screen(), { view: ['host'], dialog: false, toast: null });
       assert.deepEqual(await a.page.screen(), { view: ['viewer'], dialog: false, toast: null });
     } finally {
@@ -103,7 +106,7 @@ describe('a live session while the sharing PC’s monitors change', { skip: miss
       await xrandr('--delmonitor', 'right').catch(() => undefined);
     }
     await pollB();
-    await seesOnA('B’s picture again', picture);
+    await whole();
     await a.page.waitFor(`document.getElementById('monitor-select').options.length === 1`, 'one monitor in A’s choice');
     assert.deepEqual(await options(), ['Bildschirm 1 · screen']);
     assert.ok(a.app.session.session !== null && b.app.session.session !== null);
