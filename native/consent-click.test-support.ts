@@ -21,7 +21,9 @@ export async function findConsentWindow(x: XConnection): Promise<{ id: number; x
     if (property.subarray(32, 32 + length).toString('latin1').split('\0')[0] !== WINDOW_CLASS) continue;
     const attributes = await x.request(new Request(3).u32(id).build()).catch(() => undefined);
     if (!attributes || attributes[26] !== 2) continue; // map state viewable
-    const geometry = await x.request(new Request(14).u32(id).build()); // GetGeometry
+    // The window may go between the two requests (the previous consent closing).
+    const geometry = await x.request(new Request(14).u32(id).build()).catch(() => undefined); // GetGeometry
+    if (!geometry) continue;
     return { id, x: geometry.readInt16LE(12), y: geometry.readInt16LE(14) };
   }
   return undefined;

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, rename, symlink } from 'node:fs/promises';
 import path from 'node:path';
+import { until } from '../../../common/test-support/until.ts';
 import { sha256, transferId } from '../transfers.test-support.ts';
 import type { BrowserListing, ReceiveTarget } from './browser-records.ts';
 import { TEXT } from './browser-texts.ts';
@@ -139,7 +140,8 @@ describe('file browser: the receive command', () => {
     h.state.receive = new Promise<boolean>((done) => (answer = done));
     const files = [offer('a.txt'), { ...offer('fotos', 40), kind: 'directory', entries: 2 }];
     const asking = h.browser.command(SESSION, { action: 'receive', directory, files }, true);
-    await new Promise((done) => setImmediate(done));
+    // The dialog is open once the folder was resolved; a busy machine takes more than one turn.
+    await until(() => h.asked.receive.length === 1, 'the receive dialog', 5000);
     await assert.rejects(h.browser.command(SESSION, { action: 'receive', directory, files }, true), { message: TEXT.consentOpen });
     await assert.rejects(h.browser.command(SESSION, { action: 'send', tokens: [entryNamed(listing, 'a.txt').id] }, true), { message: TEXT.consentOpen });
     answer(false);
