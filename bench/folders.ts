@@ -8,8 +8,9 @@
 // folder on a real disk, never a RAM file system, removed at the end. Each transfer's clock
 // runs from A's page offering the path to B's core reporting it placed; B's dialogs are
 // answered at once (a save path, then the consent). Every tree that arrives is compared with
-// its source: every path, size and SHA-256. Beside each transfer: the pages' fileRead and
-// fileWrite round trips with the cores' share of them, and the machine's load.
+// its source: every path, size and SHA-256. Each transfer runs in a session of its own between
+// installations started for it. Beside each: the pages' fileRead and fileWrite round trips
+// with the cores' share of them, and the machine's load.
 //   node --import tsx bench/folders.ts [--files 10000] [--large-mb 1024] [--no-large] [--headless]
 // (`--no-large`: leaves out the large file, which takes over four minutes at the ceiling;
 // `--headless`: both Chromiums without a display, so neither page draws a remote picture.)
@@ -26,7 +27,7 @@ import { listingFigures, manifestFigures, manyNames, walkFigures } from './folde
 import type { Timings } from './folder-local.ts';
 import { blockFigures, pipeFigures } from './folder-pipe.ts';
 import { diskScratch, fileDigest, largeFile, smallFiles, treeDigest } from './folder-trees.ts';
-import { answerDialogs, CAPTURE_FEATURES, pageTime, recordTransfers, TIME_REQUESTS, timeCore } from './live-transfers.ts';
+import { answerDialogs, CAPTURE_FEATURES, pageTime, recordEnds, recordTransfers, TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import type { CoreTime, Progress } from './live-transfers.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -68,6 +69,7 @@ interface Live {
   progressB: Progress[];
   coreRead: CoreTime;
   coreWrite: CoreTime;
+  ends: Record<'a' | 'b', { reason: string; at: number }[]>;
   setFolder(folder: string): void;
 }
 
@@ -87,7 +89,8 @@ async function send(live: Live, into: string, source: string, timeoutMs: number)
   const seconds = (performance.now() - started) / 1000;
   if (!events().some((event) => event.status === 'complete')) {
     const [toastA, toastB] = await Promise.all([live.a.page.screen(), live.b.page.screen()]).then((screens) => screens.map((screen) => screen.toast));
-    throw new Error(`${source}: the transfer was cancelled (A's toast: ${toastA ?? 'none'}; B's toast: ${toastB ?? 'none'})`);
+    const ends = (side: 'a' | 'b') => live.ends[side].map((end) => `${end.reason} after ${fmt((end.at - started) / 1000)} s`).join(', ') || 'none';
+    throw new Error(`${source}: the transfer was cancelled (A's toast: ${toastA ?? 'none'}, session ends ${ends('a')}; B's toast: ${toastB ?? 'none'}, session ends ${ends('b')})`);
   }
   const first = events().find((event) => event.bytes > 0);
   await until(() => live.progressA.slice(before.a).some((event) => event.status === 'complete'), 'A closed its job', WAIT_MS);
@@ -113,8 +116,8 @@ const coreLine = (sent: Sent) =>
   `fileWrite on B: ${grouped(sent.pageWrites.calls)} of ${each(sent.pageWrites)} ms each, the core's share ${each(sent.writes)} ms, in all ${fmt(sent.pageWrites.ms / 1000)} s; ` +
   `load average ${fmt(sent.load[0], 1)} at the start, ${fmt(sent.load[1], 1)} at the end (${cpus().length} processors)`;
 
-async function startLive(): Promise<{ pair: Installations; live: Live }> {
-  const pair = await startInstallations({ names: ['a', 'b'], displays: !process.argv.includes('--headless') });
+/** B's dialogs answered, the transfer events and timings recorded, and a session with the files right opened. */
+async function connectLive(pair: Installations): Promise<Live> {
   const [a, b] = pair.list as [Installation, Installation];
   let folder = '';
   answerDialogs(b, () => folder);
@@ -125,6 +128,7 @@ async function startLive(): Promise<{ pair: Installations; live: Live }> {
     progressB: recordTransfers(b),
     coreRead: timeCore(a, 'read'),
     coreWrite: timeCore(b, 'write'),
+    ends: { a: recordEnds(a), b: recordEnds(b) },
     setFolder: (next) => {
       folder = next;
     },
@@ -136,13 +140,26 @@ async function startLive(): Promise<{ pair: Installations; live: Live }> {
   for (const side of [a, b]) await side.page.waitFor(`window.__features !== undefined`, `the session tools on ${side.name}`, WAIT_MS);
   await a.page.evaluate(`(${TIME_REQUESTS})(['fileRead'])`);
   await b.page.evaluate(`(${TIME_REQUESTS})(['fileWrite'])`);
-  return { pair, live };
+  return live;
+}
+
+/**
+ * One transfer in a session of its own between two installations started for it: the sending
+ * page's round trips grow with every transfer of a session, which would weigh on whichever
+ * case ran later.
+ */
+async function alone(into: string, source: string, timeoutMs: number): Promise<Sent> {
+  const pair = await startInstallations({ names: ['a', 'b'], displays: !process.argv.includes('--headless') });
+  try {
+    return await send(await connectLive(pair), into, source, timeoutMs);
+  } finally {
+    await pair.close();
+  }
 }
 
 async function bench(): Promise<void> {
   const scratch = await diskScratch(['/var/tmp', path.join(import.meta.dirname, '..')], 'halvora-bench-folders-');
   const root = scratch.folder;
-  let pair: Installations | undefined;
   try {
     console.log(`scratch folder ${root} (file system type 0x${scratch.type.toString(16)}, not held in memory)`);
     const small = path.join(root, 'send', 'small');
@@ -176,13 +193,10 @@ async function bench(): Promise<void> {
       console.log(`between two installations: not run (${missing})`);
       return;
     }
-    const started = await startLive();
-    pair = started.pair;
-    const live = started.live;
     const received = path.join(root, 'received');
     await mkdir(received);
 
-    const bundle = await send(live, path.join(received, 'small'), small, 900000);
+    const bundle = await alone(path.join(received, 'small'), small, 900000);
     const same = JSON.stringify(await treeDigest(small)) === JSON.stringify(await treeDigest(bundle.placed));
     if (!same) throw new Error('the small-file folder arrived different');
     console.log(
@@ -210,26 +224,25 @@ async function bench(): Promise<void> {
     );
     // Only a net against a stalled transfer: a loaded machine may run far below the ceiling.
     const timeout = Math.max(600000, (bytes / 0.1e6) * 1000);
-    const plain = await send(live, path.join(received, 'plain'), payload, timeout);
+    const plain = await alone(path.join(received, 'plain'), payload, timeout);
     if ((await fileDigest(plain.placed)) !== digest) throw new Error('the plain file arrived different');
     await rm(plain.placed, { force: true });
-    const inBundle = await send(live, path.join(received, 'large'), large, timeout);
+    const inBundle = await alone(path.join(received, 'large'), large, timeout);
     const inside = await readdir(inBundle.placed);
     if (inside.length !== 1 || inside[0] !== 'payload.bin' || (await fileDigest(path.join(inBundle.placed, 'payload.bin'))) !== digest) throw new Error('the large file arrived different in its bundle');
     await rm(inBundle.placed, { recursive: true, force: true });
     const plainRate = bytes / plain.seconds / 1e6;
     const bundleRate = bytes / inBundle.seconds / 1e6;
     const share = (bundleRate / plainRate) * 100;
-    console.log(`one file of ${grouped(LARGE_MB)} MiB sent plainly A→B: ${fmt(plain.seconds)} s, ${fmt(plainRate)} MB/s = ${fmt((plainRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s`);
+    console.log(`one file of ${grouped(LARGE_MB)} MiB sent plainly A→B (new installations): ${fmt(plain.seconds)} s, ${fmt(plainRate)} MB/s = ${fmt((plainRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s`);
     console.log(`  ${coreLine(plain)}`);
     console.log(
-      `the same file inside a bundle A→B: ${fmt(inBundle.seconds)} s, ${fmt(bundleRate)} MB/s = ${fmt((bundleRate / CEILING) * 100, 1)} % of the ceiling, ${fmt(share, 1)} % of the plain file's rate ` +
+      `the same file inside a bundle A→B (new installations as well): ${fmt(inBundle.seconds)} s, ${fmt(bundleRate)} MB/s = ${fmt((bundleRate / CEILING) * 100, 1)} % of the ceiling, ${fmt(share, 1)} % of the plain file's rate ` +
         `(target within 5 % of it: ${share >= 95 ? 'met' : 'MISSED'}); the SHA-256 the same`,
     );
     console.log(`  ${coreLine(inBundle)}`);
     console.log(`the large file's case took ${fmt((performance.now() - largeAt) / 1000, 1)} s in all (making the file, both transfers, the checks)`);
   } finally {
-    await pair?.close();
     await rm(root, { recursive: true, force: true });
   }
 }

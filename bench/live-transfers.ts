@@ -97,3 +97,16 @@ export const TIME_REQUESTS = String.raw`((names) => {
 export function pageTime(side: Installation): Promise<CoreTime> {
   return side.page.evaluate<CoreTime>(`({ ...window.__timing })`);
 }
+
+/** The reasons of the sessions the installation's core saw end, with the time each was seen. */
+export function recordEnds(side: Installation): { reason: string; at: number }[] {
+  const seen: { reason: string; at: number }[] = [];
+  const events = side.app.events;
+  const emit = events.emit.bind(events);
+  events.emit = (record) => {
+    const event = record as unknown as Record<string, unknown>;
+    if (event.type === 'session-end') seen.push({ reason: String(event.reason), at: performance.now() });
+    emit(record);
+  };
+  return seen;
+}
