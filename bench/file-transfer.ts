@@ -15,7 +15,8 @@ import path from 'node:path';
 import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
-import { ScriptedDialogs } from '../shell/dialogs.ts';
+import { CAPTURE_FEATURES, recordTransfers, scriptDialogs, type Progress } from '../test/live/transfer-support.ts';
+import { TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -26,42 +27,6 @@ const MB = 1024 * 1024;
 const SIZE_MB = argument('--mb', 64);
 const CEILING = (4 * 16384) / 0.008 / 1e6;
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
-
-// Page code: keeps the session tools controller once a session opens it.
-const CAPTURE_FEATURES = String.raw`(() => {
-  const Features = window.HalvSessionFeatures;
-  if (typeof Features !== 'function' || Features.__captured) return Boolean(Features);
-  const open = Features.prototype.open;
-  Features.prototype.open = function (...args) {
-    window.__features = this;
-    return Reflect.apply(open, this, args);
-  };
-  Features.__captured = true;
-  return true;
-})()`;
-
-// Page code: times every call of the named core requests the engine makes through its context.
-const TIME_REQUESTS = String.raw`((names) => {
-  const context = window.__features.context;
-  const api = context.api;
-  const timing = (window.__timing = { ms: 0, calls: 0 });
-  // The bridge object is frozen: the proxy stands on an empty object of its own.
-  context.api = new Proxy({}, {
-    get(_empty, key) {
-      const target = api;
-      const value = Reflect.get(target, key);
-      if (typeof value !== 'function' || !names.includes(key)) return value;
-      return (...args) => {
-        const started = performance.now();
-        const settled = () => { timing.ms += performance.now() - started; timing.calls += 1; };
-        const result = Reflect.apply(value, target, args);
-        Promise.resolve(result).then(settled, settled);
-        return result;
-      };
-    },
-  });
-  return true;
-})`;
 
 // Page code: one side of a bare peer connection with one ordered channel.
 const BARE_SIDE = String.raw`(async (offerer) => {
@@ -104,48 +69,10 @@ const BARE_SEND = String.raw`(async (total) => {
   return started;
 })`;
 
-interface Progress {
-  id: string;
-  direction: string;
-  status: string;
-  bytes: number;
-}
-
-function recordTransfers(side: Installation): Progress[] {
-  const seen: Progress[] = [];
-  const events = side.app.events;
-  const emit = events.emit.bind(events);
-  events.emit = (record) => {
-    const event = record as unknown as Record<string, unknown>;
-    if (event.type === 'transfer-progress') seen.push({ id: String(event.id), direction: String(event.direction), status: String(event.status), bytes: Number(event.bytes) });
-    emit(record);
-  };
-  return seen;
-}
-
 /** B's save dialog answers a fresh path in `folder`, every question is confirmed. */
 function answerDialogs(side: Installation, folder: () => string): void {
   let count = 0;
-  const scripted = new ScriptedDialogs((request) => (request.kind === 'save' ? path.join(folder(), `received-${(count += 1)}.bin`) : request.kind === 'message' ? 1 : undefined));
-  const dialogs = side.shell.dialogs as unknown as Record<string, unknown>;
-  dialogs.showSave = (window: never, options: never) => scripted.showSave(window, options);
-  dialogs.showMessage = (window: never, options: never) => scripted.showMessage(window, options);
-}
-
-/** Milliseconds the core spends inside one method of its file jobs, summed. */
-function timeCore(side: Installation, name: 'read' | 'write'): { ms: number } {
-  const files = (side.app.tools as unknown as { files: Record<string, (...args: unknown[]) => Promise<unknown>> }).files;
-  const original = files[name]!.bind(files);
-  const total = { ms: 0 };
-  files[name] = async (...args: unknown[]) => {
-    const started = performance.now();
-    try {
-      return await original(...args);
-    } finally {
-      total.ms += performance.now() - started;
-    }
-  };
-  return total;
+  scriptDialogs(side, (request) => (request.kind === 'save' ? path.join(folder(), `received-${(count += 1)}.bin`) : request.kind === 'message' ? 1 : undefined));
 }
 
 async function bareThroughput(a: Installation, b: Installation, bytes: number): Promise<number> {

@@ -3,50 +3,13 @@
 // recorded, B's dialogs answered at once, and the core's time inside one file job method.
 import path from 'node:path';
 import type { Installation } from '../app/core/app/installations.test-support.ts';
-import { ScriptedDialogs } from '../shell/dialogs.ts';
+import { scriptDialogs } from '../test/live/transfer-support.ts';
 
-// Page code: keeps the session tools controller once a session opens it.
-export const CAPTURE_FEATURES = String.raw`(() => {
-  const Features = window.HalvSessionFeatures;
-  if (typeof Features !== 'function' || Features.__captured) return Boolean(Features);
-  const open = Features.prototype.open;
-  Features.prototype.open = function (...args) {
-    window.__features = this;
-    return Reflect.apply(open, this, args);
-  };
-  Features.__captured = true;
-  return true;
-})()`;
-
-export interface Progress {
-  id: string;
-  direction: string;
-  status: string;
-  bytes: number;
-  at: number;
-}
-
-/** Every transfer progress event the installation's core pushes to its page, with the time it was seen. */
-export function recordTransfers(side: Installation): Progress[] {
-  const seen: Progress[] = [];
-  const events = side.app.events;
-  const emit = events.emit.bind(events);
-  events.emit = (record) => {
-    const event = record as unknown as Record<string, unknown>;
-    if (event.type === 'transfer-progress') {
-      seen.push({ id: String(event.id), direction: String(event.direction), status: String(event.status), bytes: Number(event.bytes), at: performance.now() });
-    }
-    emit(record);
-  };
-  return seen;
-}
+export { CAPTURE_FEATURES, recordTransfers, type Progress } from '../test/live/transfer-support.ts';
 
 /** B's save dialog answers `folder()` joined with the offered name; every question is confirmed. */
 export function answerDialogs(side: Installation, folder: () => string): void {
-  const scripted = new ScriptedDialogs((request) => (request.kind === 'save' ? path.join(folder(), `received-${path.basename(String(request.options.defaultPath ?? 'item'))}`) : request.kind === 'message' ? 1 : undefined));
-  const dialogs = side.shell.dialogs as unknown as Record<string, unknown>;
-  dialogs.showSave = (window: never, options: never) => scripted.showSave(window, options);
-  dialogs.showMessage = (window: never, options: never) => scripted.showMessage(window, options);
+  scriptDialogs(side, (request) => (request.kind === 'save' ? path.join(folder(), `received-${path.basename(String(request.options.defaultPath ?? 'item'))}`) : request.kind === 'message' ? 1 : undefined));
 }
 
 export interface CoreTime {

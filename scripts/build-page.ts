@@ -35,7 +35,7 @@ const common: BuildOptions = {
 
 // Each screen keeps its markup and its styles beside its scripts; the start page names them
 // with one include line, replaced here by the file's text (includes may nest).
-const HTML_INCLUDE = /<!-- include: ([\w./-]+) -->/g;
+export const HTML_INCLUDE = /<!-- include: ([\w./-]+) -->/g;
 const CSS_INCLUDE = /\/\* include: ([\w./-]+) \*\//g;
 
 /** The file at `file` (relative to the project root) with every include replaced. */

@@ -17,16 +17,9 @@ import { WAIT_MS, startInstallations } from '../../app/core/app/installations.te
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { ScriptedDialogs } from '../../shell/dialogs.ts';
 import { atHome, connect, connected, liveMissing } from './live-support.ts';
+import { scriptDialogs } from './transfer-support.ts';
 
 const missing = liveMissing();
-
-function scriptDialogs(side: Installation): ScriptedDialogs {
-  const scripted = new ScriptedDialogs();
-  const dialogs = side.shell.dialogs as unknown as Record<string, unknown>;
-  dialogs.showSave = (window: never, options: never) => scripted.showSave(window, options);
-  dialogs.showMessage = (window: never, options: never) => scripted.showMessage(window, options);
-  return scripted;
-}
 
 /** Page expressions on one pane of the dialog. */
 const pane = (side: 'local' | 'remote') => ({

@@ -15,50 +15,10 @@ import { WAIT_MS, startInstallations } from '../../app/core/app/installations.te
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { ScriptedDialogs } from '../../shell/dialogs.ts';
 import { atHome, connect, connected, liveMissing } from './live-support.ts';
+import { CAPTURE_FEATURES, recordTransfers, scriptDialogs, type Progress } from './transfer-support.ts';
 
 const missing = liveMissing();
 
-/** Page code: keeps the session tools controller in `window.__features` once a session opens it. */
-const CAPTURE_FEATURES = String.raw`(() => {
-  const Features = window.HalvSessionFeatures;
-  if (typeof Features !== 'function' || Features.__captured) return Boolean(Features);
-  const open = Features.prototype.open;
-  Features.prototype.open = function (...args) {
-    window.__features = this;
-    return Reflect.apply(open, this, args);
-  };
-  Features.__captured = true;
-  return true;
-})()`;
-
-interface Progress {
-  id: string;
-  direction: string;
-  status: string;
-  bytes: number;
-}
-
-/** Keeps every transfer progress event the installation's core pushes to its page. */
-function recordTransfers(side: Installation): Progress[] {
-  const seen: Progress[] = [];
-  const events = side.app.events;
-  const emit = events.emit.bind(events);
-  events.emit = (record) => {
-    const event = record as unknown as Record<string, unknown>;
-    if (event.type === 'transfer-progress') seen.push({ id: String(event.id), direction: String(event.direction), status: String(event.status), bytes: Number(event.bytes) });
-    emit(record);
-  };
-  return seen;
-}
-
-/** The installation's save and question dialogs answered from a script the test fills. */
-function scriptDialogs(side: Installation): ScriptedDialogs {
-  const scripted = new ScriptedDialogs();
-  const dialogs = side.shell.dialogs as unknown as Record<string, unknown>;
-  dialogs.showSave = (window: never, options: never) => scripted.showSave(window, options);
-  dialogs.showMessage = (window: never, options: never) => scripted.showMessage(window, options);
-  return scripted;
-}
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('file transfer between two live PCs', { skip: missing }, () => {

@@ -5,10 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { assemble, root } from '../../../scripts/build-page.ts';
-
-// The page build's include line; the markup tests read the page as the build writes it.
-const HTML_INCLUDE = /<!-- include: ([\w./-]+) -->/g;
+import { HTML_INCLUDE, assemble, root } from '../../../scripts/build-page.ts';
 
 /** `file` (relative to the project root) with its includes in place, as the build writes it. */
 export function assembledPage(file: string): Promise<string> {
