@@ -266,6 +266,30 @@ describe('core-event dispatcher', () => {
     assert.deepEqual(onViewer.log, []);
   });
 
+  test('a start that fails after a recovery restart of the same session leaves the restarted session running', async () => {
+    const h = harness(null);
+    let failFirst: (error: Error) => void = () => undefined;
+    const runs = [
+      new Promise<unknown>((_resolve, reject) => {
+        failFirst = reject;
+      }),
+      Promise.resolve(),
+    ];
+    // Each start cleans up first and so raises the page counter, as the session engine does.
+    h.start = (record) => {
+      h.sequence += 1;
+      h.session = { ...record };
+      return runs.shift() as Promise<unknown>;
+    };
+    h.dispatcher.dispatch({ type: 'session-start', sessionId: 's1', role: 'viewer', peer: {} });
+    h.dispatcher.dispatch({ type: 'session-resumed', sessionId: 's1', generation: 2, resumeUntil: 99 });
+    await settle();
+    failFirst(new Error('zu spät'));
+    await settle();
+    assert.deepEqual(names(h.log), ['startSession', 'startSession']);
+    assert.equal(h.session?.sessionId, 's1');
+  });
+
   test('a lost mobile viewer: the deadline is set before the wait, so the wait does not report again', () => {
     const h = harness(host());
     h.dispatcher.dispatch({ type: 'mobile-viewer-lost', sessionId: 's1', generation: 1, resumeUntil: 1234, epoch: 8, revision: 3 });

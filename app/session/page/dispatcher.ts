@@ -92,7 +92,8 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
     return !!session && session.sessionId === sessionId;
   }
 
-  // Starts or restarts a session; a failure is reported only while that session is current.
+  // Starts or restarts a session; a failure is reported only while that start is current. A restart
+  // keeps the session id, so the page counter (raised by the start's own clean-up) tells them apart.
   function start(record: PlainRecord, prefix: string): void {
     let run: Promise<unknown>;
     try {
@@ -100,8 +101,9 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
     } catch (error) {
       run = Promise.reject(error);
     }
+    const noted = context.sequence();
     run.catch((error: unknown) => {
-      if (stillCurrent(record.sessionId)) context.finishError((prefix ? t(prefix) : '') + messageOf(error));
+      if (stillCurrent(record.sessionId) && context.sequence() === noted) context.finishError((prefix ? t(prefix) : '') + messageOf(error));
     });
   }
 
