@@ -1,7 +1,7 @@
 // The first picture of a session and the picture's delay, between two real installations each on
 // its own X display, beside a bare pair of Chromium pages (the same launcher, switches, origin
 // permissions and display capture, a minimal peer connection, signals passed directly):
-//   first frame:     product: from B's click on "Annehmen" to the first frame A presents;
+//   first frame:     product: from B's pointer press on "Annehmen" to the first frame A presents;
 //                    bare: from the start of the call to the first frame the viewer presents;
 //                    median of the sessions (in turns, so both see the machine alike), and the ratio;
 //   glass to glass:  a window on the sharing screen flips its colour; the time to the first frame
@@ -16,7 +16,7 @@ import type { Installation, Installations } from '../app/core/app/installations.
 import { until } from '../common/test-support/until.ts';
 import { startBarePair, reusableSwitches } from '../test/live/bare-pair.ts';
 import type { BarePair } from '../test/live/bare-pair.ts';
-import { WATCH_COLOUR, WATCH_FIRST_FRAME, wallNow } from '../test/live/frame-probe.ts';
+import { WATCH_COLOUR, WATCH_FIRST_FRAME, WATCH_PRESS, wallNow } from '../test/live/frame-probe.ts';
 import { PC, atHome, connect, liveMissing } from '../test/live/live-support.ts';
 import { PatternScreen } from '../test/live/pattern-window.ts';
 import type { PatternWindow, Rgb } from '../test/live/pattern-window.ts';
@@ -79,9 +79,10 @@ async function productSession(a: Installation, b: Installation): Promise<number>
   await atHome(a, b);
   await connect(a, b, {}, false);
   await a.page.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
-  const clicked = wallNow();
+  await b.page.evaluate(`(${WATCH_PRESS})('incoming-accept')`);
   await b.page.click('incoming-accept');
-  return (await taken((expression) => a.page.evaluate(expression), '__firstFrameAt', 'the first frame on A')) - clicked;
+  const pressed = await taken((expression) => b.page.evaluate(expression), '__pressAt', 'the press on B');
+  return (await taken((expression) => a.page.evaluate(expression), '__firstFrameAt', 'the first frame on A')) - pressed;
 }
 
 async function endProduct(a: Installation, b: Installation): Promise<void> {
@@ -173,13 +174,14 @@ async function bench(): Promise<void> {
     const bareMedian = quantile(bareFirst, 0.5);
     console.log(`switches: ${switches.join(' ')}`);
     console.log(`video codec: product ${productCodec ?? '?'}, bare pair ${bareCodec ?? '?'}`);
-    console.log(`first frame, product (accept click → A's first presented frame): median ${fmt(productMedian)} ms (min ${fmt(Math.min(...product))}, max ${fmt(Math.max(...product))}, n ${product.length})`);
+    console.log(`first frame, product (B's press on accept → A's first presented frame): median ${fmt(productMedian)} ms (min ${fmt(Math.min(...product))}, max ${fmt(Math.max(...product))}, n ${product.length})`);
     console.log(`first frame, bare pair (call start → first presented frame): median ${fmt(bareMedian)} ms (min ${fmt(Math.min(...bareFirst))}, max ${fmt(Math.max(...bareFirst))}, n ${bareFirst.length})`);
     console.log(`first frame ratio product / bare: ${(productMedian / bareMedian).toFixed(2)} (target ≤ 1.3)`);
     const p50 = [quantile(productFlips, 0.5), quantile(bareFlips, 0.5)] as const;
     console.log(`glass to glass, product: p50 ${fmt(p50[0])} ms, p99 ${fmt(quantile(productFlips, 0.99))} ms (n ${productFlips.length})`);
     console.log(`glass to glass, bare pair: p50 ${fmt(p50[1])} ms, p99 ${fmt(quantile(bareFlips, 0.99))} ms (n ${bareFlips.length})`);
     console.log(`glass to glass p50 ratio product / bare: ${(p50[0] / p50[1]).toFixed(2)} (target ≤ 1.2)`);
+    console.log(`glass to glass p99 ratio product / bare: ${(quantile(productFlips, 0.99) / quantile(bareFlips, 0.99)).toFixed(2)} (target ≤ 1.5)`);
   } finally {
     for (const screen of screens) screen.close();
     await bare?.close();

@@ -3,14 +3,14 @@
 //   resume:  A's signalling connection is cut at the service and each return is refused for 5 s;
 //            from A's registration again (its own back-off brings it) to the first frame A
 //            presents of the continued session;
-//   fresh:   from B's click on "Annehmen" to the first frame A presents;
+//   fresh:   from B's pointer press on "Annehmen" to the first frame A presents;
 // median of the sessions (taken in turns), and the ratio (target: resuming at most half a fresh start).
 // Times are on the wall clock that Node and both browsers share.
 //   node --import tsx bench/recovery.ts [--sessions N]
 import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
-import { WATCH_FIRST_FRAME, wallNow } from '../test/live/frame-probe.ts';
+import { WATCH_FIRST_FRAME, WATCH_PRESS, wallNow } from '../test/live/frame-probe.ts';
 import { atHome, connect, liveMissing } from '../test/live/live-support.ts';
 import { PatternScreen } from '../test/live/pattern-window.ts';
 
@@ -38,9 +38,11 @@ async function fresh(a: Installation, b: Installation): Promise<number> {
   await atHome(a, b);
   await connect(a, b, {}, false);
   await a.page.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
-  const clicked = wallNow();
+  await b.page.evaluate(`(${WATCH_PRESS})('incoming-accept')`);
   await b.page.click('incoming-accept');
-  return (await firstFrameAt(a, 'the first frame on A')) - clicked;
+  let pressed: number | undefined;
+  await until(async () => typeof (pressed = await b.page.evaluate<number | undefined>('window.__pressAt')) === 'number', 'the press on B', WAIT_MS, 2);
+  return (await firstFrameAt(a, 'the first frame on A')) - pressed!;
 }
 
 async function resumed(pair: Installations, a: Installation, b: Installation): Promise<number> {
@@ -83,7 +85,7 @@ async function bench(): Promise<void> {
     }
     const [resume, start] = [median(resumeTimes), median(freshTimes)];
     console.log(`resume after ${LOSS_MS / 1000} s signalling loss (A's registration → A's next presented frame): median ${fmt(resume)} ms (min ${fmt(Math.min(...resumeTimes))}, max ${fmt(Math.max(...resumeTimes))}, n ${resumeTimes.length})`);
-    console.log(`fresh start (accept click → A's first presented frame): median ${fmt(start)} ms (min ${fmt(Math.min(...freshTimes))}, max ${fmt(Math.max(...freshTimes))}, n ${freshTimes.length})`);
+    console.log(`fresh start (B's press on accept → A's first presented frame): median ${fmt(start)} ms (min ${fmt(Math.min(...freshTimes))}, max ${fmt(Math.max(...freshTimes))}, n ${freshTimes.length})`);
     console.log(`ratio resume / fresh: ${(resume / start).toFixed(2)} (target ≤ 0.5)`);
   } finally {
     screen?.close();

@@ -10,6 +10,7 @@ import { isUuidV4 } from '../../common/checks.ts';
 import { decodeLine, readHelperLine } from '../core/shared/protocol/helper-lines.ts';
 import type { ConsentBinding } from '../core/shared/protocol/helper-lines.ts';
 import { ConsentError } from './consent-errors.ts';
+import { helperEnvironment } from '../core/input/helper-process.ts';
 import type { ConsentCode } from './consent-errors.ts';
 import { checkConsentRequest, consentArguments } from './consent-request.ts';
 import type { CheckedConsent } from './consent-request.ts';
@@ -61,7 +62,7 @@ export interface ConsentDependencies {
 
 export type Confirm = (request: unknown) => Promise<ConsentResult>;
 
-const startHelper: StartHelper = (file, args) => spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
+const startHelper: StartHelper = (file, args) => spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env: helperEnvironment(), windowsHide: true, shell: false });
 
 const watchTimers: ConsentTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),

@@ -76,6 +76,20 @@ export const WATCH_COLOUR = String.raw`(id, point, screenWidth, screenHeight, co
   return true;
 }`;
 
+/**
+ * `(id)`: `window.__pressAt` becomes the wall-clock time of the next pointer press on the
+ * element (the event's own time stamp), so a figure starts at the press itself rather than
+ * at whatever drove the pointer there.
+ */
+export const WATCH_PRESS = String.raw`(id) => {
+  window.__pressAt = undefined;
+  const element = document.getElementById(id);
+  element.addEventListener('pointerdown', (event) => {
+    window.__pressAt = performance.timeOrigin + event.timeStamp;
+  }, { capture: true, once: true });
+  return true;
+}`;
+
 /** Node's clock in the pages' terms. */
 export function wallNow(): number {
   return performance.timeOrigin + performance.now();

@@ -59,10 +59,23 @@ export const platformTimers: Timers = Object.freeze({
   },
 });
 
-/** The platform's starter: hidden window, no shell, standard error read and dropped. */
+// What a helper needs to find its program, its display and its language. Everything else stays
+// with the core: a helper boots on every session start, and a variable such as a certificate
+// bundle for the runtime alone costs it more than its own work before `ready`.
+const HELPER_VARIABLES = ['PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'LANG', 'LC_ALL', 'LC_CTYPE', 'LC_MESSAGES', 'TZ', 'TMPDIR', 'SYSTEMROOT'];
+
+/** The environment a helper is started with: the few variables it reads, nothing the core's own runtime takes. */
+export function helperEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const name of HELPER_VARIABLES) if (env[name] !== undefined) kept[name] = env[name];
+  return kept;
+}
+
+/** The platform's starter: hidden window, no shell, the helper's own environment, standard error read and dropped. */
 export const spawnChild: SpawnChild = (file, args, options) => {
   const child = spawn(file, [...args], {
     stdio: [options.input === 'pipe' ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    env: helperEnvironment(),
     windowsHide: true,
     shell: false,
   });
