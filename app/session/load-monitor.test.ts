@@ -5,6 +5,9 @@ import type { FakeChild } from '../core/input/helper-fakes.test-support.ts';
 import { PerformanceMonitor, loadSampleEvent } from './load-monitor.ts';
 import type { LoadSample } from './load-monitor.ts';
 import { readHelperLine, requestPids } from '../core/shared/protocol/helper-lines.ts';
+import { spawnChild } from '../core/input/helper-process.ts';
+import type { HelperChild } from '../core/input/helper-process.ts';
+import { until } from '../../common/test-support/until.ts';
 
 const readAnswer = (value: unknown) => readHelperLine('performance', value);
 
@@ -172,6 +175,7 @@ describe('PerformanceMonitor', () => {
       ['a JSON text', (child) => child.output('"load"\n')],
       ['an exit', (child) => child.exit(0)],
       ['an error', (child) => child.fail(new Error('EPIPE'))],
+      ['an error on its input', (child) => child.stdin!.fail(new Error('EPIPE'))],
     ];
     for (const [name, fault] of cases) {
       const { monitor, child, timers, events, spawn } = rig();
@@ -186,6 +190,38 @@ describe('PerformanceMonitor', () => {
       assert.equal(spawn.children.length, 1, `${name}: not restarted`);
       assert.equal(child().stdin!.records.length, 1, `${name}: nothing more written`);
       assert.deepEqual(monitor.snapshot(), EMPTY, name);
+    }
+  });
+
+  test('a real helper that closes its input: the broken pipe of the next request ends sampling at once', async () => {
+    const timers = new FakeTimers();
+    const events: LoadSample[] = [];
+    const children: HelperChild[] = [];
+    // Answers one request, closes its input and stays alive, so only the pipe tells.
+    const script = `process.stdin.once('data', () => { require('fs').closeSync(0); process.stdout.write(${JSON.stringify(JSON.stringify(ANSWER))} + '\\n'); }); setTimeout(() => {}, 20000);`;
+    const monitor = new PerformanceMonitor({
+      spawn: (_file, _args, options) => {
+        const child = spawnChild(process.execPath, ['-e', script], options);
+        children.push(child);
+        return child;
+      },
+      helperPath: 'helper',
+      verify: () => undefined,
+      pids: () => [1],
+      emit: (sample) => events.push(sample),
+      timers,
+    });
+    try {
+      monitor.session('s1');
+      await until(() => events.length === 1, 'the first answer', 10_000);
+      assert.notEqual(events[0]!.at, null);
+      timers.advance(2000);
+      await until(() => events.length === 2, 'the empty sample', 5000);
+      assert.deepEqual(events[1], EMPTY);
+      await until(() => children[0]!.exited, 'the helper killed', 5000);
+    } finally {
+      monitor.stop();
+      for (const child of children) child.kill();
     }
   });
 

@@ -98,6 +98,7 @@ export class PerformanceMonitor {
         started.onError(() => this.failed(started)),
         started.onExit(() => this.failed(started)),
       );
+      if (started.stdin) this.#listening.push(started.stdin.onError(() => this.failed(started)));
       this.#schedule(started);
       this.poll(started);
     } catch {

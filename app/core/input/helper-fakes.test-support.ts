@@ -13,6 +13,7 @@ export class FakeInput implements ChildInput {
   ended = false;
   broken = false;
   queuedBytes = 0;
+  readonly #errors = new Listeners<[error: Error]>();
   get open(): boolean {
     return !this.ended;
   }
@@ -23,6 +24,18 @@ export class FakeInput implements ChildInput {
   end(text?: string): void {
     if (text !== undefined) this.lines.push(text);
     this.ended = true;
+  }
+  onError(listener: (error: Error) => void): Unsubscribe {
+    return this.#errors.add(listener);
+  }
+  /** The pipe breaks, as when the child closed its input. */
+  fail(error = new Error('EPIPE')): void {
+    this.broken = true;
+    this.#errors.emit(error);
+  }
+  /** Listeners still registered on the pipe's errors. */
+  get listenerCount(): number {
+    return this.#errors.size;
   }
   /** The records written, parsed. */
   get records(): Array<Record<string, unknown>> {
@@ -63,9 +76,9 @@ export class FakeChild implements HelperChild {
     this.killed += 1;
   }
 
-  /** Listeners still registered on output, exit and error together. */
+  /** Listeners still registered on output, exit, error and the pipe together. */
   get listenerCount(): number {
-    return this.#output.size + this.#exit.size + this.#error.size;
+    return this.#output.size + this.#exit.size + this.#error.size + (this.stdin?.listenerCount ?? 0);
   }
 
   output(text: string): void {

@@ -14,6 +14,8 @@ export interface ChildInput {
   write(text: string): void;
   /** Writes a last text (if any) and closes the pipe. */
   end(text?: string): void;
+  /** The pipe broke (a write the child no longer takes). */
+  onError(listener: (error: Error) => void): Unsubscribe;
 }
 
 export interface HelperChild {
@@ -96,7 +98,9 @@ export const spawnChild: SpawnChild = (file, args, options) => {
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (text: string) => output.emit(text));
   child.stderr?.resume();
-  child.stdin?.on('error', () => undefined);
+  // Always listened to, so that a broken pipe is never thrown into the core.
+  const inputErrors = new Listeners<[error: Error]>();
+  child.stdin?.on('error', (error) => inputErrors.emit(error));
   const stdin = child.stdin;
   const input: ChildInput | null = stdin
     ? {
@@ -113,6 +117,7 @@ export const spawnChild: SpawnChild = (file, args, options) => {
           if (text === undefined) stdin.end();
           else stdin.end(text);
         },
+        onError: (listener) => inputErrors.add(listener),
       }
     : null;
   return {

@@ -92,6 +92,7 @@ function recordingSpawner(lines: Line[], children: HelperChild[]): SpawnChild {
         record(text);
         stdin.end(text);
       },
+      onError: (listener) => stdin.onError(listener),
     };
     return {
       get pid() {
