@@ -13,6 +13,9 @@ import { ConnectionTracker, clientLink } from '../app/core/signalling/session-li
 import { attachSessionRecovery } from '../app/core/recovery/session-recovery.ts';
 import type { RecoveryInput, SessionRecovery } from '../app/core/recovery/session-recovery.ts';
 import { noAccessControl } from '../app/core/stand-ins/no-access-control.ts';
+import type { AccessControlSet } from '../app/core/contracts/access-tools-updater.ts';
+import { createWsSocket } from '../app/core/signalling/signalling-socket.ts';
+import type { SocketFactory } from '../app/core/signalling/signalling-socket.ts';
 import { NoSessionTools } from '../app/core/stand-ins/no-session-tools.ts';
 import { SessionHistory } from '../app/core/stores/session-history.ts';
 import { RecentConnections } from '../app/core/stores/recent-connections.ts';
@@ -45,6 +48,15 @@ export interface CoreOptions {
   timers?: SessionTimers;
   /** The real session recovery instead of none. */
   recovery?: boolean;
+  /** Access control instead of none. */
+  access?: AccessControlSet;
+  /** Rewrites each text from the service before the core reads it, as a service could send it. */
+  received?: (text: string) => string;
+}
+
+/** The real socket, each received text rewritten first. */
+function rewriting(received: (text: string) => string): SocketFactory {
+  return (url, options, events) => createWsSocket(url, options, { ...events, message: (text) => events.message(received(text)) });
 }
 
 export async function setup(t: TestContext, sessions: SessionServiceOptions = {}, more: Omit<HandlerOptions, 'sessions'> = {}) {
@@ -66,7 +78,7 @@ export async function setup(t: TestContext, sessions: SessionServiceOptions = {}
     const dataDir = path.join(root, name);
     const pushed: Pushed[] = [];
     const errors: string[] = [];
-    const tracker = new ConnectionTracker();
+    const tracker = new ConnectionTracker(options.received ? rewriting(options.received) : undefined);
     const history = new SessionHistory({ dataDir, warn: noop });
     const recents = new RecentConnections({ dataDir, warn: noop });
     const presence = new PresenceCache();
@@ -105,7 +117,7 @@ export async function setup(t: TestContext, sessions: SessionServiceOptions = {}
     }
     control = new SessionControl({
       link: clientLink(client, tracker),
-      access: noAccessControl(),
+      access: options.access ?? noAccessControl(),
       tools: new NoSessionTools(),
       input,
       capture: { resetSession: noop, forgetPermit: noop },

@@ -14,6 +14,7 @@ export const AVATAR_LIMIT = 44000;
 export const CODE_LIMIT = 64;
 export const MESSAGE_LIMIT = 200;
 const ENVELOPE_PART_LIMIT = 16384;
+const ENVELOPE_KEY_LIMIT = 8;
 const ICE_SERVER_LIMIT = 16;
 const ICE_URL_LIMIT = 8;
 const ICE_TEXT_LIMIT = 512;
@@ -53,12 +54,25 @@ function copyPeer(peer: PeerRecord): PeerRecord {
   return copy;
 }
 
-/** A signed envelope's two texts, copied; their check is access control's. A present but unreadable ticket stays present. */
+/**
+ * A signed envelope copied with the very key set it arrived with (a `__proto__` key too, as an
+ * own field), so that the verifier's exact-key check sees what the service sent. Texts within the
+ * bound are kept; any other value is kept as null, which no check accepts. A present but
+ * unreadable ticket stays present.
+ */
 function readEnvelope(value: unknown): PlainRecord {
   const copy: PlainRecord = {};
   if (!isRecord(value)) return copy;
-  if (isStringWithin(value.payload, ENVELOPE_PART_LIMIT)) copy.payload = value.payload;
-  if (isStringWithin(value.signature, ENVELOPE_PART_LIMIT)) copy.signature = value.signature;
+  // Beyond two keys nothing verifies, so a long key list need not be copied whole.
+  for (const key of Object.keys(value).slice(0, ENVELOPE_KEY_LIMIT)) {
+    const field = value[key];
+    Object.defineProperty(copy, key, {
+      value: isStringWithin(field, ENVELOPE_PART_LIMIT) ? field : null,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return copy;
 }
 
