@@ -39,7 +39,11 @@ export async function waitForConsentWindow(x: XConnection, ms = 5000): Promise<{
 export async function clickConsent(x: XConnection, button: ConsentButton, source: ClickSource): Promise<void> {
   const window = await waitForConsentWindow(x);
   const box = LAYOUT[button];
-  const at = { x: window.x + box.x + Math.floor(box.width / 2), y: window.y + box.y + Math.floor(box.height / 2) };
+  await clickAt(x, { x: window.x + box.x + Math.floor(box.width / 2), y: window.y + box.y + Math.floor(box.height / 2) }, source);
+}
+
+/** Moves to the root point and clicks the first button there with the given source. */
+export async function clickAt(x: XConnection, at: { x: number; y: number }, source: ClickSource): Promise<void> {
   const xtest = await x.queryExtension('XTEST');
   if (source === 'injected') {
     const fake = (type: number, detail: number, rootX = 0, rootY = 0, root = 0) =>

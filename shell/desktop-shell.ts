@@ -353,26 +353,34 @@ export type DisplayFacility = ScreenFacility;
 /** The permission request, check and display-media hooks of the page's browsing session. */
 export type MediaPermissionFacility = MediaHookFacility;
 
-export interface OpenDialogOptions {
+/** What every dialog may carry besides its own fields. */
+export interface DialogCommon {
+  /** The interface locale (`de-DE`, `en-GB`), so the dialog's own words match the window's. */
+  readonly locale?: string;
+  /** Closes the dialog when aborted; it then answers as closed without a choice. */
+  readonly signal?: AbortSignal;
+}
+
+export interface OpenDialogOptions extends DialogCommon {
   readonly folders?: boolean;
   readonly multiple?: boolean;
   readonly title?: string;
   readonly defaultPath?: string;
 }
 
-export interface SaveDialogOptions {
+export interface SaveDialogOptions extends DialogCommon {
   /** The proposed folder and file name. */
   readonly defaultPath: string;
   readonly buttonLabel?: string;
   readonly title?: string;
 }
 
-export interface MessageBoxOptions {
+export interface MessageBoxOptions extends DialogCommon {
   readonly type?: 'info' | 'warning' | 'error' | 'question';
   readonly title?: string;
   readonly message: string;
   readonly detail?: string;
-  /** Labels in order; the answer is an index into them. */
+  /** Labels in order, shown in that order; the first is the default; the answer is an index into them. */
   readonly buttons: readonly string[];
   /** The answer when the box is closed without a button; default the last button. */
   readonly cancelId?: number;

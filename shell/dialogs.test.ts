@@ -1,5 +1,8 @@
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { startXvfb, type PrivateDisplay } from '../native/xvfb.ts';
+import { XConnection } from '../native/src/x11.ts';
 import type { MessageBoxOptions } from './desktop-shell.ts';
 import {
   HeadlessDialogs,
@@ -10,7 +13,10 @@ import {
   zenityMessageArgs,
   zenitySaveArgs,
 } from './dialogs.ts';
+import { findProgram } from './programs.ts';
 import { standIns } from './stand-ins.test-support.ts';
+import { clickZenityButton, dismissZenity, findZenityWindow, waitForZenityWindow } from './zenity-window.test-support.ts';
+import { until } from '../common/test-support/until.ts';
 
 const THREE: MessageBoxOptions = { message: 'Datei empfangen?', buttons: ['Annehmen', 'Später', 'Ablehnen'] };
 
@@ -38,18 +44,20 @@ describe('zenity dialogs', () => {
     assert.equal(await dialogs.showMessage(null, THREE), 1);
     assert.deepEqual(zenityMessageArgs(THREE), [
       '--question',
+      '--switch',
       '--no-markup',
       '--text=Datei empfangen?',
       '--title=Halvora',
-      '--ok-label=Annehmen',
-      '--cancel-label=Ablehnen',
+      '--extra-button=Annehmen',
       '--extra-button=Später',
+      '--extra-button=Ablehnen',
     ]);
     const cases: Array<[number | null, string, number]> = [
-      [0, '', 0],
-      [1, '', 2],
+      [1, 'Annehmen\n', 0],
       [1, 'Später\n', 1],
-      [1, 'Annehmen\n', 2], // only extra buttons print their label
+      [1, 'Ablehnen\n', 2],
+      [1, '', 2], // closed
+      [1, 'Anders\n', 2],
       [null, '', 2],
       [5, '', 2],
     ];
@@ -67,6 +75,75 @@ describe('zenity dialogs', () => {
     assert.equal(await none.showSave(null, { defaultPath: '/tmp/a' }), null);
     assert.equal(await none.showMessage(null, { message: 'Der Datenordner ist nicht beschreibbar.', buttons: ['OK'] }), 0);
     assert.deepEqual(log, ['Der Datenordner ist nicht beschreibbar.']);
+  });
+});
+
+describe('zenity dialogs in the interface language', () => {
+  test('zenity starts under the locale of the interface, and that locale is installed', async (t) => {
+    const programs = standIns({ zenity: 'process.exit(1)' });
+    t.after(() => programs.killAll());
+    const envs: Array<NodeJS.ProcessEnv | undefined> = [];
+    const spawn: typeof programs.spawn = (file, args, options) => (envs.push(options.env), programs.spawn(file, args, options));
+    const dialogs = new ZenityDialogs({ zenity: '/stand-in/zenity', display: ':99', spawn, env: { LC_ALL: 'C', LANGUAGE: 'fr' } });
+    await dialogs.showSave(null, { defaultPath: '/tmp/a.txt', locale: 'de-DE' });
+    await dialogs.showOpen(null, { locale: 'en-GB' });
+    await dialogs.showMessage(null, { ...THREE });
+    assert.deepEqual(
+      envs.map((env) => [env?.LC_ALL, env?.LANGUAGE]),
+      [
+        ['de_DE.UTF-8', 'de_DE:de'],
+        ['en_GB.UTF-8', 'en_GB:en'],
+        ['C', 'fr'],
+      ],
+    );
+    const installed = execFileSync('locale', ['-a'], { encoding: 'utf8' }).split('\n').map((name) => name.toLowerCase());
+    for (const name of ['de_de.utf8', 'en_gb.utf8']) assert.ok(installed.includes(name), `${name} is not installed (scripts/install-system-packages.sh makes it)`);
+  });
+});
+
+describe('zenity message boxes clicked by a person', () => {
+  let screen: PrivateDisplay;
+  let x: XConnection;
+  const zenity = findProgram('zenity');
+  before(async () => {
+    assert.ok(zenity, 'zenity is not installed (scripts/install-system-packages.sh installs it)');
+    screen = await startXvfb();
+    x = await XConnection.connect({ display: screen.display });
+  });
+  after(async () => {
+    x?.close();
+    await screen?.stop();
+  });
+
+  test('every button answers its own index, whatever the order and the cancel button; closing answers the cancel id', async () => {
+    const dialogs = new ZenityDialogs({ zenity: zenity!, display: screen.display });
+    const consent: MessageBoxOptions = { type: 'question', message: 'Ada möchte deine Ordner und Dateinamen ansehen', buttons: ['Ablehnen', 'Dateiansicht freigeben'], cancelId: 0 };
+    const cases: Array<[MessageBoxOptions, number | 'close', number]> = [
+      [consent, 1, 1],
+      [consent, 0, 0],
+      [consent, 'close', 0],
+      [THREE, 0, 0],
+      [THREE, 1, 1],
+      [THREE, 2, 2],
+      [{ ...THREE, cancelId: 1 }, 'close', 1],
+    ];
+    for (const [options, click, answer] of cases) {
+      const shown = dialogs.showMessage(null, options);
+      if (click === 'close') await dismissZenity(x);
+      else await clickZenityButton(x, click, options.buttons.length);
+      assert.equal(await shown, answer, `${options.buttons.join(', ')}: ${click}`);
+      await until(async () => (await findZenityWindow(x)) === undefined, 'the box gone');
+    }
+  });
+
+  test('an aborted box closes and answers as closed', async () => {
+    const dialogs = new ZenityDialogs({ zenity: zenity!, display: screen.display });
+    const abort = new AbortController();
+    const shown = dialogs.showMessage(null, { ...THREE, cancelId: 2, signal: abort.signal });
+    await waitForZenityWindow(x);
+    abort.abort();
+    assert.equal(await shown, 2);
+    await until(async () => (await findZenityWindow(x)) === undefined, 'the box gone');
   });
 });
 

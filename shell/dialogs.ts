@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type {
+  DialogCommon,
   DialogFacility,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -67,26 +68,31 @@ export function zenityMessageArgs(options: MessageBoxOptions): string[] {
     const kind = options.type === 'warning' ? '--warning' : options.type === 'error' ? '--error' : '--info';
     return [kind, ...common, ...(buttons[0] !== undefined ? [`--ok-label=${buttons[0]}`] : [])];
   }
-  return [
-    '--question',
-    ...common,
-    `--ok-label=${buttons[0]}`,
-    `--cancel-label=${buttons[buttons.length - 1]}`,
-    ...buttons.slice(1, -1).map((label) => `--extra-button=${label}`),
-  ];
+  // zenity's own OK and cancel buttons would stand in its order, and its cancel button answers
+  // as a dismissal does: without them every button is one of ours, shown in the caller's order
+  // (the first takes Enter), and each prints its own label.
+  return ['--question', '--switch', ...common, ...buttons.map((label) => `--extra-button=${label}`)];
 }
 
 /** Which button zenity's exit and output name. */
 export function zenityMessageAnswer(options: MessageBoxOptions, code: number | null, stdout: string): number {
   const buttons = options.buttons;
   if (buttons.length < 2) return 0;
-  if (code === 0) return 0;
-  const extra = stdout.replace(/\n$/, '');
-  if (code === 1 && extra !== '') {
-    const at = buttons.slice(1, -1).indexOf(extra);
-    if (at >= 0) return at + 1;
+  const pressed = stdout.replace(/\n$/, '');
+  if (code === 1 && pressed !== '') {
+    const at = buttons.indexOf(pressed);
+    if (at >= 0) return at;
   }
   return dismissedAnswer(options);
+}
+
+/** The language of zenity's own words (the chooser's "Abbrechen", "Zuletzt verwendet"). */
+export function zenityLocaleEnv(locale: string | undefined): NodeJS.ProcessEnv {
+  if (!locale) return {};
+  const [language, region] = locale.split('-');
+  if (!language || !/^[a-z]{2,3}$/.test(language) || (region !== undefined && !/^[A-Z]{2}$/.test(region))) return {};
+  const name = `${language}_${region ?? language.toUpperCase()}.UTF-8`;
+  return { LC_ALL: name, LANG: name, LANGUAGE: region ? `${language}_${region}:${language}` : language };
 }
 
 export class ZenityDialogs implements DialogFacility {
@@ -98,7 +104,7 @@ export class ZenityDialogs implements DialogFacility {
   }
 
   async showOpen(_window: ShellWindow | null, options: OpenDialogOptions): Promise<readonly string[] | null> {
-    const result = await this.#run(zenityOpenArgs(options));
+    const result = await this.#run(zenityOpenArgs(options), options);
     if (!result || result.code !== 0) return null;
     const text = result.stdout.replace(/\n$/, '');
     const paths = options.multiple ? text.split('\n') : [text];
@@ -107,13 +113,13 @@ export class ZenityDialogs implements DialogFacility {
   }
 
   async showSave(_window: ShellWindow | null, options: SaveDialogOptions): Promise<string | null> {
-    const result = await this.#run(zenitySaveArgs(options));
+    const result = await this.#run(zenitySaveArgs(options), options);
     if (!result || result.code !== 0) return null;
     return chosenPath(result.stdout.replace(/\n$/, '')) ?? null;
   }
 
   async showMessage(_window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
-    const result = await this.#run(zenityMessageArgs(options));
+    const result = await this.#run(zenityMessageArgs(options), options);
     return result ? zenityMessageAnswer(options, result.code, result.stdout) : dismissedAnswer(options);
   }
 
@@ -133,18 +139,18 @@ export class ZenityDialogs implements DialogFacility {
     this.#abort.abort();
   }
 
-  #env(): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...(this.#o.env ?? process.env), DISPLAY: this.#o.display };
+  #env(locale?: string): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...(this.#o.env ?? process.env), DISPLAY: this.#o.display, ...zenityLocaleEnv(locale) };
     if (this.#o.dark?.()) env.GTK_THEME = 'Adwaita:dark';
     return env;
   }
 
-  async #run(args: string[]): Promise<{ code: number | null; stdout: string } | undefined> {
+  async #run(args: string[], options: DialogCommon): Promise<{ code: number | null; stdout: string } | undefined> {
     try {
       return await runProgram(this.#o.zenity, args, {
-        env: this.#env(),
+        env: this.#env(options.locale),
         maxOutputBytes: OUTPUT_LIMIT,
-        signal: this.#abort.signal,
+        signal: options.signal ? AbortSignal.any([this.#abort.signal, options.signal]) : this.#abort.signal,
         ...(this.#o.spawn ? { spawn: this.#o.spawn } : {}),
       });
     } catch {
@@ -200,6 +206,7 @@ export class ScriptedDialogs implements DialogFacility {
   /** Every dialog asked for, in order. */
   readonly asked: DialogRequest[] = [];
   readonly #answer: ((request: DialogRequest) => DialogAnswer | undefined | Promise<DialogAnswer | undefined>) | undefined;
+  readonly #open = new Set<DialogRequest>();
 
   /** `answer` decides when given (undefined: take the queue). */
   constructor(answer?: (request: DialogRequest) => DialogAnswer | undefined | Promise<DialogAnswer | undefined>) {
@@ -212,17 +219,18 @@ export class ScriptedDialogs implements DialogFacility {
   }
 
   async showOpen(window: ShellWindow | null, options: OpenDialogOptions): Promise<readonly string[] | null> {
-    const answer = await this.#next({ kind: 'open', windowId: window?.id ?? null, options: { ...options } });
+    const answer = await this.#next({ kind: 'open', windowId: window?.id ?? null, options: withoutSignal(options) }, options.signal);
     return Array.isArray(answer) && answer.length > 0 && answer.every((p) => typeof p === 'string' && chosenPath(p) !== undefined) ? [...answer] : null;
   }
 
   async showSave(window: ShellWindow | null, options: SaveDialogOptions): Promise<string | null> {
-    const answer = await this.#next({ kind: 'save', windowId: window?.id ?? null, options: { ...options } });
+    const answer = await this.#next({ kind: 'save', windowId: window?.id ?? null, options: withoutSignal(options) }, options.signal);
     return typeof answer === 'string' ? (chosenPath(answer) ?? null) : null;
   }
 
   async showMessage(window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
-    const answer = await this.#next({ kind: 'message', windowId: window?.id ?? null, options: { ...options, buttons: [...options.buttons] } });
+    const recorded = { ...withoutSignal(options), buttons: [...options.buttons] };
+    const answer = await this.#next({ kind: 'message', windowId: window?.id ?? null, options: recorded }, options.signal);
     return typeof answer === 'number' && Number.isSafeInteger(answer) && answer >= 0 && answer < Math.max(1, options.buttons.length)
       ? answer
       : dismissedAnswer(options);
@@ -232,12 +240,35 @@ export class ScriptedDialogs implements DialogFacility {
     this.asked.push({ kind: 'show-item', windowId: null, path: file });
   }
 
-  async #next(request: DialogRequest): Promise<DialogAnswer> {
-    this.asked.push(request);
-    const decided = this.#answer ? await this.#answer(request) : undefined;
-    if (decided !== undefined) return decided;
-    return this.answers.length > 0 ? this.answers.shift()! : null;
+  /** The dialogs asked for that are still open, in order. */
+  get open(): readonly DialogRequest[] {
+    return [...this.#open];
   }
+
+  async #next(request: DialogRequest, signal: AbortSignal | undefined): Promise<DialogAnswer> {
+    this.asked.push(request);
+    if (signal?.aborted) return null;
+    this.#open.add(request);
+    // An aborted dialog closes as a person closes it, whatever its script would have said.
+    let onAbort: (() => void) | undefined;
+    const closed = new Promise<null>((resolve) => signal?.addEventListener('abort', (onAbort = () => resolve(null)), { once: true }));
+    const decide = async () => {
+      const decided = this.#answer ? await this.#answer(request) : undefined;
+      if (decided !== undefined) return decided;
+      return this.answers.length > 0 ? this.answers.shift()! : null;
+    };
+    try {
+      return signal ? await Promise.race([closed, decide()]) : await decide();
+    } finally {
+      this.#open.delete(request);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+function withoutSignal<T extends DialogCommon>(options: T): Omit<T, 'signal'> {
+  const { signal: _signal, ...rest } = options;
+  return rest;
 }
 
 /** zenity under a display when it is installed; else no dialogs. */

@@ -1,5 +1,11 @@
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { startXvfb, type PrivateDisplay } from '../../native/xvfb.ts';
+import { XConnection } from '../../native/src/x11.ts';
+import { ZenityDialogs } from '../../shell/dialogs.ts';
+import { findProgram } from '../../shell/programs.ts';
+import { clickZenityButton, findZenityWindow, waitForZenityWindow } from '../../shell/zenity-window.test-support.ts';
+import { until } from '../../common/test-support/until.ts';
 import type { MessageBoxOptions, OpenDialogOptions, ShellWindow } from '../../shell/desktop-shell.ts';
 import { createTranslator } from '../core/shared/i18n.ts';
 import { fileConsent } from './file-consent.ts';
@@ -23,12 +29,12 @@ function consent(language: 'de' | 'en' = 'de') {
   };
   const c = fileConsent({
     dialogs: {
-      showMessage: async (_window, options) => {
+      showMessage: async (_window, { signal: _signal, ...options }) => {
         asked.push(options);
         state.meanwhile();
         return state.answer;
       },
-      showOpen: async (_window, options) => {
+      showOpen: async (_window, { signal: _signal, ...options }) => {
         opened.push(options);
         state.meanwhile();
         return state.picked;
@@ -72,6 +78,7 @@ describe('consent dialogs', () => {
         'Ada · 123 456 789 möchte dir diese Datei senden.\n\nGröße: 1.234.567 Bytes\nFreier Speicher: 2.00 GB\nZiel: /home/ada/Downloads/report.pdf\n\nDie Übertragung beginnt erst nach deiner Genehmigung.',
       buttons: ['Ablehnen', 'Genehmigen & speichern'],
       cancelId: 0,
+      locale: 'de-DE',
     });
     await c.confirmReceive(question({ kind: 'directory', entries: 2, destination: '', storage: undefined }));
     assert.equal(asked[1]?.message, 'report.pdf (Ordner)');
@@ -148,12 +155,74 @@ describe('file picker', () => {
     state.picked = Array.from({ length: 12 }, (_, index) => `/home/ada/f${index}`);
     assert.deepEqual(await c.filePick('s1', true), state.picked.slice(0, 8));
     await c.filePick('s1', 'true');
-    assert.deepEqual(opened, [{ folders: true, multiple: true }, { folders: false, multiple: true }]);
+    assert.deepEqual(opened, [
+      { folders: true, multiple: true, locale: 'de-DE' },
+      { folders: false, multiple: true, locale: 'de-DE' },
+    ]);
     state.picked = null;
     assert.deepEqual(await c.filePick('s1', false), []);
     state.picked = ['/home/ada/a'];
     state.meanwhile = () => void (state.files = false);
     assert.deepEqual(await c.filePick('s1', false), []);
     await assert.rejects(c.filePick('s1', false), { message: TEXT.notAllowed });
+  });
+});
+
+describe('consent boxes through zenity, clicked by a person', () => {
+  let screen: PrivateDisplay;
+  let x: XConnection;
+  const zenity = findProgram('zenity');
+  before(async () => {
+    assert.ok(zenity, 'zenity is not installed (scripts/install-system-packages.sh installs it)');
+    screen = await startXvfb();
+    x = await XConnection.connect({ display: screen.display });
+  });
+  after(async () => {
+    x?.close();
+    await screen?.stop();
+  });
+
+  function zenityConsent() {
+    const session: ConsentSession = { sessionId: 's1', peer: { id: '123456789', name: 'Ada' } };
+    const state = { session: session as ConsentSession | null };
+    const translator = createTranslator({}, 'de');
+    const c = fileConsent({
+      dialogs: new ZenityDialogs({ zenity: zenity!, display: screen.display }),
+      window: () => null,
+      current: () => state.session,
+      filesAllowed: () => true,
+      translate: (source, params) => translator.t(source, params ?? null),
+      locale: () => translator.locale(),
+      storageSpace: async () => ({ freeBytes: 1.5 * 1073741824, totalBytes: 0, measuredAt: 0 }),
+    });
+    return { c, state };
+  }
+
+  test('the approving button approves and the declining one declines, for each consent', async () => {
+    const { c } = zenityConsent();
+    const asks: Array<[string, () => Promise<boolean>]> = [
+      ['browse', () => c.confirmBrowse('s1')],
+      ['receive', () => c.confirmReceive(question())],
+      ['batch', () => c.confirmBatchReceive('s1', [{ name: 'a.txt', size: 1 }], '/home/ada')],
+      ['send', () => c.confirmSend('s1', ['/home/ada/a.txt'])],
+    ];
+    for (const [name, ask] of asks) {
+      for (const [button, answer] of [[1, true], [0, false]] as const) {
+        const asked = ask();
+        await clickZenityButton(x, button, 2);
+        assert.equal(await asked, answer, `${name}: button ${button}`);
+        await until(async () => (await findZenityWindow(x)) === undefined, 'the box gone');
+      }
+    }
+  });
+
+  test('ending the session closes its open box, which refuses', async () => {
+    const { c, state } = zenityConsent();
+    const asked = c.confirmBrowse('s1');
+    await waitForZenityWindow(x);
+    state.session = null;
+    c.closeDialogs('s1');
+    assert.equal(await asked, false);
+    await until(async () => (await findZenityWindow(x)) === undefined, 'the box gone', 3000);
   });
 });

@@ -66,6 +66,10 @@ export interface FileConsentContext {
 }
 
 export interface FileConsent {
+  /** What closes every dialog of the session when it ends (the save dialog of a reception takes it too). */
+  dialogSignal(sessionId: string): AbortSignal;
+  /** Closes the session's open dialogs; each answers as closed, which refuses. */
+  closeDialogs(sessionId: string): void;
   filePick(sessionId: unknown, folders: unknown): Promise<string[]>;
   confirmReceive(question: ReceiveQuestion): Promise<boolean>;
   confirmBrowse(sessionId: string): Promise<boolean>;
@@ -91,18 +95,35 @@ export function fileConsent(c: FileConsentContext): FileConsent {
     return c.current() === session && c.filesAllowed(session.sessionId);
   }
 
+  // One controller per session with dialogs: ending the session closes them all.
+  const open = new Map<string, AbortController>();
+  function dialogSignal(sessionId: string): AbortSignal {
+    let controller = open.get(sessionId);
+    if (!controller) open.set(sessionId, (controller = new AbortController()));
+    return controller.signal;
+  }
+
   /** A question whose second button approves; the first is the answer also when the box is closed. */
   async function ask(session: ConsentSession, box: Omit<MessageBoxOptions, 'type' | 'cancelId'>): Promise<boolean> {
-    const answer = await c.dialogs.showMessage(c.window(), { type: 'question', ...box, cancelId: 0 });
-    return answer === 1 && stillHolds(session);
+    const signal = dialogSignal(session.sessionId);
+    const answer = await c.dialogs.showMessage(c.window(), { type: 'question', ...box, cancelId: 0, locale: c.locale(), signal });
+    return answer === 1 && !signal.aborted && stillHolds(session);
   }
 
   return {
+    dialogSignal,
+
+    closeDialogs(sessionId) {
+      open.get(sessionId)?.abort();
+      open.delete(sessionId);
+    },
+
     async filePick(sessionId, folders) {
       const session = running(sessionId);
       if (!session || !c.filesAllowed(session.sessionId)) failure(TRANSFER_TEXT.notAllowed);
-      const chosen = await c.dialogs.showOpen(c.window(), { folders: folders === true, multiple: true });
-      if (!stillHolds(session) || !chosen) return [];
+      const signal = dialogSignal(session.sessionId);
+      const chosen = await c.dialogs.showOpen(c.window(), { folders: folders === true, multiple: true, locale: c.locale(), signal });
+      if (signal.aborted || !stillHolds(session) || !chosen) return [];
       return chosen.slice(0, PICK_LIMIT);
     },
 

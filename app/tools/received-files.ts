@@ -35,11 +35,23 @@ export async function chooseTrustedSave(fileName: string, context: { downloads: 
 /** The save dialog on the window, proposing the name in the downloads folder; null when cancelled. */
 export async function chooseSave(
   fileName: string,
-  context: { downloads: string; dialogs: Pick<DialogFacility, 'showSave'>; window: ShellWindow | null; translate(text: string): string },
+  context: {
+    downloads: string;
+    dialogs: Pick<DialogFacility, 'showSave'>;
+    window: ShellWindow | null;
+    translate(text: string): string;
+    /** The interface locale, for the chooser's own words. */
+    locale?: string;
+    /** Closes the chooser when the session ends. */
+    signal?: AbortSignal;
+  },
 ): Promise<string | null> {
   const chosen = await context.dialogs.showSave(context.window, {
     defaultPath: path.join(context.downloads, fileNameOnly(fileName)),
     buttonLabel: context.translate(TEXT.saveButton),
+    ...(context.locale ? { locale: context.locale } : {}),
+    ...(context.signal ? { signal: context.signal } : {}),
   });
+  if (context.signal?.aborted) return null;
   return chosen ?? null;
 }

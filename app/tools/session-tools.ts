@@ -75,6 +75,8 @@ export interface SessionToolsOptions {
   confirmBatchReceive?(sessionId: string, files: readonly PlannedFile[], folder: string): Promise<boolean>;
   /** The page's picker of files or folders to send. */
   filePick?(sessionId: unknown, folders: unknown): Promise<string[]>;
+  /** Closes the session's open consent, save and pick dialogs. */
+  closeDialogs?(sessionId: string): void;
   /** The file browser service of this platform; default: one with the given roots. */
   browser?(dependencies: FileBrowserDependencies): FileBrowserLike;
   folders?: FolderBundles;
@@ -261,6 +263,8 @@ export class SessionTools implements SessionToolsContract {
 
   /** Withdraws the session's browsing and transfers; the clean-up is pending until it settles. */
   revokeFiles(sessionId: string): Promise<void> {
+    // A dialog of dropped file access could only refuse: it goes with it.
+    this.#o.closeDialogs?.(sessionId);
     this.browser.revoke(sessionId);
     const task = this.files.revoke(sessionId);
     this.pendingDrains.add(task);

@@ -12,6 +12,7 @@ import { noAccessControl } from '../stand-ins/no-access-control.ts';
 import { createLocalAudioTest, createSessionTools, fileRequestsOf, sessionToolsCallbacks } from './session-tools-wiring.ts';
 import type { SessionToolsCallbacks } from './session-tools-wiring.ts';
 import { MainWindowSlot } from './window-slot.ts';
+import { until } from '../../../common/test-support/until.ts';
 
 const OFFER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: 'report.pdf', size: 3 };
 
@@ -102,7 +103,37 @@ describe('session tools wiring', () => {
     );
     const [save, , open] = dialogs.asked;
     assert.equal(save?.kind === 'save' && save.options.defaultPath, path.join(downloads, 'report.pdf'));
-    assert.deepEqual(open?.kind === 'open' && open.options, { folders: true, multiple: true });
+    assert.deepEqual(open?.kind === 'open' && open.options, { folders: true, multiple: true, locale: 'de-DE' });
+  });
+
+  test('ending the session closes its open save and consent dialogs, which then refuse', async (t) => {
+    const downloads = await mkdtemp(path.join(tmpdir(), 'halvora-wiring-'));
+    t.after(() => rm(downloads, { recursive: true, force: true }));
+    // A person who never answers: only closing ends a dialog.
+    const dialogs = new ScriptedDialogs((request) => (request.kind === 'save' && request.options.defaultPath.endsWith('a.pdf') ? path.join(downloads, 'a.pdf') : new Promise<never>(() => undefined)));
+    const session = hostSession('s1');
+    const tools = createSessionTools(
+      sessionToolsCallbacks({
+        shell: { app: { paths: () => ({ downloads }) }, clipboard: { readText: async () => '', writeText: async () => undefined }, dialogs } as never,
+        session: () => session,
+        rights: () => ({ ...none(), files: true }),
+        ownId: () => '123456789',
+        access: noAccessControl(),
+        window: new MainWindowSlot(),
+        emit: () => undefined,
+        randomUUID: () => '00000000-0000-4000-8000-000000000001',
+      }),
+    );
+    const files = fileRequestsOf(tools)!;
+    files.receive('s1', { ...OFFER, name: 'a.pdf' }, null, false, false);
+    files.receive('s1', { ...OFFER, id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', name: 'b.pdf' }, null, false, false);
+    const consent = files.accept('s1', OFFER.id);
+    const save = files.accept('s1', '7c9e6679-7425-40de-944b-e07fc1f90ae7');
+    await until(() => dialogs.open.map((request) => request.kind).join() === 'save,message', 'the save dialog and the consent open');
+    tools.end('s1');
+    assert.deepEqual(await Promise.allSettled([consent, save]).then((all) => all.map((result) => result.status === 'fulfilled' && result.value)), [false, false]);
+    assert.equal(dialogs.open.length, 0);
+    assert.deepEqual(await readdir(downloads), []);
   });
 
   test('the local audio test reports its end through the given callback', () => {

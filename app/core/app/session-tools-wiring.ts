@@ -28,7 +28,8 @@ export interface SessionToolsCallbacks {
   guide(point: GuidePoint | null): void;
   trustedFilePeer(sessionId: string): boolean;
   chooseTrustedSave(fileName: string): Promise<string>;
-  chooseSave(fileName: string): Promise<string | null>;
+  /** `signal` closes the save dialog when the session ends. */
+  chooseSave(fileName: string, signal?: AbortSignal): Promise<string | null>;
   dialogs: DesktopShell['dialogs'];
   /** This user's desktop, documents, downloads and home folders, as the shell names them. */
   userFolders?(): { desktop: string; documents: string; downloads: string; home: string };
@@ -59,8 +60,15 @@ export function sessionToolsCallbacks(s: SessionToolsSources): SessionToolsCallb
     guide: (point) => s.guide?.(point),
     trustedFilePeer: (sessionId) => trustedFilePeer(sessionId, { session: s.session(), ownId: s.ownId(), access: s.access }),
     chooseTrustedSave: (fileName) => chooseTrustedSave(fileName, { downloads: shell.app.paths().downloads, randomUUID: s.randomUUID }),
-    chooseSave: (fileName) =>
-      chooseSave(fileName, { downloads: shell.app.paths().downloads, dialogs: shell.dialogs, window: s.window.live(), translate: (text) => i18n.t(text) }),
+    chooseSave: (fileName, signal) =>
+      chooseSave(fileName, {
+        downloads: shell.app.paths().downloads,
+        dialogs: shell.dialogs,
+        window: s.window.live(),
+        translate: (text) => i18n.t(text),
+        locale: i18n.locale(),
+        ...(signal ? { signal } : {}),
+      }),
     dialogs: shell.dialogs,
     userFolders: () => shell.app.paths(),
     window: () => s.window.live(),
@@ -85,7 +93,11 @@ export function createSessionTools(callbacks: SessionToolsCallbacks): SessionToo
     clipboard: callbacks.clipboard,
     emit: (event) => callbacks.emit(event),
     guide: (point) => callbacks.guide(point),
-    chooseSave: (name) => callbacks.chooseSave(name),
+    chooseSave: (name) => {
+      const session = callbacks.current();
+      return callbacks.chooseSave(name, session ? consent.dialogSignal(session.sessionId) : undefined);
+    },
+    closeDialogs: (sessionId) => consent.closeDialogs(sessionId),
     confirmReceive: (question) => consent.confirmReceive(question),
     trustedFilePeer: (sessionId) => callbacks.trustedFilePeer(sessionId),
     chooseTrustedSave: (name) => callbacks.chooseTrustedSave(name),
