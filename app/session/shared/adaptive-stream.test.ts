@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { Controller, adaptiveStream, limits, normalizeSample } from './adaptive-stream.ts';
+import { Controller, adaptiveStream, frameSpreadMs, limits, normalizeSample } from './adaptive-stream.ts';
 import type { AdaptiveTarget } from './adaptive-stream.ts';
 import { profiles } from '../../core/shared/transmission.ts';
 
@@ -295,6 +295,44 @@ describe('update', () => {
     assert.ok(results.some((r) => r.reason === 'recovering'));
     const firstRaise = results.findIndex((r) => r.reason === 'capacity');
     assert.ok(firstRaise === -1 || 1500 + firstRaise * 1500 >= 10000);
+  });
+
+  test('the spread of one frame on the wire is no network trouble; a queue that the round trip or loss shows still is', () => {
+    // A slow stream of large frames after a lifted cap: 4 frames a second of 180 kbit each under
+    // an estimate of 1.7 Mbit/s spend about 100 ms each on the wire, and the viewer's jitter reads that.
+    const slow: Rec = {
+      ...healthy,
+      encodedFrames: 6, sentFps: 4, sourceFps: 30, receivedFps: 4, decodedFrames: 6,
+      sentBitrate: 730_000, availableOutgoingBitrate: 1_700_000, jitterMs: 60, jitterBufferMs: 90,
+    };
+    // Moving at 15 frames a second, each frame takes about 30 ms on the wire.
+    const moving: Rec = {
+      ...healthy,
+      encodedFrames: 23, sentFps: 15, sourceFps: 30, receivedFps: 15, decodedFrames: 23,
+      sentBitrate: 1_400_000, availableOutgoingBitrate: 3_000_000, jitterMs: 28, jitterBufferMs: 90,
+    };
+    // A slow stream is no moving one, so it is never cut for the network; the question is whether it rises.
+    const cases: { name: string; sample: Rec; raises: boolean; network: boolean }[] = [
+      { name: 'slow stream, clean route', sample: slow, raises: true, network: false },
+      { name: 'slow stream, round trip grown by a queue', sample: { ...slow, rttMs: 120, sendDelayMs: 14 }, raises: false, network: false },
+      { name: 'slow stream, loss', sample: { ...slow, lossRatio: 0.03 }, raises: false, network: false },
+      { name: 'moving stream, jitter within its frames', sample: moving, raises: true, network: false },
+      { name: 'moving stream, jitter beyond its frames', sample: { ...moving, jitterMs: 120 }, raises: false, network: true },
+      { name: 'moving stream, jitter within its frames, round trip grown', sample: { ...moving, rttMs: 120 }, raises: false, network: true },
+    ];
+    for (const { name, sample, raises, network } of cases) {
+      const c = new Controller(DESKTOP);
+      c.set({ fps: 15, bitrate: 730_000 }, 0);
+      // The route's base round trip, from before the cap was lifted.
+      feed(c, healthy, 1, 0);
+      const results = feed(c, sample, 16, 1500);
+      assert.equal(results.some((r) => r.reason === 'capacity' && r.bitrate > 730_000), raises, `${name}: ${results.map((r) => r.reason).join(',')}`);
+      assert.equal(results.some((r) => r.reason === 'network'), network, `${name}: ${results.map((r) => r.reason).join(',')}`);
+    }
+    assert.equal(frameSpreadMs(8_000_000, 60, 30_000_000), (1000 / 60) * (8 / 30));
+    // A frame that takes longer than its period on the wire does queue: at most one period.
+    assert.equal(frameSpreadMs(4_000_000, 10, 1_000_000), 100);
+    assert.deepEqual([frameSpreadMs(null, 4, 1), frameSpreadMs(1, 0, 1), frameSpreadMs(1, 4, null), frameSpreadMs(1, 4, 0)], [0, 0, 0, 0]);
   });
 
   test('a raise is bounded by 28 %, the pixel budget and the 3 % dead band', () => {

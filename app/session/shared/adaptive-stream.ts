@@ -152,6 +152,21 @@ function under(value: number | null, threshold: number): boolean {
   return value === null || value < threshold;
 }
 
+/** `value` less `allowance`, never below 0; null stays null. */
+function beyond(value: number | null, allowance: number): number | null {
+  return value === null ? null : Math.max(0, value - allowance);
+}
+
+/**
+ * How long one frame's packets take on the wire: its size at the sent rate over the route's
+ * estimate, at most one frame period (a frame that takes longer does queue). 0 when a figure is missing.
+ */
+export function frameSpreadMs(sentBitrate: number | null, sentFps: number | null, estimate: number | null): number {
+  if (sentBitrate === null || sentFps === null || estimate === null || sentFps <= 0 || estimate <= 0) return 0;
+  const period = 1000 / sentFps;
+  return Math.min(period, (period * sentBitrate) / estimate);
+}
+
 function larger(a: number | null | undefined, b: number | null | undefined): number | null {
   const x = a ?? null;
   const y = b ?? null;
@@ -374,7 +389,12 @@ export class Controller {
     // Stage C: signals.
     const loss = sm('lossRatio');
     const sendDelay = sm('sendDelayMs');
-    const jitter = sm('jitterMs');
+    // A frame's packets leave one after another at the route's rate, so a slow stream of large
+    // frames reads as jitter without any queue: while the round trip shows no queue either, that
+    // much of the jitter is the frame's own spread.
+    const spread = rttExcess !== null && rttExcess <= 50 ? frameSpreadMs(s.sentBitrate, s.sentFps, estimate) : 0;
+    const jitter = beyond(sm('jitterMs'), spread);
+    const rawJitter = beyond(s.jitterMs, spread);
     const jitterBuffer = sm('jitterBufferMs');
     const transportQueue = exceeds(loss, 0.01) || exceeds(sendDelay, 12) || exceeds(jitter, 10) || exceeds(rttExcess, 50);
     const significantQueue =
@@ -406,14 +426,14 @@ export class Controller {
     const bad =
       networkPressure || lowBandwidth || ceilingPressure || reportedBandwidth || encoderPressure || decoderPressure || hardwarePressure;
     const currentTransport =
-      exceeds(s.lossRatio, 0.01) || exceeds(s.sendDelayMs, 12) || exceeds(s.jitterMs, 10) || exceeds(rttExcess, 50);
+      exceeds(s.lossRatio, 0.01) || exceeds(s.sendDelayMs, 12) || exceeds(rawJitter, 10) || exceeds(rttExcess, 50);
     const networkDecrease = networkPressure && currentTransport;
     const critical =
       moving &&
       (exceeds(s.lossRatio, 0.08) ||
         exceeds(s.sendDelayMs, 120) ||
         (exceeds(s.jitterBufferMs, 180) && currentTransport) ||
-        exceeds(s.jitterMs, 80) ||
+        exceeds(rawJitter, 80) ||
         (s.encodeMs !== null && (s.encodeMs * fps) / 1000 > 1.2) ||
         (receiving && s.decodeMs !== null && (s.decodeMs * fps) / 1000 > 1.2) ||
         exceeds(senderLoad, 98) ||
