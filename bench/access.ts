@@ -110,6 +110,7 @@ console.log(`thread pool ${process.env.UV_THREADPOOL_SIZE ?? '4 (default)'}, ${a
         controlsEnabled: false,
         startHelper: async () => (helper ??= {}),
         stopHelper: () => void (helper = undefined),
+        prepareHelper: noop,
         beginSession: noop,
         clearDesktopPause: noop,
         clearPermissions: noop,

@@ -50,6 +50,7 @@ function readyInput(): SessionInput {
     },
     startHelper: async () => (helper ??= {}),
     stopHelper: () => void (helper = undefined),
+    prepareHelper: () => undefined,
     beginSession: (role, rights) => void (controls = role === 'host' && (rights.mouse || rights.keyboard)),
     clearDesktopPause: noop,
     clearPermissions: noop,

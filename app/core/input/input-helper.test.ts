@@ -68,6 +68,43 @@ describe('starting the session helper', () => {
     assert.equal(spawnChild.children.length, 1);
   });
 
+  test('a helper started ahead is the one a later start takes, ready at once; unwanted and untaken, it stops at a heartbeat', async () => {
+    const taken = harness();
+    let wanted = true;
+    taken.helper.prepare(() => wanted);
+    taken.helper.prepare(() => false);
+    assert.equal(taken.spawnChild.children.length, 1, 'one process, however often prepared');
+    assert.deepEqual(taken.child().args, ['--protect-pid=77']);
+    taken.child().line({ type: 'ready' });
+    await settle();
+    assert.equal(await taken.helper.start(), taken.child());
+    wanted = false;
+    taken.timers.advance(2000);
+    assert.deepEqual(taken.child().stdin?.types(), ['heartbeat', 'heartbeat'], 'a start owns it from then on');
+    assert.equal(taken.spawnChild.children.length, 1);
+
+    const dropped = harness();
+    let standing = true;
+    dropped.helper.prepare(() => standing);
+    dropped.child().line({ type: 'ready' });
+    dropped.timers.advance(1000);
+    standing = false;
+    dropped.timers.advance(1000);
+    assert.deepEqual(dropped.child().stdin?.types(), ['heartbeat', 'stop']);
+    assert.equal(dropped.helper.current, undefined);
+
+    // A boot that failed leaves nothing behind, and the start that follows boots afresh.
+    const failing = harness();
+    failing.helper.prepare(() => true);
+    failing.child().exit(1);
+    await settle();
+    assert.equal(failing.helper.current, undefined);
+    const start = failing.helper.start();
+    assert.equal(failing.spawnChild.children.length, 2);
+    failing.child().line({ type: 'ready' });
+    assert.equal(await start, failing.child());
+  });
+
   test('no ready within 5000 ms fails and stops the helper; a late ready finds the start already failed', async () => {
     const { helper, timers, child, seen } = harness();
     const start = helper.start();

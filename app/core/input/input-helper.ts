@@ -76,6 +76,8 @@ interface Running {
   kill: TimerHandle | undefined;
   /** Our listeners on the process, dropped once it has exited. */
   readonly listening: Unsubscribe[];
+  /** Set while the process runs ahead of any `start`: whether it is still wanted. */
+  wanted: (() => boolean) | undefined;
 }
 
 /** The one session helper of the core process. */
@@ -98,7 +100,10 @@ export class InputHelper {
 
   /** Starts the helper once and waits for its first `ready`; every caller meanwhile shares the wait. */
   start(): Promise<HelperChild> {
-    if (this.#running) return this.#running.ready;
+    if (this.#running) {
+      this.#running.wanted = undefined;
+      return this.#running.ready;
+    }
     const { binary, packaged } = this.#options;
     try {
       if (packaged) {
@@ -116,7 +121,7 @@ export class InputHelper {
     } catch {
       return Promise.reject(new Error(HELPER_START_FAILED));
     }
-    const running: Running = { child, ready: Promise.resolve(child), heartbeat: undefined, kill: undefined, listening: [] };
+    const running: Running = { child, ready: Promise.resolve(child), heartbeat: undefined, kill: undefined, listening: [], wanted: undefined };
     this.#running = running;
     this.#beat(running);
     const waiting = new Promise<HelperChild>((resolve, reject) => {
@@ -143,6 +148,20 @@ export class InputHelper {
       throw error;
     });
     return running.ready;
+  }
+
+  /**
+   * Starts the helper ahead of a `start` that may follow: the same program, arguments and lines,
+   * only booted while the person still decides, so that the `start` finds it ready. A `start`
+   * takes it over as it stands; until then it is stopped at the first heartbeat at which `wanted`
+   * no longer holds.
+   */
+  prepare(wanted: () => boolean): void {
+    if (this.#running) return;
+    this.start().catch(() => undefined);
+    // The start above may have failed before it left a process behind.
+    const running = this.#running as Running | undefined;
+    if (running) running.wanted = wanted;
   }
 
   /** Writes one line; without an open current helper nothing is written. */
@@ -181,6 +200,10 @@ export class InputHelper {
   #beat(running: Running): void {
     running.heartbeat = this.#timers.setTimer(() => {
       if (this.#running !== running) return;
+      if (running.wanted && !running.wanted()) {
+        this.stop();
+        return;
+      }
       const result = this.write({ type: 'heartbeat' });
       if (result === 'overflow' || result === 'failed') {
         this.#options.writeFailed(result);

@@ -207,6 +207,11 @@ export class RemoteControl {
     this.#helper.stop();
   }
 
+  /** Boots the session helper while a request waits for the person, for as long as `wanted` holds. */
+  prepareHelper(wanted: () => boolean): void {
+    this.#helper.prepare(wanted);
+  }
+
   /** Writes one line to the session helper; a full queue or a broken pipe ends the session. */
   helperWrite(line: SessionCommand): boolean {
     const result: WriteResult = this.#helper.write(line);

@@ -46,6 +46,8 @@ export interface SessionInput {
   /** Starts the helper once and waits until it reports ready; fails with a German text. */
   startHelper(): Promise<unknown>;
   stopHelper(): void;
+  /** Boots the helper ahead while `wanted` holds, so that a later `startHelper` finds it ready. */
+  prepareHelper(wanted: () => boolean): void;
   /** Session start: the sharing PC takes the rights, control on with mouse or keyboard. */
   beginSession(role: SessionRole, rights: Permissions): void;
   /** Desktop recovery stops and the desktop pause flag falls. */

@@ -221,6 +221,24 @@ describe('approval', () => {
     assert.deepEqual(h.control.heldApproval?.permissions, { ...rights });
   });
 
+  test('the helper boots ahead while a shown request waits, wanted through its approval and no longer once it is refused', async () => {
+    const h = harness();
+    await h.control.receive(incoming(h));
+    const [wanted] = h.input.prepared;
+    assert.ok(wanted, 'prepared when the request is shown');
+    assert.deepEqual(h.input.calls, [], 'nothing started or stopped');
+    h.input.gate = deferred<void>();
+    const accepting = h.control.accept(REQUEST_ID, rights);
+    await settle();
+    assert.equal(wanted(), true, 'during the approval');
+    h.input.gate.resolve();
+    await accepting;
+    const refused = harness();
+    await refused.control.receive(incoming(refused));
+    refused.control.reject(REQUEST_ID);
+    assert.equal(refused.input.prepared[0]?.(), false);
+  });
+
   test('a request that expires during the wait fails, stops the helper and is refused', async () => {
     const h = harness();
     h.input.gate = deferred<void>();

@@ -267,6 +267,8 @@ export class SessionControl implements RequestPart {
     const { authenticating: _unused, ...event } = copyPending(request);
     c.o.emit({ ...event, type: 'incoming-request' });
     c.step(() => c.o.window.flash(true));
+    // An accept with control waits for the input helper's ready; its boot runs while the person decides.
+    c.step(() => c.o.input.prepareHelper(() => c.pending === request || c.approving?.request === request));
   }
 
   #trustedAuth(value: unknown): void {

@@ -89,6 +89,11 @@ export class FakeInput implements SessionInput {
     this.calls.push('stopHelper');
     this.helper = undefined;
   }
+  /** What each prepared boot was told to hold on to. */
+  readonly prepared: Array<() => boolean> = [];
+  prepareHelper(wanted: () => boolean): void {
+    this.prepared.push(wanted);
+  }
   beginSession(role: 'host' | 'viewer', rights: Permissions): void {
     this.calls.push(`beginSession:${role}`);
     this.rights = role === 'host' ? { ...rights } : none();
