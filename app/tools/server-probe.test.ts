@@ -51,18 +51,33 @@ describe('the health probe', () => {
     assert.equal(await probeHealth(new URL('http://127.0.0.1:1/halvora/healthz')), null);
   });
 
-  test('a service that stays silent, or stops in the middle of its body, is null after the idle time', async (t) => {
-    const silent = await serve(t, () => undefined);
-    const started = Date.now();
-    assert.equal(await probeHealth(silent, { idleMs: 300 }), null);
-    const waited = Date.now() - started;
-    assert.ok(waited >= 280 && waited < 2000, `gave up after ${waited} ms`);
+  test('the whole probe is bounded: a silent service, a body that stops or trickles on, a connection never made', async (t) => {
+    const within = async (what: string, probe: Promise<number | null>) => {
+      const started = Date.now();
+      assert.equal(await probe, null, what);
+      const waited = Date.now() - started;
+      assert.ok(waited >= 280 && waited < 2000, `${what}: gave up after ${waited} ms`);
+    };
+    await within('silent', probeHealth(await serve(t, () => undefined), { limitMs: 300 }));
 
     const stalled = await serve(t, (_request, response) => {
       response.writeHead(200, { 'content-length': '10' });
       response.write('abc');
     });
-    assert.equal(await probeHealth(stalled, { idleMs: 300 }), null);
+    await within('stalled body', probeHealth(stalled, { limitMs: 300 }));
+
+    const trickling = await serve(t, (_request, response) => {
+      response.writeHead(200);
+      const timer = setInterval(() => response.write('.'), 50);
+      response.on('close', () => clearInterval(timer));
+    });
+    await within('trickling body', probeHealth(trickling, { limitMs: 300 }));
+
+    // A host whose name is never answered: nothing is connected, so no socket time-out runs.
+    let asked = 0;
+    const lookup = (() => void (asked += 1)) as unknown as NonNullable<Parameters<typeof probeHealth>[1]>['lookup'];
+    await within('never connected', probeHealth(new URL('http://health.invalid:9/halvora/healthz'), { limitMs: 300, lookup }));
+    assert.equal(asked, 1);
   });
 });
 

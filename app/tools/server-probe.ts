@@ -1,15 +1,17 @@
 // The health probe of the connection check: how long the signalling service's host takes to
-// answer one GET of its health endpoint. Redirects are not followed; a silent connection is
-// given up after 4 seconds. The probe never fails: an unreachable service is `null`.
+// answer one GET of its health endpoint. Redirects are not followed; the whole probe, from the
+// name lookup and the connection on, is given up after 4 seconds. The probe never fails: an
+// unreachable service is `null`.
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { HEALTH_PATH } from './shared/health.ts';
 
 export { HEALTH_PATH };
 /** The production service's host, a value of the build (not the configured signalling address). */
 export const HEALTH_HOST = 'https://halvora.example';
-/** Time without activity on the connection after which the probe is abandoned. */
-export const HEALTH_IDLE_MS = 4000;
+/** Time after which the probe is abandoned, whatever phase it is in. */
+export const HEALTH_LIMIT_MS = 4000;
 
 const NO_SESSION = 'Keine aktive Verbindung.';
 const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -40,25 +42,35 @@ export function healthAddress(env: NodeJS.ProcessEnv = process.env): URL {
 export interface ProbeOptions {
   /** Monotonic milliseconds. */
   now?: () => number;
-  idleMs?: number;
+  limitMs?: number;
+  /** The name lookup; the system's by default. */
+  lookup?: LookupFunction;
 }
 
 /** Milliseconds from the start to the end of a 200 response's body, or null on any failure. */
 export function probeHealth(url: URL, options: ProbeOptions = {}): Promise<number | null> {
   const now = options.now ?? (() => performance.now());
-  const idleMs = options.idleMs ?? HEALTH_IDLE_MS;
+  const limitMs = options.limitMs ?? HEALTH_LIMIT_MS;
+  const lookup = options.lookup;
   const started = now();
   return new Promise((resolve) => {
     let settled = false;
+    let request: http.ClientRequest | undefined;
+    // One bound for the whole probe: a request's own time-out starts only once it is connected,
+    // and a host that never answers the connection would hold the check for minutes.
+    const limit = setTimeout(() => {
+      finish(null);
+      request?.destroy();
+    }, limitMs);
     const finish = (value: number | null): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(limit);
       resolve(value);
     };
     const get = url.protocol === 'https:' ? https.get : http.get;
-    let request: http.ClientRequest;
     try {
-      request = get(url, { headers: { 'cache-control': 'no-cache' }, agent: false }, (response) => {
+      request = get(url, { headers: { 'cache-control': 'no-cache' }, agent: false, ...(lookup ? { lookup } : {}) }, (response) => {
         response.on('data', () => undefined);
         response.on('error', () => finish(null));
         response.on('aborted', () => finish(null));
@@ -68,10 +80,6 @@ export function probeHealth(url: URL, options: ProbeOptions = {}): Promise<numbe
       finish(null);
       return;
     }
-    request.setTimeout(idleMs, () => {
-      finish(null);
-      request.destroy();
-    });
     request.on('error', () => finish(null));
     request.on('close', () => finish(null));
   });
