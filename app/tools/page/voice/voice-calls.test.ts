@@ -7,6 +7,14 @@ import type { StreamHandle, VoiceAudio } from './voice-audio.ts';
 import { CALL_TEXT, RING_MS, VoiceCalls } from './voice-calls.ts';
 import type { VoiceAudioElement, VoiceHandlers, VoiceView } from './voice-view.ts';
 
+interface ConsentRecord {
+  consentCall(sessionId: unknown, callId: unknown): true;
+  stopCall(sessionId: unknown, callId: unknown): boolean;
+}
+// Loaded by path: the core's consent record belongs to the core's own TypeScript project.
+const consentModule = new URL('../../call-consent.ts', import.meta.url).href;
+const { CallConsent } = (await import(consentModule)) as { CallConsent: new (session: () => string | undefined, now: () => number) => ConsentRecord };
+
 const ID_A = '1a2b3c4d-0000-4000-8000-00000000000a';
 const ID_B = '9f8e7d6c-0000-4000-8000-00000000000b';
 
@@ -137,14 +145,16 @@ class Side {
   readonly remoteTrack = { kind: 'audio', readyState: 'live', onended: null, stop: () => undefined } as TrackLike;
   readonly transceiver = { mid: '1', direction: 'recvonly', sender: { replaceTrack: async (track: TrackLike | null) => void this.senderTracks.push(track) }, receiver: { track: this.remoteTrack } };
   readonly calls: VoiceCalls;
+  readonly consent: ConsentRecord = new CallConsent(() => this.session?.sessionId as string | undefined, () => this.clock.now);
   ids: string[];
 
   constructor(role: 'host' | 'viewer', ids: string[]) {
     this.ids = [...ids];
     this.session = { sessionId: 'session-1', role, peer: { id: '123456789', name: role === 'host' ? 'Büro-PC' : 'Laptop' } };
     const api = {
-      callConsent: async (...args: unknown[]) => (this.core.push({ name: 'callConsent', args }), true),
-      callStop: async (...args: unknown[]) => (this.core.push({ name: 'callStop', args }), true),
+      // The core's own consent record, so that the page and the core hold one call-id rule.
+      callConsent: async (...args: unknown[]) => (this.core.push({ name: 'callConsent', args }), this.consent.consentCall(args[0], args[1])),
+      callStop: async (...args: unknown[]) => (this.core.push({ name: 'callStop', args }), this.consent.stopCall(args[0], args[1])),
       microphone: async (...args: unknown[]) => (this.core.push({ name: 'microphone', args }), true),
       microphoneStop: async (...args: unknown[]) => void this.core.push({ name: 'microphoneStop', args }),
     };
@@ -295,10 +305,40 @@ describe('voice calls', () => {
     });
   }
 
+  it('one call-id rule with the core: a request rings only with an id the core consents to, and only such an id wins at glare', async () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['version 4', '00000000-0000-4000-8000-000000000001', true],
+      ['version 4, variant b', '00000000-0000-4000-b000-000000000001', true],
+      ['version 1', '00000000-0000-1000-8000-000000000001', false],
+      ['the nil id', '00000000-0000-0000-0000-000000000000', false],
+      ['variant c', '00000000-0000-4000-c000-000000000001', false],
+      ['upper case', '00000000-0000-4000-8000-00000000000A', false],
+    ];
+    for (const [name, id, valid] of cases) {
+      // Idle: it rings, and then it can be accepted.
+      const b = new Side('viewer', []);
+      await b.calls.handle({ type: 'voice-request', id }, 'control');
+      assert.equal(b.view.dialog, valid, `${name}: rings`);
+      if (valid) {
+        await b.calls.acceptCall();
+        assert.deepEqual(b.sent, [{ type: 'voice-accept', id }], `${name}: accepted`);
+      } else {
+        assert.deepEqual([b.calls.voice, b.sent], [null, []], `${name}: ignored`);
+      }
+      // Glare: every id here is smaller than the own call's, but only a valid one displaces it.
+      const a = new Side('host', [ID_B]);
+      await a.calls.call();
+      a.sent.splice(0);
+      await a.calls.handle({ type: 'voice-request', id }, 'control');
+      assert.equal(a.calls.voice?.id, valid ? id : ID_B, `${name}: the call that stands at glare`);
+      assert.deepEqual(a.sent, [], name);
+    }
+  });
+
   it('a request during a running call is answered busy with its id; the call goes on', async () => {
     const { b } = await connected();
-    await b.calls.handle({ type: 'voice-request', id: '11111111-2222-1333-8444-555555555555' }, 'control');
-    assert.deepEqual(b.sent, [{ type: 'voice-end', id: '11111111-2222-1333-8444-555555555555' }]);
+    await b.calls.handle({ type: 'voice-request', id: '11111111-2222-4333-8444-555555555555' }, 'control');
+    assert.deepEqual(b.sent, [{ type: 'voice-end', id: '11111111-2222-4333-8444-555555555555' }]);
     assert.equal(b.calls.voice?.id, ID_A);
     assert.equal(b.view.statusText, CALL_TEXT.active);
   });

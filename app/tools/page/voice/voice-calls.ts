@@ -3,6 +3,7 @@
 // one-use permit for every microphone capture. Captures and playback changes each run one
 // at a time through their own chain, and every step that waited checks that the page
 // session and the call are still those it started with.
+import { isUuidV4 } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { t } from '../../../core/shared/page-translator.ts';
 import { constraints } from '../../../core/shared/voice-config.ts';
@@ -33,7 +34,6 @@ export const CALL_TEXT = {
 export const RING_MS = 120_000;
 const BUDGET_RATE = 4;
 const BUDGET_BURST = 12;
-const CALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The one current call. */
 export interface Call {
@@ -253,7 +253,9 @@ export class VoiceCalls implements VoicePart {
   }
 
   #requested(id: unknown): void {
-    if (typeof id !== 'string' || !CALL_ID.test(id)) return;
+    // The id form the core consents to: a request that rings can be accepted, and no other
+    // id takes part in glare.
+    if (!isUuidV4(id)) return;
     const current = this.#voice;
     if (current) {
       // Both PCs called at once: the call with the smaller id survives on both sides.
