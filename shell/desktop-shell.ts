@@ -414,8 +414,19 @@ export interface ThemeFacility {
   readonly onUpdated: ShellEvent<void>;
 }
 
+/** Runs a downloaded installer. */
+export interface InstallerFacility {
+  /**
+   * Checks the installer against its SHA-512 (standard base64) and keeps it to run silently once
+   * the application has ended, starting the application again afterwards. Rejects when the file
+   * does not match or cannot be read; the application then goes on as before.
+   */
+  runAfterQuit(file: string, options: { readonly sha512: string }): Promise<void>;
+}
+
 export interface DesktopShell {
   readonly app: AppFacility;
+  readonly installer: InstallerFacility;
   readonly windows: WindowFacility;
   readonly pages: PageChannels;
   readonly tray: TrayFacility;

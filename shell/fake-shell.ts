@@ -12,6 +12,7 @@ import type {
   DisplayFacility,
   DisplayMediaRequestHandler,
   DisplayRecord,
+  InstallerFacility,
   LoginItemFacility,
   MediaPermissionFacility,
   MessageBoxOptions,
@@ -809,6 +810,21 @@ class FakeEncryption implements StringEncryption {
   }
 }
 
+/** Records each installer handed over; `refuse` makes the next runs fail as a mismatched file would. */
+export class FakeInstaller implements InstallerFacility {
+  readonly runs: Array<{ file: string; sha512: string }> = [];
+  refuse: Error | null = null;
+
+  constructor(private readonly record: Recorder) {}
+
+  runAfterQuit(file: string, options: { readonly sha512: string }): Promise<void> {
+    this.record('installer', 'runAfterQuit', [file, options.sha512]);
+    if (this.refuse) return Promise.reject(this.refuse);
+    this.runs.push({ file, sha512: options.sha512 });
+    return Promise.resolve();
+  }
+}
+
 class FakeLoginItems implements LoginItemFacility {
   readonly items = new Map<string, LoginItemWrite>();
   readonly #record: Recorder;
@@ -886,6 +902,7 @@ export class FakeShell implements DesktopShell {
   readonly encryption = new FakeEncryption();
   readonly loginItems: FakeLoginItems;
   readonly theme: FakeTheme;
+  readonly installer: FakeInstaller;
 
   constructor(options: FakeShellOptions = {}) {
     const record: Recorder = (concern, method, args) => this.calls.push({ concern, method, args });
@@ -903,6 +920,7 @@ export class FakeShell implements DesktopShell {
     this.clipboard = new FakeClipboard(record);
     this.loginItems = new FakeLoginItems(record);
     this.theme = new FakeTheme(record);
+    this.installer = new FakeInstaller(record);
   }
 
   /** The calls made on one concern, in order. */

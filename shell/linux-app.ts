@@ -19,6 +19,8 @@ export interface LinuxAppOptions {
   startPlatform: () => Promise<void>;
   /** Stops everything the platform started (windows close); the lock is released after it. */
   stopPlatform: () => Promise<void>;
+  /** Runs once the lock is released, before the process ends (the installer run). */
+  afterStop?: () => Promise<void>;
   /** Ends the process; default `process.exit`. */
   exit?: (code: number) => void;
   /** Default: the lock file and socket in the data folder. */
@@ -196,6 +198,7 @@ export class LinuxApp implements AppFacility {
         clearTimeout(timer);
       }
       await this.#lock?.release().catch(() => undefined);
+      await this.#o.afterStop?.().catch(() => undefined);
       this.#ready.clear();
       this.#second.clear();
       this.#allClosed.clear();

@@ -24,6 +24,7 @@ import { ChromiumShell, type ChromiumShellOptions } from './chromium/chromium-sh
 import { createClipboard } from './clipboard.ts';
 import { createDialogs, ZenityDialogs } from './dialogs.ts';
 import { RandrDisplays, type CaptureSource, type DisplayRecord, type RunCommand } from './displays.ts';
+import { RecordingInstaller, type Relaunch } from './installer-runner.ts';
 import { LinuxApp } from './linux-app.ts';
 import { XdgLoginItems } from './login-item.ts';
 import { APP_ORIGIN_PERMISSIONS, AUTO_SELECT_SWITCH, ChromiumMediaHooks, MEDIA_ACCESS_MEMBER, mediaGuardScript } from './media-hooks.ts';
@@ -57,6 +58,8 @@ export interface LinuxShellOptions {
   loginItems?: LoginItemFacility;
   /** Ends the process; default `process.exit`. */
   exit?: (code: number) => void;
+  /** Where the installer runs are recorded (default `installer-runs.jsonl` in the data folder), and how the application starts again. */
+  installer?: { recordFile?: string; relaunch?: Relaunch };
   /** Quit on SIGINT, SIGTERM and SIGHUP (default true). */
   handleSignals?: boolean;
   /** How often the display layout is read for change notices (default 2000 ms; 0 never). */
@@ -127,6 +130,7 @@ export class LinuxShell implements DesktopShell {
   readonly clipboard: ClipboardFacility;
   readonly encryption: StringEncryption;
   readonly loginItems: LoginItemFacility;
+  readonly installer: RecordingInstaller;
   readonly theme: SystemTheme;
   readonly #o: LinuxShellOptions;
   readonly #env: NodeJS.ProcessEnv;
@@ -179,7 +183,13 @@ export class LinuxShell implements DesktopShell {
       processIds: () => this.#processIds(),
       startPlatform: () => this.#start(),
       stopPlatform: () => this.#stop(),
+      afterStop: () => this.installer.afterEnd(),
       ...(options.exit ? { exit: options.exit } : {}),
+    });
+    const installer = options.installer ?? {};
+    this.installer = new RecordingInstaller({
+      recordFile: () => installer.recordFile ?? path.join(this.app.paths().userData, 'installer-runs.jsonl'),
+      ...(installer.relaunch ? { relaunch: installer.relaunch } : {}),
     });
     if (options.handleSignals ?? true) {
       for (const signal of QUIT_SIGNALS) process.on(signal, this.#onSignal);

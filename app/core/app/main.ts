@@ -10,6 +10,8 @@ import '../i18n/translator.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { LinuxShell } from '../../../shell/linux-shell.ts';
 import type { LinuxShellOptions } from '../../../shell/linux-shell.ts';
+import { installedUpdater } from '../../home/updates/installed-updater.ts';
+import { UPDATE_KEY_FILE } from '../../home/updates/update-key.ts';
 import { Application } from './application.ts';
 import type { ApplicationOptions } from './application.ts';
 
@@ -18,6 +20,7 @@ export const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export const CONFIG_FILE = path.join(APP_FOLDER, 'config', 'config.json');
 /** The start page as the build leaves it. */
 export const START_PAGE = path.join(path.dirname(APP_FOLDER), 'dist', 'pages', 'index.html');
+export const UPDATE_KEY_PATH = path.join(APP_FOLDER, 'config', UPDATE_KEY_FILE);
 
 // Two installations on one machine meet over loopback; Chromium hides such candidates otherwise.
 const DEVELOPMENT_SWITCHES: readonly string[] = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
@@ -62,6 +65,8 @@ export async function main(options: MainOptions = {}): Promise<Application | nul
     env,
     appFolder: APP_FOLDER,
     startPage: START_PAGE,
+    // Only an installed build makes it.
+    createUpdater: installedUpdater({ keyFile: UPDATE_KEY_PATH }),
     ...options.application,
     shell,
   });

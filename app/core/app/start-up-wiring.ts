@@ -47,6 +47,7 @@ export function startUpContext(app: CoreParts, options: StartUpOptions): StartUp
         ? undefined
         : options.createUpdater({
             app: shell.app,
+            installer: shell.installer,
             canInstall: () => canInstall(app.session, made.tools),
             changed: (state) => updateChanged(state, { life, client: app.client, publish: () => app.publish() }),
           }),

@@ -1,6 +1,7 @@
 // What the core uses of access control, the session tools and the updater: the
 // records they exchange and the operations the core calls. Their working is
 // theirs; the core relies only on what is written here.
+import type { AppFacility, InstallerFacility } from '../../../shell/desktop-shell.ts';
 import type { Permissions, PermissionKey } from '../shared/permissions.ts';
 import type { AdvertisedGrant, SignallingMessage } from '../shared/protocol/signalling-messages.ts';
 
@@ -406,7 +407,8 @@ export interface UpdateState {
   progress: number | null;
   mandatory: boolean;
   restartPending: boolean;
-  message: string | null;
+  /** A failure text shown in place of the status's own; absent in the first state. */
+  message?: string | null;
 }
 
 /** Made in installed builds only; a development build has none. */
@@ -414,7 +416,8 @@ export interface Updater {
   /** Not installing, and a check found the installed version current (or the state is `current`). */
   allowed(): boolean;
   snapshot(): UpdateState;
-  installIfIdle(): void;
+  /** Not awaited by the publication; never fails. */
+  installIfIdle(): void | Promise<void>;
   startPolling(): void;
   check(options?: { background?: boolean; attention?: boolean }): Promise<unknown>;
   requestUpdate(): Promise<unknown>;
@@ -423,7 +426,9 @@ export interface Updater {
 }
 
 export type CreateUpdater = (options: {
-  app: unknown;
+  app: AppFacility;
+  /** Runs the verified installer once the application has ended. */
+  installer: InstallerFacility;
   canInstall: () => boolean;
   changed: (state: UpdateState) => void;
 }) => Updater;
