@@ -9,6 +9,8 @@ import type { CoreParts } from './core-parts.ts';
 import { rightsClickParts } from './rights-click-parts.ts';
 import { fileRequestsOf } from './session-tools-wiring.ts';
 import { trustActions } from './trust-parts.ts';
+import { copyDiagnostics } from '../../home/diagnostics.ts';
+import { transmission } from '../shared/transmission.ts';
 
 /** The page's reports while a session recovers go to the session recovery. */
 export function recoveryRequests(recovery: Pick<SessionRecovery, 'desktopReport' | 'mobileReport'>): RecoveryRequests {
@@ -64,6 +66,13 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
     dialogs: shell.dialogs,
     quit: () => shell.app.quit(),
     updater: () => made.updater,
+    copyDiagnostics: () =>
+      copyDiagnostics({
+        version: () => shell.app.version,
+        online: () => client.online,
+        profile: () => made.preferences?.value.profile ?? transmission.defaults.profile,
+        clipboard: shell.clipboard,
+      }),
     access: {
       // The access set holds this installation's stores by now (see trust-parts).
       components: { ...access, grants: s.grants },
