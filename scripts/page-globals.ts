@@ -32,6 +32,8 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'voice-audio', global: 'HalvVoiceAudio', module: 'app/tools/page/voice/voice-audio.ts', exportName: 'voiceAudio' },
   { file: 'file-manager', global: 'HalvFileManager', module: 'app/tools/page/file-manager/file-manager.ts', exportName: 'FileManager' },
   { file: 'session-features', global: 'HalvSessionFeatures', module: 'app/tools/page/session-features.ts', exportName: 'SessionFeatures' },
+  { file: 'workspace', global: 'HalvWorkspace', module: 'app/home/page/workspace.ts', exportName: 'Workspace' },
+  { file: 'settings-ui', global: 'HalvSettingsUI', module: 'app/home/page/settings-ui.ts', exportName: 'SettingsUI' },
 ];
 
 /** Page scripts that define no global; built as they are. */

@@ -179,10 +179,9 @@ describe('page start-up and connection screens', () => {
   });
 
   test('while the settings page is open a failed request shows in its feedback line, not as a toast', async () => {
-    // A workspace whose settings page is open, as the settings page's script will provide it.
-    const initScript = `globalThis.HalvWorkspace = class { constructor(context) { this.page = 'settings-dialog'; } render() {} };`;
-    await withPage({ initScript, responses: { copyDeviceId: { error: "Error invoking remote method 'copy': Error: Keine Berechtigung." } } }, async (driver) => {
-      await driver.page.click('#copy-id');
+    await withPage({ responses: { updatePreferences: { error: "Error invoking remote method 'updatePreferences': Error: Keine Berechtigung." } } }, async (driver) => {
+      await driver.page.click('#account-open');
+      await driver.page.click('#theme-dark');
       await driver.page.locator('#settings-feedback.error').waitFor({ state: 'attached' });
       assert.equal(await driver.page.textContent('#settings-feedback-text'), 'Keine Berechtigung.');
       assert.equal(await driver.page.getAttribute('#settings-feedback', 'hidden'), null);

@@ -64,6 +64,17 @@ export const REQUESTS = [
   'windowList',
   'describePeerDevice',
   'peerRights',
+  'localSettings',
+  'checkUpdate',
+  'copyDiagnostics',
+  'organizeRecent',
+  'renameRecent',
+  'addGroup',
+  'renameGroup',
+  'deleteGroup',
+  'audioSettings',
+  'audioTestStart',
+  'audioTestStop',
 ] as const;
 
 /** Runs in the page before any page script, as the bridge does. */

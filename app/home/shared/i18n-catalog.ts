@@ -1,7 +1,10 @@
+import { homeCatalog } from './home-catalog.ts';
+
 // English texts of the whole program, keyed by the exact German source text.
 // Texts that read the same in English (device names such as "Windows-PC", "iPhone / iPad")
 // have no pair on purpose.
 export const englishCatalog: Readonly<Record<string, string>> = Object.freeze({
+  ...homeCatalog,
   // Device kinds
   'Android-Handy': 'Android phone',
   'Android-Tablet': 'Android tablet',

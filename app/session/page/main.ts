@@ -43,6 +43,7 @@ import {
 import { TEXT } from './texts.ts';
 import { Toast } from './toast.ts';
 import { Views } from './views.ts';
+import { SettingsFrame } from '../../home/page/settings-frame.ts';
 
 type Controller = new (context: PlainRecord) => unknown;
 
@@ -140,6 +141,7 @@ class PageShell {
   readonly chatParts: ChatHooks;
   readonly inputParts: InputHooks;
   quality: StreamQuality | null = null;
+  settingsFrame: SettingsFrame | null = null;
 
   constructor(document: Document) {
     this.document = document;
@@ -304,18 +306,17 @@ class PageShell {
     return pending && typeof pending.requestId === 'string' ? pending.requestId : null;
   }
 
-  openSettings(tab: string): void {
-    this.release();
-    safely(() => this.workspace.show?.('settings-dialog'));
-    this.selectSettingsTab(tab);
+  openSettings(tab = 'general'): void {
+    if (this.settingsFrame) this.settingsFrame.openSettings(tab);
+    else safely(() => this.workspace.show?.('settings-dialog'));
   }
 
-  selectSettingsTab(_tab: string): void {
-    // The settings page brings its tabs; nothing to select before it exists.
+  selectSettingsTab(tab: string, focus = false): void {
+    this.settingsFrame?.selectSettingsTab(tab, focus);
   }
 
   settingsTab(): string {
-    return settingsTabStandIn();
+    return this.settingsFrame?.tab ?? settingsTabStandIn();
   }
 
   voiceRule(): boolean {
@@ -343,6 +344,7 @@ class PageShell {
     const root = this.document.documentElement;
     root.dataset.theme = next.theme;
     root.dataset.layout = next.layout;
+    if (this.settingsFrame) this.settingsFrame.preferencesRendered(next);
     const toggle = this.document.getElementById('theme-toggle');
     if (toggle) {
       const dark = next.theme === 'dark';
@@ -614,11 +616,29 @@ class PageShell {
       {
         api,
         state,
-        navigate: (tab: string) => this.selectSettingsTab(tab),
+        navigate: (tab: string) => this.selectSettingsTab(tab, true),
         feedback: notify,
       },
       settingsStandIn,
     );
+    this.settingsFrame = new SettingsFrame({
+      document: this.document,
+      workspace: () => this.workspace,
+      search: () => this.settings as { clear?(): void },
+      voice: () => this.voiceSettings as { load?(): void; read?(): unknown; show?(visible: boolean): void },
+      admin: () => this.admin,
+      account: () => this.account,
+      preferences: () => this.preferences,
+      snapshot: () => this.newest,
+      adminGranted: () => field.adminGranted(this.newest),
+      away: () => field.away(this.newest),
+      inSession: () => !!engine.current,
+      release,
+      savePreferences: (patch) => this.savePreferences(patch),
+      action,
+      feedback: notify,
+    });
+    this.settingsFrame.preferencesRendered(this.preferences);
     const attention = scope.HalvAttention;
     if (attention && typeof attention === 'object') {
       safely(() => {
