@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { buildPage, openPage, snapshot, type BuiltPage, type PageDriver } from './page-fixture.ts';
-import { until } from '../../common/test-support/until.ts';
 
 describe('settings page', () => {
   let browser: Browser;
@@ -37,7 +36,7 @@ describe('settings page', () => {
       const page = driver.page;
       await page.focus('#account-open');
       await page.keyboard.press('Enter');
-      await until(() => driver.visible('#settings-dialog'), 'settings open');
+      await driver.page.locator('#settings-dialog').waitFor({ state: 'visible' });
       assert.equal(await page.evaluate(() => document.body.classList.contains('page-open') && (document.getElementById('home') as HTMLElement).inert), true);
       assert.equal(await driver.text('#settings-close-text'), 'Übersicht');
       await page.focus('#tab-general');
@@ -75,7 +74,7 @@ describe('settings page', () => {
       assert.equal(await driver.visible('#settings-search-results'), false);
       assert.equal(await driver.visible('#settings-dialog'), true);
       await page.keyboard.press('Escape');
-      await until(async () => !(await driver.visible('#settings-dialog')), 'settings closed');
+      await driver.page.locator('#settings-dialog').waitFor({ state: 'hidden' });
       assert.equal(await focused(driver), 'account-open');
       assert.equal(await page.evaluate(() => document.body.classList.contains('page-open') || (document.getElementById('home') as HTMLElement).inert), false);
       assert.deepEqual(driver.errors, []);
