@@ -85,10 +85,15 @@ class State implements DenoiseState {
 
 /** The three imports of the compiled module: the C runtime's big copy, heap growth and assertion. */
 function runtime(memory: () => WebAssembly.Memory): WebAssembly.Imports {
+  // The copy runs several times a frame on the audio thread: one view, renewed only when a
+  // grown memory has detached it.
+  let bytes: Uint8Array | null = null;
   return {
     env: {
       emscripten_memcpy_big: (dest: number, src: number, count: number): number => {
-        new Uint8Array(memory().buffer).copyWithin(dest, src, src + count);
+        const buffer = memory().buffer;
+        if (bytes === null || bytes.buffer !== buffer) bytes = new Uint8Array(buffer);
+        bytes.copyWithin(dest, src, src + count);
         return dest;
       },
       emscripten_resize_heap: (requested: number): number => {

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Engine } from './rnnoise-engine.ts';
 import { FRAME_SIZE, RNNoise } from './rnnoise-engine.ts';
+import type { DenoiseState } from './rnnoise-engine.ts';
 import { defineSpeechDenoiser } from './speech-denoiser.ts';
 import type { ProcessorOptions } from './speech-denoiser.ts';
 
@@ -129,6 +130,52 @@ describe('the compiled engine', () => {
     assert.throws(() => state.processFrame(new Float32Array(479)), /480/);
     state.destroy();
     assert.throws(() => state.processFrame(frame), /destroyed/);
+  });
+
+  it('copies inside its memory through one byte view, made anew only after the memory grew', async () => {
+    const bytes = readFileSync(ENGINE_FILE);
+    const hiss = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2000 - 1000;
+    const frames = (count: number) => {
+      const next = hiss(11);
+      return Array.from({ length: count }, () => Float32Array.from({ length: FRAME_SIZE }, next));
+    };
+    // Counts the byte views made while frames run; the engine's own copies are the only ones.
+    const counted = async (run: () => void): Promise<number> => {
+      const original = globalThis.Uint8Array;
+      let made = 0;
+      globalThis.Uint8Array = new Proxy(original, {
+        construct(target, args: unknown[]) {
+          made += 1;
+          return Reflect.construct(target, args) as object;
+        },
+      });
+      try {
+        run();
+      } finally {
+        globalThis.Uint8Array = original;
+      }
+      return made;
+    };
+    type Inspected = DenoiseState & { wasm: { memory: WebAssembly.Memory } };
+    const steady = (await RNNoise.loadBinary(bytes)).createDenoiseState() as Inspected;
+    const expected = frames(40);
+    const views = await counted(() => {
+      for (const frame of expected) steady.processFrame(frame);
+    });
+    assert.ok(views <= 1, `${views} byte views for 40 frames`);
+
+    // A grown memory detaches the old view: the copies still land where they should.
+    const grown = (await RNNoise.loadBinary(bytes)).createDenoiseState() as Inspected;
+    const input = frames(40);
+    for (const frame of input.slice(0, 20)) grown.processFrame(frame);
+    grown.wasm.memory.grow(1);
+    const after = await counted(() => {
+      for (const frame of input.slice(20)) grown.processFrame(frame);
+    });
+    assert.ok(after <= 1, `${after} byte views after the growth`);
+    assert.deepEqual(input, expected);
+    steady.destroy();
+    grown.destroy();
   });
 
   it('runs under the processor with the bytes the page passes in', async () => {
