@@ -2,9 +2,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { FIXED_DISPLAY, RandrDisplays, bestMatch, buildLayout, parseListMonitors, parseQuery } from './displays.ts';
+import { FIXED_DISPLAY, RandrDisplays, bestMatch, buildLayout, parseListMonitors, parseQuery, runCommand } from './displays.ts';
 import type { CommandResult, DisplayMetricsChange, DisplayRecord, RunCommand } from './displays.ts';
 import { startXvfb } from '../native/xvfb.ts';
+import { until } from '../common/test-support/until.ts';
 
 function fixture(name: string): string {
   return readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
@@ -110,7 +111,7 @@ describe('RandrDisplays', () => {
       'xlsatoms -name C': { code: 0, stdout: '242\tC\n' },
     };
     const { run, calls } = scripted(answers);
-    const displays = new RandrDisplays({ display: ':9', run, pollMs: 0 });
+    const displays = new RandrDisplays({ display: ':9', run, pollMs: 0, watch: null });
     const seen: string[] = [];
     displays.onAdded((d) => seen.push(`added ${d.label}`));
     displays.onRemoved((d) => seen.push(`removed ${d.label}`));
@@ -144,7 +145,7 @@ describe('RandrDisplays', () => {
       if (file === 'xlsatoms') return { code: 0, stdout: `239\t${args[1]}\n` };
       return { code: 0, stdout: fixture(args[0] === '--query' ? 'xvfb-one-screen.query.txt' : 'xvfb-one-screen.listmonitors.txt') };
     };
-    const displays = new RandrDisplays({ display: ':9', run, pollMs: 0 });
+    const displays = new RandrDisplays({ display: ':9', run, pollMs: 0, watch: null });
     await Promise.all([displays.refresh(), displays.refresh(), displays.captureSources()]);
     assert.equal(most, 2, 'the two xrandr queries of one read, never two reads');
     displays.close();
@@ -170,9 +171,20 @@ describe('RandR under Xvfb', { skip: missing.length > 0 ? `missing ${missing.joi
     const xrandr = (...args: string[]) => execFileSync('xrandr', args, { env, stdio: 'ignore' });
     const atom = (name: string) => Number(/^(\d+)/.exec(execFileSync('xlsatoms', ['-name', name], { env, encoding: 'utf8' }))![1]);
 
-    const displays = new RandrDisplays({ display: xvfb.display, pollMs: 0 });
+    const commands: string[] = [];
+    const counted: RunCommand = (file, args, commandEnv) => {
+      commands.push(`${file} ${args.join(' ')}`);
+      return runCommand(file, args, commandEnv);
+    };
+    const displays = new RandrDisplays({ display: xvfb.display, pollMs: 100, run: counted });
     t.after(() => displays.close());
+    await until(() => displays.watching, 'the RandR watch', 5000, 10);
     await displays.refresh();
+    commands.length = 0;
+    await Promise.all([displays.captureSources(), displays.captureSources()]);
+    await displays.captureSources();
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    assert.deepEqual(commands, [], 'requests and checks answer from the layout held while nothing changed');
     assert.deepEqual(displays.layout.sources, [{ id: `screen:${atom('screen')}:0`, display_id: String(atom('screen')), name: 'Entire screen' }]);
     assert.deepEqual(displays.primary().bounds, { x: 0, y: 0, width: 1280, height: 720 });
 
@@ -191,10 +203,16 @@ describe('RandR under Xvfb', { skip: missing.length > 0 ? `missing ${missing.joi
     assert.equal(displays.primary().label, 'left');
     assert.equal(displays.matching({ x: 900, y: 100, width: 200, height: 200 }).label, 'right');
 
+    // A change is noticed by itself, by a check that reads the monitor list and runs no command.
     seen.length = 0;
     xrandr('--delmonitor', 'right');
     xrandr('--setmonitor', 'right', '480/127x720/190+800+0', 'none');
+    await until(() => seen.length > 0 && displays.all().find((d) => d.label === 'right')?.bounds.height === 720, 'the change noticed', 5000, 10);
     await displays.refresh();
-    assert.deepEqual(seen, ['changed right bounds,workArea']);
+    // Read between the two commands, the monitor went and came; read after both, it changed.
+    assert.ok(
+      [['changed right bounds,workArea'], ['removed right', 'added right']].some((order) => order.join(';') === seen.join(';')),
+      seen.join('; '),
+    );
   });
 });

@@ -2,11 +2,13 @@
 // monitor name atoms with `xlsatoms`), each started with an argument list, never a
 // shell. One source per RandR monitor, in the server's monitor order, which is the
 // order the browser's screen capture lists them in. Without a display there is one
-// fixed 1920×1080 display at 60 Hz and nothing to capture. Changes are found by
-// polling, since a RandR notify needs an X client of our own.
+// fixed 1920×1080 display at 60 Hz and nothing to capture. The layout is read once and again
+// after each RandR change notice of a connection of our own; where that connection cannot be
+// made, changes are found by polling and every request reads afresh.
 import { spawn } from 'node:child_process';
 import type { Bounds, DisplayInfo, ShellEvent } from './desktop-shell.ts';
 import { Emitter } from './emitter.ts';
+import { watchRandr, type RandrWatch, type StartRandrWatch } from './randr-watch.ts';
 
 /** A display with what the capture gate reads besides the common fields. */
 export interface DisplayRecord extends DisplayInfo {
@@ -296,8 +298,10 @@ export interface RandrDisplaysOptions {
   /** The X display (`DISPLAY`); none gives the fixed display. */
   display: string | undefined;
   run?: RunCommand;
-  /** How often the layout is read for change notices (0: never by itself). */
+  /** How often the layout is read for change notices while no RandR watch runs (0: never by itself). */
   pollMs?: number;
+  /** The RandR change watch; null for none. */
+  watch?: StartRandrWatch | null;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
@@ -321,6 +325,11 @@ export class RandrDisplays implements ScreenFacility {
   #read = false;
   #reading: Promise<Layout> | undefined;
   #poll: unknown;
+  #watch: RandrWatch | undefined;
+  #closed = false;
+  /** Change notices so far, and how many of them the layout held was read after. */
+  #changes = 0;
+  #readAfter = -1;
 
   constructor(options: RandrDisplaysOptions) {
     this.#display = options.display || undefined;
@@ -332,8 +341,19 @@ export class RandrDisplays implements ScreenFacility {
     const pollMs = options.pollMs ?? 2000;
     if (this.#display && pollMs > 0) {
       const every = options.setInterval ?? ((callback: () => void, ms: number) => setInterval(callback, ms).unref());
-      this.#poll = every(() => void this.refresh().catch(() => undefined), pollMs);
+      // With a watch a poll is one round trip that reads the monitor list, never a command.
+      this.#poll = every(() => {
+        if (this.#watch) void this.#watch.check().catch(() => undefined);
+        else void this.refresh().catch(() => undefined);
+      }, pollMs);
     }
+    const start = options.watch === undefined ? watchRandr : options.watch;
+    if (this.#display && start) this.#startWatch(start, this.#display);
+  }
+
+  /** A RandR change watch runs: requests answer from the layout held while no change came. */
+  get watching(): boolean {
+    return this.#watch !== undefined;
   }
 
   /** The layout as last read; call `refresh` once before relying on it. */
@@ -357,19 +377,33 @@ export class RandrDisplays implements ScreenFacility {
     return { x: point.x, y: point.y };
   }
 
+  /** The screens as the server has them now: the layout held, unless a change notice came after its read. */
   async captureSources(): Promise<readonly CaptureSource[]> {
+    const watch = this.#watch;
+    if (watch) {
+      try {
+        // Every notice the server sent before this round trip has been taken when it returns.
+        await watch.check();
+        if (this.#read && this.#readAfter === this.#changes && !this.#reading) return this.#layout.sources;
+      } catch {
+        // a watch that broke leaves the reading to the request
+      }
+    }
     return (await this.refresh()).sources;
   }
 
-  /** Reads the layout (one read at a time) and fires the notices of what changed. */
+  /** Reads the layout (one read at a time, again when a change notice came during it) and fires the notices of what changed. */
   refresh(): Promise<Layout> {
-    this.#reading ??= this.#readLayout().finally(() => {
+    this.#reading ??= this.#readUntilCurrent().finally(() => {
       this.#reading = undefined;
     });
     return this.#reading;
   }
 
   close(): void {
+    this.#closed = true;
+    this.#watch?.close();
+    this.#watch = undefined;
     if (this.#poll !== undefined) this.#clearInterval(this.#poll);
     this.#poll = undefined;
     this.#added.clear();
@@ -377,7 +411,36 @@ export class RandrDisplays implements ScreenFacility {
     this.#changed.clear();
   }
 
-  async #readLayout(): Promise<Layout> {
+  #startWatch(start: StartRandrWatch, display: string): void {
+    const changed = () => {
+      this.#changes += 1;
+      void this.refresh().catch(() => undefined);
+    };
+    start(display, changed).then(
+      (watch) => {
+        if (this.#closed) return watch.close();
+        this.#watch = watch;
+        watch.onClose(() => {
+          if (this.#watch === watch) this.#watch = undefined;
+        });
+        // The first check sets the list to compare with; a change between the first read and the
+        // watch's start would go unnoticed otherwise.
+        void watch.check().then(changed, () => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  async #readUntilCurrent(): Promise<Layout> {
+    for (;;) {
+      const changes = this.#changes;
+      const layout = await this.#readLayout(changes);
+      if (!this.#watch || this.#changes === changes) return layout;
+    }
+  }
+
+  /** One read; `changes` is the count of change notices before it, recorded when it succeeds. */
+  async #readLayout(changes: number): Promise<Layout> {
     if (!this.#display) return this.#layout;
     let next: Layout;
     try {
@@ -396,6 +459,7 @@ export class RandrDisplays implements ScreenFacility {
     const first = !this.#read;
     this.#layout = next;
     this.#read = true;
+    this.#readAfter = changes;
     if (!first) this.#notify(previous, next);
     return next;
   }
