@@ -419,7 +419,7 @@ export interface Updater {
   /** Not awaited by the publication; never fails. */
   installIfIdle(): void | Promise<void>;
   startPolling(): void;
-  check(options?: { background?: boolean; attention?: boolean }): Promise<unknown>;
+  check(options?: { background?: boolean; attention?: boolean; scheduled?: boolean }): Promise<unknown>;
   requestUpdate(): Promise<unknown>;
   install(): Promise<void>;
   stop(): void;

@@ -37,12 +37,13 @@ export interface SignallingSocket {
 
 export type SocketFactory = (url: string, options: Readonly<SocketOptions>, events: SocketEvents) => SignallingSocket;
 
-/** The real connection over `ws`. */
-export const createWsSocket: SocketFactory = (url, options, events) => {
+/** The real connection over `ws`; `trust.ca` replaces the system's trust anchors (a test CA). */
+export const wsSocketFactory = (trust: { ca?: string } = {}): SocketFactory => (url, options, events) => {
   const ws = new WebSocket(url, {
     maxPayload: options.maxPayload,
     handshakeTimeout: options.handshakeTimeout,
     perMessageDeflate: options.perMessageDeflate,
+    ...(trust.ca ? { ca: trust.ca } : {}),
   });
   ws.on('open', () => events.open());
   ws.on('message', (data: WebSocket.RawData) => {
@@ -70,3 +71,5 @@ export const createWsSocket: SocketFactory = (url, options, events) => {
     terminate: () => ws.terminate(),
   };
 };
+
+export const createWsSocket: SocketFactory = wsSocketFactory();

@@ -129,7 +129,7 @@ export async function verifyInstaller(file: string, manifest: Pick<ReleaseRecord
   const status = await stat(file);
   if (!status.isFile() || status.size !== manifest.size) throw failure(MANIFEST_TEXT.incomplete);
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
   if (hash.digest('hex') !== manifest.sha256) throw failure(MANIFEST_TEXT.changed);
 }
 

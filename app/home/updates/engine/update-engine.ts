@@ -36,6 +36,8 @@ export interface EngineHost {
 
 type Listener<T> = (value: T) => void;
 
+const WRITE_BLOCK = 1024 * 1024;
+
 export class UpdateEngine {
   readonly settings: EngineSettings = {
     autoDownload: true,
@@ -168,17 +170,32 @@ export class UpdateEngine {
         file_.on('error', (error) => settle(error));
         res.on('error', (error) => settle(error));
         res.on('aborted', () => settle(new Error('download interrupted')));
+        // The response comes in small pieces; the disk takes them in blocks.
+        let held: Buffer[] = [];
+        let heldBytes = 0;
+        const flush = (): boolean => {
+          if (heldBytes === 0) return true;
+          const block = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
+          held = [];
+          heldBytes = 0;
+          return file_.write(block);
+        };
         res.on('data', (chunk: Buffer) => {
-          transferred += chunk.length;
           if (settled) return;
-          if (!file_.write(chunk)) {
+          transferred += chunk.length;
+          held.push(chunk);
+          heldBytes += chunk.length;
+          if (heldBytes >= WRITE_BLOCK && !flush()) {
             res.pause();
             file_.once('drain', () => res.resume());
           }
           const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
           for (const fn of [...this.#progress]) fn({ percent, transferred, total });
         });
-        res.on('end', () => file_.end(() => settle()));
+        res.on('end', () => {
+          flush();
+          file_.end(() => settle());
+        });
       };
       const req = this.executor.createRequest(url, onResponse);
       req.on('error', (error) => settle(error));
