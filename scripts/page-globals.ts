@@ -34,9 +34,11 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'session-features', global: 'HalvSessionFeatures', module: 'app/tools/page/session-features.ts', exportName: 'SessionFeatures' },
   { file: 'workspace', global: 'HalvWorkspace', module: 'app/home/page/workspace.ts', exportName: 'Workspace' },
   { file: 'settings-ui', global: 'HalvSettingsUI', module: 'app/home/page/settings-ui.ts', exportName: 'SettingsUI' },
+  { file: 'history-view', global: 'HalvHistoryView', module: 'app/home/page/history-view.ts', exportName: 'historyView' },
 ];
 
 /** Page scripts that define no global; built as they are. */
 export const pagePlainScripts: readonly { file: string; module: string }[] = [
+  { file: 'list-icons', module: 'app/home/page/list-icons.ts' },
   { file: 'main', module: 'app/session/page/main.ts' },
 ];

@@ -36,6 +36,9 @@ export interface HalvApi {
   /** Viewer only: the main window into or out of full screen. */
   toggleFullscreen(): Promise<unknown>;
   updatePreferences(patch: Partial<UserPreferences>): Promise<unknown>;
+  /** The recent connections: pin or group, alias. */
+  organizeRecent(id: string, patch: PlainRecord): Promise<unknown>;
+  renameRecent(id: string, alias: string): Promise<unknown>;
   endSession(sessionId: string): Promise<unknown>;
   /** One-way: a local offer, answer or candidate for the peer. */
   signal(sessionId: string, data: PlainRecord): void;

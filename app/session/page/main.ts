@@ -44,6 +44,8 @@ import { TEXT } from './texts.ts';
 import { Toast } from './toast.ts';
 import { Views } from './views.ts';
 import { SettingsFrame } from '../../home/page/settings-frame.ts';
+import { HomeDirectory, type HistoryViewLike, type TrustedScreens } from '../../home/page/home-directory.ts';
+import { drawAvatar } from './avatar.ts';
 
 type Controller = new (context: PlainRecord) => unknown;
 
@@ -66,6 +68,7 @@ interface PageScope {
   HalvSessionToolbar?: Controller;
   HalvWindowUI?: Controller;
   HalvPerformanceUI?: Controller;
+  HalvHistoryView?: HistoryViewLike;
 }
 
 const scope = globalThis as unknown as PageScope;
@@ -142,6 +145,7 @@ class PageShell {
   readonly inputParts: InputHooks;
   quality: StreamQuality | null = null;
   settingsFrame: SettingsFrame | null = null;
+  home: HomeDirectory | null = null;
 
   constructor(document: Document) {
     this.document = document;
@@ -367,7 +371,9 @@ class PageShell {
   // The update indicator and the home directory belong to the home pages; without them
   // there is nothing to draw.
   renderUpdate(_update: PlainRecord | null): void {}
-  renderRecents(_snapshot: PlainRecord): void {}
+  renderRecents(snapshot: PlainRecord): void {
+    safely(() => this.home?.renderRecents(snapshot));
+  }
 
   /** Renders one snapshot in a fixed order: what the quality logic reads first, the running session's rights switches last. */
   update(snapshot: PlainRecord): void {
@@ -591,6 +597,21 @@ class PageShell {
       notify: (message: string) => (this.workspace.page === 'settings-dialog' ? this.settingsFeedback(message) : this.toast(message)),
       send: reliable,
       release,
+    });
+    this.home = new HomeDirectory({
+      document: this.document,
+      state,
+      action,
+      api: {
+        organizeRecent: (id, patch) => this.bridge.request('organizeRecent', id, patch),
+        renameRecent: (id, alias) => this.bridge.request('renameRecent', id, alias),
+      },
+      connect: (id) => this.connectTarget(id),
+      openSettings: (tab) => this.openSettings(tab),
+      trusted: () => this.trusted as TrustedScreens | undefined,
+      history: () => scope.HalvHistoryView,
+      formatId,
+      avatar: (element, value, label) => drawAvatar(element, value, label),
     });
     this.voiceSettings = build<VoiceSettingsLike>(
       'HalvVoiceSettings',

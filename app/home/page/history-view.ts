@@ -1,0 +1,119 @@
+// `HalvHistoryView`: the connection history's rows grouped by day, with direction, device,
+// duration and time. Holds no state; the list is built apart and swapped in at once.
+import { deviceDetail, deviceIcon, duration as durationText, filterRows, project, type HistoryRow } from '../shared/history-projection.ts';
+import { pageTranslator } from '../../core/shared/page-translator.ts';
+import { t } from './page-text.ts';
+
+const SVG = 'http://www.w3.org/2000/svg';
+const ICONS: Readonly<Record<string, string>> = {
+  pc: 'M3 4h18v12H3zM8 20h8M12 16v4',
+  phone: 'M8 2h8a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM11 19h2',
+  tablet: 'M5 3h14a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zM11 18h2',
+  incoming: 'M17 7 7 17M7 9v8h8',
+  outgoing: 'M7 17 17 7M9 7h8v8',
+};
+
+export interface RenderOptions {
+  query?: string;
+  direction?: string;
+  now?: number;
+}
+
+function locale(): string {
+  const i18n = pageTranslator() as { locale?(): string } | undefined;
+  return typeof i18n?.locale === 'function' ? i18n.locale() : 'de-DE';
+}
+
+export function icon(document: Document, name: string, className = 'history-icon'): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', className);
+  svg.setAttribute('stroke-width', '1.7');
+  svg.setAttribute('fill', 'none');
+  const path = document.createElementNS(SVG, 'path');
+  path.setAttribute('d', ICONS[name] ?? ICONS.pc);
+  svg.append(path);
+  return svg;
+}
+
+function element(document: Document, tag: string, className: string, text?: string): HTMLElement {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+const grouped = (id: string): string => id.replace(/([0-9]{3})(?=[0-9])/g, '$1 ');
+
+function dayHeading(started: number, today: number, yesterday: number, language: string): string {
+  if (started >= today) return t('Heute');
+  if (started >= yesterday) return t('Gestern');
+  return new Date(started).toLocaleDateString(language, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+}
+
+function row(document: Document, entry: HistoryRow, now: number, language: string): HTMLElement {
+  const line = element(document, 'div', `history-row ${entry.incoming ? 'incoming' : 'outgoing'}`);
+  const identity = element(document, 'div', 'history-cell history-identity');
+  const names = element(document, 'div', 'history-cell');
+  names.append(element(document, 'strong', '', entry.displayName), element(document, 'span', 'muted-line card-id', grouped(entry.peerId)));
+  identity.append(icon(document, deviceIcon(entry.device)), names);
+
+  const device = element(document, 'div', 'history-cell');
+  device.append(element(document, 'span', '', entry.deviceLabel));
+  const detail = deviceDetail(entry.device, (source) => t(source));
+  if (detail) device.append(element(document, 'span', 'muted-line', detail));
+
+  const direction = element(document, 'div', 'history-cell');
+  const badge = element(document, 'span', `history-direction ${entry.incoming ? 'incoming' : 'outgoing'}`);
+  badge.append(icon(document, entry.incoming ? 'incoming' : 'outgoing', ''), document.createTextNode(t(entry.incoming ? 'Dieses Gerät → dein PC' : 'Du → dieses Gerät')));
+  direction.append(badge, element(document, 'span', 'muted-line', t(entry.incoming ? 'Dein Bildschirm wurde geteilt' : 'Der andere Bildschirm wurde geteilt')));
+
+  const timing = element(document, 'div', 'history-cell history-timing');
+  const running = entry.ended === null;
+  timing.append(element(document, 'strong', '', `${running ? t('Aktiv · ') : ''}${durationText(entry, now, (source) => t(source))}`));
+  const time = document.createElement('time');
+  time.className = 'muted-line';
+  const start = new Date(entry.started);
+  time.dateTime = start.toISOString();
+  const clock = { hour: '2-digit', minute: '2-digit' } as const;
+  let text = start.toLocaleTimeString(language, clock);
+  if (!running && entry.reason !== 'interrupted') text += ` – ${new Date(entry.ended!).toLocaleTimeString(language, clock)}`;
+  time.textContent = text;
+  time.title = running ? start.toLocaleString(language) : `${start.toLocaleString(language)}${t(' bis ')}${new Date(entry.ended!).toLocaleString(language)}`;
+  timing.append(time);
+
+  line.append(identity, device, direction, timing);
+  return line;
+}
+
+export function render(container: Element, rows: readonly HistoryRow[], options: RenderOptions = {}): number {
+  const document = container.ownerDocument;
+  const now = options.now ?? Date.now();
+  const language = locale();
+  const kept = filterRows(rows, options.query ?? '', options.direction ?? 'all');
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const today = midnight.getTime();
+  const before = new Date(today);
+  before.setDate(before.getDate() - 1);
+  const yesterday = before.getTime();
+  const list = document.createDocumentFragment();
+  let previous = '';
+  for (const entry of kept) {
+    const key = new Date(entry.started).toLocaleDateString(language);
+    if (key !== previous) {
+      list.append(element(document, 'h4', 'history-day', dayHeading(entry.started, today, yesterday, language)));
+      previous = key;
+    }
+    list.append(row(document, entry, now, language));
+  }
+  container.replaceChildren(list);
+  return kept.length;
+}
+
+export function duration(entry: HistoryRow, now: number = Date.now()): string {
+  return durationText(entry, now, (source) => t(source));
+}
+
+export const historyView = Object.freeze({ project, duration, render });

@@ -1,0 +1,269 @@
+// The home directory: filters, favourites, device cards and the history mode, rebuilt from
+// the newest snapshot whenever what it shows changed, and never otherwise.
+import {
+  activeGrantFor,
+  blockedIds,
+  cardStatus,
+  connectionCount,
+  connectLock,
+  directorySignature,
+  effectiveFilter,
+  entriesOf,
+  filterTexts,
+  groupList,
+  groupOfFilter,
+  hardwareLine,
+  matchesFilter,
+  matchesQuery,
+  reachable,
+  receivedBadge,
+  trustCandidates,
+  trustState,
+  type Entry,
+} from '../shared/directory-rules.ts';
+import { lowerDe, project, type HistoryRow } from '../shared/history-projection.ts';
+import { buildCard, type CardActions } from './device-card.ts';
+import { byId, make, setText, t } from './page-text.ts';
+
+type Snapshot = Record<string, unknown>;
+
+export interface TrustedScreens {
+  manage?(id: string): void;
+  block?(id: string): void;
+  received?(id: string): void;
+}
+
+export interface HistoryViewLike {
+  project(entries: unknown, recents: unknown): HistoryRow[];
+  render(container: Element, rows: readonly HistoryRow[], options: { query: string; direction: string }): number;
+}
+
+export interface HomeDirectoryContext {
+  document: Document;
+  state(): Snapshot;
+  action<T>(step: () => Promise<T>): Promise<T | undefined>;
+  api: { organizeRecent(id: string, patch: Record<string, unknown>): Promise<unknown>; renameRecent(id: string, alias: string): Promise<unknown> };
+  connect(id: string): Promise<unknown>;
+  openSettings(tab: string): void;
+  trusted(): TrustedScreens | undefined;
+  history(): HistoryViewLike | undefined;
+  formatId(id: string): string;
+  avatar(element: HTMLElement, value: string, label: string): void;
+  now?(): number;
+}
+
+export class HomeDirectory {
+  filter = 'all';
+  query = '';
+  direction = 'all';
+  private signature = '';
+  private renaming: string | null = null;
+  private readonly c: HomeDirectoryContext;
+  private readonly actions: CardActions;
+
+  constructor(context: HomeDirectoryContext) {
+    this.c = context;
+    this.actions = {
+      connect: (entry) => this.connect(entry),
+      pin: (entry) => void this.c.action(() => this.c.api.organizeRecent(entry.id, { pinned: !entry.pinned })),
+      rename: (entry) => this.openRename(entry),
+      group: (entry, value, select) => {
+        select.disabled = true;
+        void this.c.action(() => this.c.api.organizeRecent(entry.id, { group: value })).finally(() => (select.disabled = false));
+      },
+      received: (entry) => this.c.trusted()?.received?.(entry.id),
+      trust: (entry) => this.c.trusted()?.manage?.(entry.id),
+      block: (entry) => this.c.trusted()?.block?.(entry.id),
+      avatar: (element, value, label) => this.c.avatar(element, value, label),
+    };
+    this.bind();
+  }
+
+  private bind(): void {
+    const document = this.c.document;
+    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-filter]')) {
+      button.addEventListener('click', () => this.setView({ filter: button.dataset.filter ?? 'all' }));
+    }
+    byId(document, 'history-tab')?.addEventListener('click', () => this.setView({ filter: 'history' }));
+    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-history-direction]')) {
+      button.addEventListener('click', () => this.setView({ direction: button.dataset.historyDirection ?? 'all' }));
+    }
+    const search = byId<HTMLInputElement>(document, 'device-search');
+    search?.addEventListener('input', () => this.setView({ query: lowerDe(search.value.trim()) }));
+    byId(document, 'manage-groups')?.addEventListener('click', () => this.c.openSettings('groups'));
+    byId(document, 'new-group')?.addEventListener('click', () => {
+      this.c.openSettings('groups');
+      byId(document, 'group-new-name')?.focus();
+    });
+    const dialog = byId<HTMLDialogElement>(document, 'recent-name-dialog');
+    byId(document, 'recent-name-cancel')?.addEventListener('click', () => dialog?.close());
+    byId<HTMLFormElement>(document, 'recent-name-form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const id = this.renaming;
+      const field = byId<HTMLInputElement>(document, 'recent-name-input');
+      if (id === null || !field) return;
+      void this.c.action(() => this.c.api.renameRecent(id, field.value).then(() => true)).then((done) => {
+        if (done) dialog?.close();
+      });
+    });
+    dialog?.addEventListener('close', () => (this.renaming = null));
+  }
+
+  private setView(change: Partial<{ filter: string; query: string; direction: string }>): void {
+    Object.assign(this, change);
+    this.renderRecents(this.c.state());
+  }
+
+  /** Rebuilds everything the directory shows, unless nothing it reads has changed. */
+  renderRecents(snapshot: Snapshot): void {
+    const document = this.c.document;
+    const entries = entriesOf(snapshot);
+    const groups = groupList(snapshot, entries);
+    this.filter = effectiveFilter(this.filter, groups);
+    const signature = directorySignature(snapshot, entries, groups, this);
+    if (signature === this.signature) return;
+    this.signature = signature;
+    const filter = this.filter;
+    const history = filter === 'history';
+
+    setText(document, 'recent-count', String(entries.length));
+    this.renderGroupFilters(groups, entries);
+    for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) button.setAttribute('aria-pressed', String(button.dataset.filter === filter));
+    byId(document, 'history-tab')?.setAttribute('aria-pressed', String(history));
+    const hasGroups = groups.length > 0;
+    for (const id of ['group-filters-label', 'manage-groups']) {
+      const element = byId(document, id);
+      if (element) element.hidden = !hasGroups;
+    }
+    byId(document, 'directory-columns')?.classList.toggle('no-groups', !hasGroups);
+    byId(document, 'recent-list')?.classList.toggle('no-groups', !hasGroups);
+
+    const directory = byId(document, 'directory-section');
+    const historySection = byId(document, 'history-section');
+    if (directory) directory.hidden = history;
+    if (historySection) historySection.hidden = !history;
+    const texts = filterTexts(filter, this.query);
+    const group = groupOfFilter(filter);
+    setText(document, 'devices-heading', group !== undefined && group !== '' ? group : t(texts.heading));
+    const search = byId<HTMLInputElement>(document, 'device-search');
+    if (search) search.placeholder = t(history ? 'Name, ID oder Gerät suchen' : 'Name oder ID suchen');
+
+    const now = this.c.now?.() ?? Date.now();
+    const model = this.cardInputs(snapshot, groups, now);
+    const shown = history ? [] : entries.filter((entry) => matchesFilter(entry, filter) && matchesQuery(entry, this.query));
+    byId(document, 'recent-list')?.replaceChildren(...shown.map((entry) => buildCard(document, model(entry, false), this.actions)));
+    const pinned = entries.filter((entry) => entry.pinned);
+    byId(document, 'favorite-list')?.replaceChildren(...pinned.map((entry) => buildCard(document, model(entry, true), this.actions)));
+    setText(document, 'favorite-count', String(pinned.length));
+    const favorites = byId(document, 'favorites');
+    if (favorites) favorites.hidden = pinned.length === 0 || filter === 'pinned' || history;
+
+    const empty = byId(document, 'directory-empty');
+    if (empty) empty.hidden = shown.length > 0 || history;
+    setText(document, 'directory-empty-title', t(texts.emptyTitle));
+    setText(document, 'directory-empty-detail', t(texts.emptyDetail));
+
+    if (history) this.renderHistory(snapshot);
+  }
+
+  private renderGroupFilters(groups: readonly string[], entries: readonly Entry[]): void {
+    const document = this.c.document;
+    const holder = byId(document, 'group-filters');
+    if (!holder) return;
+    holder.hidden = groups.length === 0;
+    const buttons = groups.map((group) => this.filterButton(group, `group:${group}`));
+    if (groups.length > 0 && entries.some((entry) => entry.group === '')) buttons.push(this.filterButton(t('Ohne Gruppe'), 'group:'));
+    holder.replaceChildren(...buttons);
+  }
+
+  private filterButton(label: string, filter: string): HTMLButtonElement {
+    const button = make(this.c.document, 'button', 'filter-button', label);
+    button.type = 'button';
+    button.setAttribute('aria-pressed', String(this.filter === filter));
+    button.addEventListener('click', () => this.setView({ filter }));
+    return button;
+  }
+
+  private cardInputs(snapshot: Snapshot, groups: readonly string[], now: number) {
+    const selfOnline = snapshot.online === true;
+    const lock = connectLock(snapshot);
+    const blocked = blockedIds(snapshot);
+    const candidates = trustCandidates(snapshot);
+    const storeError = snapshot.accessStoreError === true;
+    const active = snapshot.active;
+    const viewing = typeof active === 'object' && active !== null && (active as Snapshot).role === 'viewer';
+    return (entry: Entry, compact: boolean) => {
+      const status = cardStatus(entry, selfOnline);
+      const isBlocked = blocked.has(entry.id);
+      const held = activeGrantFor(snapshot.receivedTrustedAccess, entry.id, now);
+      return {
+        entry,
+        compact,
+        status,
+        blocked: isBlocked,
+        titleButton: this.filter === 'pinned',
+        groups,
+        connectDisabled: lock || !reachable(status) || isBlocked || storeError,
+        received: held ? receivedBadge(held) : null,
+        trust: trustState({
+          given: activeGrantFor(snapshot.trustedUsers, entry.id, now) !== undefined,
+          blocked: isBlocked,
+          storeError,
+          candidate: candidates.has(entry.id),
+          selfOnline,
+          viewing,
+        }),
+        hardware: hardwareLine(snapshot.history, entry.id, (source) => t(source)),
+        formattedId: this.c.formatId(entry.id),
+      };
+    };
+  }
+
+  private renderHistory(snapshot: Snapshot): void {
+    const document = this.c.document;
+    const view = this.c.history();
+    const list = byId(document, 'history-list');
+    if (!view || !list) return;
+    const rows = view.project(snapshot.history ?? [], snapshot.recentConnections ?? []);
+    const incoming = rows.filter((row) => row.incoming).length;
+    setText(document, 'history-count-all', String(rows.length));
+    setText(document, 'history-count-incoming', String(incoming));
+    setText(document, 'history-count-outgoing', String(rows.length - incoming));
+    for (const button of document.querySelectorAll<HTMLElement>('[data-history-direction]')) {
+      button.setAttribute('aria-pressed', String(button.dataset.historyDirection === this.direction));
+    }
+    const count = view.render(list, rows, { query: this.query, direction: this.direction });
+    const summary = connectionCount(count);
+    setText(document, 'history-summary', `${summary.count} ${t(summary.word)}`);
+    const empty = byId(document, 'history-empty');
+    if (empty) {
+      empty.hidden = count > 0;
+      empty.textContent = t(rows.length > 0 ? 'Keine passenden Verbindungen' : 'Noch keine Verbindungen');
+    }
+  }
+
+  private connect(entry: Entry): void {
+    // The snapshot may have moved on since the card was drawn.
+    const newest = this.c.state();
+    if (newest.online !== true) return;
+    const current = entriesOf(newest).find((item) => item.id === entry.id);
+    if (current?.online !== true) return;
+    void this.c.action(() => this.c.connect(entry.id));
+  }
+
+  private openRename(entry: Entry): void {
+    const document = this.c.document;
+    const dialog = byId<HTMLDialogElement>(document, 'recent-name-dialog');
+    const field = byId<HTMLInputElement>(document, 'recent-name-input');
+    if (!dialog || !field) return;
+    this.renaming = entry.id;
+    field.value = entry.alias || entry.name;
+    if (!dialog.open) dialog.showModal();
+    field.select();
+  }
+
+  /** The update dialog closes an open rename dialog. */
+  closeRename(): void {
+    byId<HTMLDialogElement>(this.c.document, 'recent-name-dialog')?.close();
+  }
+}
