@@ -34,7 +34,7 @@ describe('offers from the peer', () => {
   test('names that are no single component are refused before any job or file exists', async (t) => {
     const downloads = await scratch(t, 'downloads');
     const h = trustedHarness(downloads);
-    for (const name of ['..', '.', '../escape.txt', '/etc/passwd', 'C:\\Windows\\x', 'sub\\file.txt', '..\\..\\x', 'x'.repeat(181), 'nul.txt', 'dot.', '']) {
+    for (const name of ['..', '.', '../escape.txt', '/etc/passwd', 'C:\\Windows\\x', 'sub\\file.txt', '..\\..\\x', 'x'.repeat(181), 'nul.txt', 'dot.', '', 'report\ud800.pdf']) {
       assert.throws(() => h.files.receive(SESSION, offerOf(name, 1)), { message: TEXT.invalidOffer }, JSON.stringify(name));
     }
     assert.equal(h.files.size, 0);
@@ -53,6 +53,27 @@ describe('offers from the peer', () => {
     assert.throws(() => harness().files.receive(SESSION, { ...offerOf('Fotos', 40), kind: 'directory', entries: 1 }), { message: TEXT.invalidOffer });
     h.state.allowed = false;
     assert.throws(() => h.files.receive(SESSION, offerOf('a.txt', 1)), { message: TEXT.notAllowed });
+  });
+});
+
+describe('names this file system cannot hold', () => {
+  test('a name over 255 bytes fails at acceptance in our words, with no local path and nothing on the disk', async (t) => {
+    const downloads = await scratch(t, 'downloads');
+    // 180 code units pass the name rule; as UTF-8 they are 360 bytes, or with the trusted suffix over 255.
+    const long = `${'ä'.repeat(176)}.txt`;
+    const trusted = `${'ä'.repeat(110)}.txt`;
+    for (const [h, name] of [
+      [harness({ save: path.join(downloads, long) }), long],
+      [trustedHarness(downloads), trusted],
+    ] as const) {
+      const offer = offerOf(name, 3);
+      h.files.receive(SESSION, offer);
+      await assert.rejects(h.files.accept(SESSION, offer.id), (error: Error) => error.message === TEXT.nameTooLong && !error.message.includes(downloads));
+      assert.throws(() => h.files.state(SESSION, offer.id), { message: TEXT.notActive });
+    }
+    // The trusted download folder is made before the name is known; nothing is in it.
+    assert.deepEqual(await listing(downloads), ['Halvora']);
+    assert.deepEqual(await listing(path.join(downloads, 'Halvora')), []);
   });
 });
 

@@ -18,7 +18,7 @@ import { bytesStillNeeded, transferInfo } from './transfer-job.ts';
 import type { TransferJob } from './transfer-job.ts';
 import { JOB_LIMIT } from './transfer-table.ts';
 import type { TransferTable } from './transfer-table.ts';
-import { failure, TEXT } from './transfer-texts.ts';
+import { failure, ownWords, requireStorableName, TEXT } from './transfer-texts.ts';
 
 const TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const EXCLUSIVE_WRITE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
@@ -138,6 +138,8 @@ export async function accept(table: TransferTable, o: ReceivingOptions, sessionI
     }
     table.again(job);
     if (!path.isAbsolute(destination)) failure(TEXT.invalidTarget);
+    // Found out now rather than when the last byte is placed.
+    requireStorableName(path.basename(destination));
     job.destination = destination;
     job.space = await space(table, o, job, destination);
     table.again(job);
@@ -158,7 +160,7 @@ export async function accept(table: TransferTable, o: ReceivingOptions, sessionI
     return true;
   } catch (error) {
     await table.discard(job);
-    throw error;
+    throw ownWords(error);
   }
 }
 
@@ -195,7 +197,7 @@ export async function write(table: TransferTable, sessionId: unknown, id: unknow
   } catch (error) {
     job.busy = false;
     await table.discard(job);
-    throw error;
+    throw ownWords(error);
   } finally {
     job.busy = false;
   }
@@ -232,7 +234,7 @@ export async function finish(table: TransferTable, o: ReceivingOptions, sessionI
     return true;
   } catch (error) {
     await table.discard(job);
-    throw error;
+    throw ownWords(error);
   }
 }
 

@@ -1,5 +1,5 @@
 // The German failures of the transfer jobs; the request boundary translates them. A failure of
-// the file system keeps its own message.
+// the file system keeps its own message, but for a name too long for it.
 export const TEXT = Object.freeze({
   notAllowed: 'Dateiübertragung ist nicht freigegeben.',
   notActive: 'Diese Übertragung ist nicht mehr aktiv.',
@@ -27,7 +27,21 @@ export const TEXT = Object.freeze({
   copyIncomplete: 'Die Empfangsdatei ist unvollständig.',
   cannotSave: 'Die Datei konnte nicht gespeichert werden.',
   noSpace: 'Zu wenig Speicherplatz auf dem Ziel: {free} GB frei. Benötigt: {needed} GB.',
+  nameTooLong: 'Der Name ist für das Dateisystem dieses PCs zu lang.',
 });
+
+/** Bytes of one name that this PC's file systems hold. */
+export const NAME_BYTES = 255;
+
+/** A name this PC's file system cannot hold, refused in our words before anything is written. */
+export function requireStorableName(name: string): void {
+  if (Buffer.byteLength(name, 'utf8') > NAME_BYTES) failure(TEXT.nameTooLong);
+}
+
+/** The file system's failure of a name too long, in our words: its own text is English and quotes a local path. */
+export function ownWords(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code === 'ENAMETOOLONG' ? new Error(TEXT.nameTooLong) : error;
+}
 
 export function failure(text: string): never {
   throw new Error(text);

@@ -131,6 +131,9 @@ describe('file browser: new folders', () => {
     await writeFile(path.join(h.dir, 'Neuer Ordner', 'inside'), 'x');
     await assert.rejects(h.browser.command(SESSION, { action: 'mkdir', directory, name: 'Neuer Ordner' }), { code: 'EEXIST' });
     assert.deepEqual(await readdir(path.join(h.dir, 'Neuer Ordner')), ['inside']);
+    // 150 code units pass the name rule, 300 bytes do not fit the file system: our words, no local path.
+    await assert.rejects(h.browser.command(SESSION, { action: 'mkdir', directory, name: 'ö'.repeat(150) }, true), (error: Error) => error.message === TRANSFER_TEXT.nameTooLong);
+    assert.deepEqual(await readdir(h.dir), ['Neuer Ordner', 'zeta.txt']);
   });
 
   test('the peer asks as for one folder of 0 bytes; a refusal makes nothing, a trusted peer is not asked', async (t) => {

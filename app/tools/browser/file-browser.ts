@@ -14,7 +14,7 @@ import { validOffer } from '../shared/transfer-records.ts';
 import type { FileOffer } from '../shared/transfer-records.ts';
 import { requireSpace, storageSpace } from '../storage-space.ts';
 import { JOB_LIMIT } from '../transfer-table.ts';
-import { failure } from '../transfer-texts.ts';
+import { failure, ownWords } from '../transfer-texts.ts';
 import { parseCommand } from './browser-records.ts';
 import type { BrowserCommand, BrowserListing, ReceiveTarget } from './browser-records.ts';
 import { BrowserState } from './browser-state.ts';
@@ -62,6 +62,14 @@ export class FileBrowser implements FileBrowserLike {
 
   /** A command of this PC's page, or of the peer (`peer`), with the peer's consent and trust rules. */
   async command(sessionId: unknown, command: unknown, peer = false): Promise<CommandResult> {
+    try {
+      return await this.#command(sessionId, command, peer);
+    } catch (error) {
+      throw ownWords(error);
+    }
+  }
+
+  async #command(sessionId: unknown, command: unknown, peer: boolean): Promise<CommandResult> {
     const state = this.#open(sessionId);
     const parsed = parseCommand(command);
     await this.#access(state, peer === true);

@@ -7,7 +7,7 @@ describe('entry names', () => {
     const accepted = ['a', 'Fotos 2024', 'x'.repeat(180), 'console', 'com10', 'LPT', 'nullable.txt', '.hidden', 'a..b', 'Ünïcödé 😀', 'con-1', 'COM1x'];
     const refused = [
       '', 'x'.repeat(181), '.', '..', '...', 'name.', 'name ', 'a/b', 'a\\b', 'a:b', 'a<b', 'a>b', 'a"b', 'a|b', 'a?b', 'a*b',
-      'a\u0000b', 'tab\there', 'a\u200bb', 'a\u202eb', 'a\ufeffb',
+      'a\u0000b', 'tab\there', 'a\u200bb', 'a\u202eb', 'a\ufeffb', 'report\ud800.txt', '\udc00', 'x\ud83d',
       'CON', 'con', 'nul.txt', 'COM1.tar.gz', 'aux', 'clock$', 'CONIN$', 'conout$.log', 'LPT¹', 'com²', 'prn.', 'Nul.a\u2028b',
     ];
     for (const name of accepted) assert.equal(component(name), true, JSON.stringify(name));

@@ -14,10 +14,13 @@ const FORBIDDEN = /[<>:"/\\|?*]/;
 // com10 are names. The dot ends the test, so no character after it can hide the device name.
 const RESERVED = /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|CLOCK\$|COM[0-9¹²³]|LPT[0-9¹²³])(?:\.|$)/iu;
 
+// A half of a surrogate pair has no UTF-8 form: written to the disk it would become U+FFFD.
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /** One path component of 1 to 180 UTF-16 code units that no file system reads as more. */
 export function component(name: unknown): name is string {
   if (typeof name !== 'string' || name.length < 1 || name.length > NAME_LIMIT) return false;
-  if (FORBIDDEN.test(name) || hasControlOrFormat(name)) return false;
+  if (FORBIDDEN.test(name) || hasControlOrFormat(name) || LONE_SURROGATE.test(name)) return false;
   // A trailing dot or space also rules out '.', '..' and any other name of dots only.
   if (name.endsWith('.') || name.endsWith(' ')) return false;
   return !RESERVED.test(name);
