@@ -78,6 +78,7 @@ export class FilesUi implements FilesUiPart {
       send: (message) => context.send(message),
       runPeer: (id, command) => coreRequest(context.api, 'fileBrowserPeer', id, command),
       publish: (offer: FileOffer, target: ReceiveTarget | undefined) => feature('publishOffer')(offer, target),
+      cancel: (id, offerId) => void coreRequest(context.api, 'fileCancel', id, offerId).catch(() => undefined),
       budget: (cost) => this.#browserBudget(cost),
     });
     this.manager = new FileManager(shared.features as ManagerFeatures, env);

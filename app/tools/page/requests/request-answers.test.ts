@@ -18,7 +18,8 @@ function answering(run: (command: unknown) => Promise<unknown> = async () => ({ 
     sent: [] as PlainRecord[],
     ran: [] as unknown[],
     published: [] as [unknown, unknown][],
-    publishFails: false,
+    publishFails: false as boolean | string,
+    cancelled: [] as string[],
   };
   const answers = new RequestAnswers({
     sessionId: () => state.session,
@@ -31,9 +32,13 @@ function answering(run: (command: unknown) => Promise<unknown> = async () => ({ 
       return run(command);
     },
     publish: (offer, target) => {
-      if (state.publishFails) throw new Error('Für diese große Übertragung bitte Halvora auf dem anderen PC aktualisieren.');
+      if (state.publishFails === true || state.publishFails === offer.id) throw new Error('Für diese große Übertragung bitte Halvora auf dem anderen PC aktualisieren.');
       state.published.push([offer, target]);
       return true;
+    },
+    cancel: (sessionId, offerId) => {
+      assert.equal(sessionId, SESSION);
+      state.cancelled.push(offerId);
     },
     budget: budget(4, 12, () => state.now),
   });
@@ -104,11 +109,28 @@ describe('remote file requests, answering side', () => {
     assert.equal(state.sent[0].ok, true);
   });
 
-  test('a failed publish is replied with its text', async () => {
-    const { state, answers, request } = answering(async () => ({ offers: [{ id: 'o1', name: 'a', size: 1 }] }));
-    state.publishFails = true;
-    await answers.handle(request({ command: { action: 'send', tokens: ['a'] } }));
+  test('a failed publish is replied with its text; it and the offers after it are withdrawn in the core', async () => {
+    const offers = ['o1', 'o2', 'o3'].map((id) => ({ id, name: `${id}.txt`, size: 1 }));
+    const { state, answers, request } = answering(async () => ({ offers }));
+    state.publishFails = 'o2';
+    await answers.handle(request({ command: { action: 'send', tokens: ['a', 'b', 'c'] } }));
     assert.equal(state.sent[0].message, 'Für diese große Übertragung bitte Halvora auf dem anderen PC aktualisieren.');
+    assert.deepEqual(state.published.map(([offer]) => (offer as { id: string }).id), ['o1']);
+    assert.deepEqual(state.cancelled, ['o2', 'o3']);
+  });
+
+  test('offers prepared when the network broke or the files right went are withdrawn, not dropped', async () => {
+    for (const change of [(state: { generation: number }) => (state.generation += 1), (state: { right: boolean }) => (state.right = false)] as const) {
+      let release: () => void = () => undefined;
+      const offers = [{ id: 'o1', name: 'a', size: 1 }, { id: 'o2', name: 'b', size: 1 }];
+      const { state, answers, request } = answering(() => new Promise((resolve) => (release = () => resolve({ offers }))));
+      const running = answers.handle(request({ command: { action: 'send', tokens: ['a', 'b'] } }));
+      await Promise.resolve();
+      change(state as never);
+      release();
+      await running;
+      assert.deepEqual([state.sent, state.published, state.cancelled], [[], [], ['o1', 'o2']]);
+    }
   });
 
   test('a result up to 14,500 characters of JSON is sent, one character more is refused', async () => {

@@ -20,6 +20,8 @@ export interface AnsweringDeps {
   runPeer(sessionId: string, command: unknown): Promise<unknown>;
   /** Publishes one prepared offer to the peer, with the peer's receive target when it gave one. */
   publish(offer: FileOffer, target: ReceiveTarget | undefined): Promise<unknown> | unknown;
+  /** Withdraws a prepared offer in the own core (the core's `fileCancel`); failures are ignored. */
+  cancel(sessionId: string, offerId: string): void;
   /** Charged once for every request. */
   budget: Charge;
 }
@@ -70,12 +72,26 @@ export class RequestAnswers {
       }
       target = checked;
     }
+    // Prepared offers that were never published would hold the core's job places until the
+    // session ends: withdrawn as a local send withdraws them.
+    let unpublished: FileOffer[] = [];
+    const withdraw = (): void => {
+      for (const offer of unpublished) if (isRecord(offer) && typeof offer.id === 'string') deps.cancel(sessionId, offer.id);
+      unpublished = [];
+    };
     try {
       let result = await deps.runPeer(sessionId, command);
-      if (deps.generation() !== generation || !deps.filesRight()) return;
+      if (sending) unpublished = [...offersOf(result)];
+      if (deps.generation() !== generation || !deps.filesRight()) {
+        withdraw();
+        return;
+      }
       if (sending) {
-        const offers = offersOf(result);
-        for (const offer of offers) await deps.publish(offer, target);
+        const offers = [...unpublished];
+        for (const offer of offers) {
+          await deps.publish(offer, target);
+          unpublished.shift();
+        }
         result = { queued: offers.length };
       }
       const json = JSON.stringify(result) ?? '';
@@ -85,6 +101,7 @@ export class RequestAnswers {
       }
       reply({ ok: true, result });
     } catch (error) {
+      withdraw();
       if (deps.generation() !== generation) return;
       refuse(userText(error));
     }
