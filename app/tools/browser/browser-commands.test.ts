@@ -33,13 +33,17 @@ describe('file browser: sending', () => {
     assert.equal(h.asked.send.length, 0);
     for (const offer of local.offers) await h.files.cancel(SESSION, offer.id);
 
+    // The peer names the entries by the tokens of its own view.
+    const peerListing = await listRoot(h, {}, true);
+    const peerTokens = [entryNamed(peerListing, 'a.txt').id, entryNamed(peerListing, 'bb.txt').id];
+    await assert.rejects(h.browser.command(SESSION, { action: 'send', tokens }, true), { message: TEXT.unknownToken });
     h.state.send = false;
-    await assert.rejects(h.browser.command(SESSION, { action: 'send', tokens }, true), { message: TEXT.sendRefused });
+    await assert.rejects(h.browser.command(SESSION, { action: 'send', tokens: peerTokens }, true), { message: TEXT.sendRefused });
     assert.deepEqual(h.asked.send, [[path.join(h.dir, 'a.txt'), path.join(h.dir, 'bb.txt')]]);
     assert.equal(h.files.size, 0);
 
     h.state.trusted = true;
-    const trusted = (await h.browser.command(SESSION, { action: 'send', tokens: [tokens[0]] }, true)) as { offers: FileOffer[] };
+    const trusted = (await h.browser.command(SESSION, { action: 'send', tokens: [peerTokens[0]] }, true)) as { offers: FileOffer[] };
     assert.equal(h.asked.send.length, 1, 'a trusted peer is not asked');
     h.state.trusted = false;
     assert.throws(() => h.files.approve(SESSION, trusted.offers[0]!.id), { message: TRANSFER_TEXT.trustRemoved }, 'the offer needs the trust to stay');
@@ -132,7 +136,7 @@ describe('file browser: new folders', () => {
     await assert.rejects(h.browser.command(SESSION, { action: 'mkdir', directory, name: 'Neuer Ordner' }), { code: 'EEXIST' });
     assert.deepEqual(await readdir(path.join(h.dir, 'Neuer Ordner')), ['inside']);
     // 150 code units pass the name rule, 300 bytes do not fit the file system: our words, no local path.
-    await assert.rejects(h.browser.command(SESSION, { action: 'mkdir', directory, name: 'ö'.repeat(150) }, true), (error: Error) => error.message === TRANSFER_TEXT.nameTooLong);
+    await assert.rejects(h.browser.command(SESSION, { action: 'mkdir', directory, name: 'ö'.repeat(150) }), (error: Error) => error.message === TRANSFER_TEXT.nameTooLong);
     assert.deepEqual(await readdir(h.dir), ['Neuer Ordner', 'zeta.txt']);
   });
 

@@ -10,7 +10,8 @@ export const QUERY_LIMIT = 100;
 export const PAGE_LIMIT = 10000;
 
 export type EntryKind = 'directory' | 'file';
-export type BrowserAction = 'roots' | 'list' | 'send' | 'receive' | 'mkdir';
+// `close`: the view was closed; its side's tokens go, but for the folder named by `token`.
+export type BrowserAction = 'roots' | 'list' | 'send' | 'receive' | 'mkdir' | 'close';
 
 /** A root as the platform supplies it; name and group are German wire values. */
 export interface FileRoot {
@@ -63,7 +64,7 @@ export interface ReceiveTarget {
   storage?: StorageInfo;
 }
 
-const ACTIONS: readonly BrowserAction[] = ['roots', 'list', 'send', 'receive', 'mkdir'];
+const ACTIONS: readonly BrowserAction[] = ['roots', 'list', 'send', 'receive', 'mkdir', 'close'];
 const COMMAND_KEYS = ['action', 'token', 'page', 'query', 'tokens', 'directory', 'files', 'name'];
 const TARGET_KEYS = ['directory', 'intent', 'storage'];
 const TOKEN = /^[0-9a-f-]{36}$/;
@@ -73,7 +74,7 @@ export function isToken(value: unknown): value is string {
   return typeof value === 'string' && TOKEN.test(value);
 }
 
-/** A closed record with one of the five actions; anything else is refused. */
+/** A closed record with one of the actions; anything else is refused. */
 export function parseCommand(value: unknown): BrowserCommand {
   if (!isRecord(value) || !hasOnlyKeys(value, COMMAND_KEYS) || !ACTIONS.includes(value.action as BrowserAction)) failure(TEXT.invalidCommand);
   return value as unknown as BrowserCommand;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { i18n } from '../../core/i18n/translator.ts';
 import type { PlannedFile } from '../file-consent.ts';
 import type { FileBrowserDependencies, FileBrowserLike } from '../session-tools.ts';
+import { isRecord } from '../../../common/checks.ts';
 import { component } from '../shared/entry-names.ts';
 import { validOffer } from '../shared/transfer-records.ts';
 import type { FileOffer } from '../shared/transfer-records.ts';
@@ -18,11 +19,12 @@ import { failure, ownWords } from '../transfer-texts.ts';
 import { parseCommand } from './browser-records.ts';
 import type { BrowserCommand, BrowserListing, ReceiveTarget } from './browser-records.ts';
 import { BrowserState } from './browser-state.ts';
+import type { BrowserSide } from './browser-state.ts';
 import { TEXT } from './browser-texts.ts';
 import { list } from './folder-listing.ts';
 import type { ListingContext } from './folder-listing.ts';
 import { freeName } from './free-names.ts';
-import { resolve } from './local-entries.ts';
+import { recheck, resolve } from './local-entries.ts';
 import { systemVolumeType } from './local-paths.ts';
 import type { VolumeType } from './local-paths.ts';
 import { consumeReceive, FILES_PER_COMMAND, prepareReceive } from './receive-plans.ts';
@@ -37,10 +39,13 @@ export interface FileBrowserOptions extends FileBrowserDependencies {
 }
 
 /** What a command answers, by its action. */
-export type CommandResult = BrowserListing | Required<ReceiveTarget> | { offers: FileOffer[] };
+export type CommandResult = BrowserListing | Required<ReceiveTarget> | { offers: FileOffer[] } | { closed: true };
+
+const SIDES: readonly BrowserSide[] = ['local', 'peer'];
 
 export class FileBrowser implements FileBrowserLike {
-  readonly #states = new Map<string, BrowserState>();
+  // By side, then session: this PC's page and the peer each have their own tokens.
+  readonly #states: Record<BrowserSide, Map<string, BrowserState>> = { local: new Map(), peer: new Map() };
   readonly #o: FileBrowserOptions;
   readonly #context: ListingContext & PlanContext;
 
@@ -70,8 +75,13 @@ export class FileBrowser implements FileBrowserLike {
   }
 
   async #command(sessionId: unknown, command: unknown, peer: boolean): Promise<CommandResult> {
-    const state = this.#open(sessionId);
+    const state = this.#open(sessionId, peer === true ? 'peer' : 'local');
     const parsed = parseCommand(command);
+    if (parsed.action === 'close') {
+      // Closing a view needs no consent: it only gives tokens back.
+      state.release(parsed.token);
+      return { closed: true };
+    }
     await this.#access(state, peer === true);
     switch (parsed.action) {
       case 'roots':
@@ -88,19 +98,25 @@ export class FileBrowser implements FileBrowserLike {
   }
 
   /** Plans files the peer will send into a browsed folder: a batch consent with the volume's space. */
+  /** This PC's user plans a reception into a folder of its own view. */
   async prepareReceive(sessionId: unknown, token: unknown, files: unknown, trust = false): Promise<Required<ReceiveTarget>> {
-    const state = this.#open(sessionId);
+    const state = this.#open(sessionId, 'local');
     return prepareReceive(this.#context, state, token, files, trust === true);
   }
 
+  /** An offer arrives for a folder that either side's view issued: this PC's user's plan, or the peer's. */
   async consumeReceive(sessionId: unknown, target: unknown, offer: unknown): Promise<UsedPlan> {
-    const state = this.#open(sessionId);
-    return consumeReceive(this.#context, state, target, offer);
+    const directory = isRecord(target) ? target.directory : undefined;
+    const state = this.#owner(sessionId, directory);
+    const used = await consumeReceive(this.#context, state, target, offer);
+    // The reception writes into it until it ends, whether or not the view stays open.
+    state.pinned.add(used.directory);
+    return used;
   }
 
   /** A free path in the browsed folder for a reception of that name. */
   async resolveDestination(sessionId: string, token: string, name: string, kind: 'directory' | undefined): Promise<string> {
-    const state = this.#open(sessionId);
+    const state = this.#owner(sessionId, token);
     const folder = await resolve(this.#context, state, token, 'directory');
     // The engine passes only checked names; a path here could leave the folder.
     if (!component(name)) failure(TEXT.invalidTarget);
@@ -112,37 +128,46 @@ export class FileBrowser implements FileBrowserLike {
 
   /** Fails when the browsed folder was moved, replaced or linked. */
   async validateDestination(sessionId: string, token: string): Promise<void> {
-    const state = this.#open(sessionId);
+    const state = this.#owner(sessionId, token);
     await resolve(this.#context, state, token, 'directory');
   }
 
   /** Drops the session's tokens, consent and intents; whatever waits on them fails. */
   revoke(sessionId: string): void {
-    const state = this.#states.get(sessionId);
-    if (!state) return;
-    state.revoked = true;
-    this.#states.delete(sessionId);
+    for (const side of SIDES) {
+      const state = this.#states[side].get(sessionId);
+      if (!state) continue;
+      state.revoked = true;
+      this.#states[side].delete(sessionId);
+    }
   }
 
   #trusted(sessionId: string): boolean {
     return this.#o.trusted(sessionId) === true;
   }
 
-  /** The gate, then the session's state, made on first use. */
-  #open(sessionId: unknown): BrowserState {
+  /** The gate, then the session's state of that side, made on first use. */
+  #open(sessionId: unknown, side: BrowserSide): BrowserState {
     if (typeof sessionId !== 'string' || !this.#o.authorize(sessionId)) failure(TEXT.notAllowed);
-    let state = this.#states.get(sessionId);
+    const states = this.#states[side];
+    let state = states.get(sessionId);
     if (!state) {
-      state = new BrowserState(sessionId);
-      this.#states.set(sessionId, state);
+      state = new BrowserState(sessionId, side);
+      states.set(sessionId, state);
     }
     return state;
+  }
+
+  /** The state of the side that issued the token; the page's own when neither did (the token then fails). */
+  #owner(sessionId: unknown, token: unknown): BrowserState {
+    const peer = this.#open(sessionId, 'peer');
+    return typeof token === 'string' && peer.entries.has(token) ? peer : this.#open(sessionId, 'local');
   }
 
   /** After every wait: the session still allowed, and the state still its own. */
   #check(state: BrowserState): void {
     if (!this.#o.authorize(state.sessionId)) failure(TEXT.notAllowed);
-    if (state.revoked || this.#states.get(state.sessionId) !== state) failure(TEXT.stale);
+    if (state.revoked || this.#states[state.side].get(state.sessionId) !== state) failure(TEXT.stale);
   }
 
   /** The peer browses only with the user's consent, asked once per state. */
@@ -199,15 +224,16 @@ export class FileBrowser implements FileBrowserLike {
   async #offer(state: BrowserState, token: unknown, trust: boolean): Promise<FileOffer> {
     const entry = await resolve(this.#context, state, token);
     const files = this.#o.files;
+    // Checked against the entry itself, not its token: the view may close while the offer waits.
     if (entry.kind === 'directory') {
-      const verify = async () => void (await resolve(this.#context, state, entry.token, 'directory'));
+      const verify = async () => void (await recheck(this.#context, state, entry));
       return files.offerPath(state.sessionId, entry.path, () => this.#check(state), verify, trust);
     }
     return files.offer(
       state.sessionId,
       entry.path,
       async (handle) => {
-        const again = await resolve(this.#context, state, entry.token, 'file');
+        const again = await recheck(this.#context, state, entry);
         this.#check(state);
         const opened = await handle.stat({ bigint: true });
         if (opened.dev !== again.dev || opened.ino !== again.ino) failure(TEXT.swapped);

@@ -68,6 +68,12 @@ export async function resolve(context: EntryContext, state: BrowserState, token:
   if (!isToken(token)) failure(TEXT.unknownToken);
   const entry = state.entries.get(token);
   if (!entry || (kind !== undefined && entry.kind !== kind)) failure(TEXT.unknownToken);
+  return recheck(context, state, { ...entry, token });
+}
+
+/** An entry resolved before, checked again on the disk: still its own real path, no link, the same device and inode. */
+export async function recheck(context: EntryContext, state: BrowserState, entry: ResolvedEntry): Promise<ResolvedEntry> {
+  const token = entry.token;
   // A missing path fails with the file system's message; a link in its place is a change.
   const own = await lstat(entry.path, { bigint: true });
   context.check(state);

@@ -3,7 +3,8 @@
 import { isRecord, type PlainRecord } from '../../../../common/checks.ts';
 import type { FileOffer, StorageInfo } from '../../shared/transfer-records.ts';
 
-export type BrowserAction = 'roots' | 'list' | 'send' | 'receive' | 'mkdir';
+// `close` gives back the tokens of a closed view, but for the folder named by `token`.
+export type BrowserAction = 'roots' | 'list' | 'send' | 'receive' | 'mkdir' | 'close';
 
 export interface BrowserCommand {
   action: BrowserAction;

@@ -100,11 +100,11 @@ function setup(options: { right?: boolean; remoteFolders?: boolean; role?: strin
     context,
     browserLocal: async (command: BrowserCommand) => {
       state.calls.push({ side: 'local', command });
-      return state.local(command);
+      return command.action === 'close' ? { closed: true } : state.local(command);
     },
     browserRemote: async (command: BrowserCommand, target?: ReceiveTarget) => {
       state.calls.push({ side: 'remote', command, target });
-      return state.remote(command, target);
+      return command.action === 'close' ? { closed: true } : state.remote(command, target);
     },
     offer: async (path: string) => state.offered.push(path),
     publishOffer: (offer: unknown, target: unknown) => state.published.push([offer, target]) > 0,
@@ -499,10 +499,33 @@ describe('the file manager: counts, rights, refresh, new folder, picking', () =>
     release();
     await loading;
     assert.equal(s.manager.panes.remote.data?.token, null, 'the roots stay, the late folder is dropped');
+    assert.deepEqual(
+      s.state.calls.filter((call) => call.command.action === 'close').map((call) => [call.side, call.command]),
+      [
+        ['local', { action: 'close' }],
+        ['remote', { action: 'close' }],
+      ],
+      'each PC gives back the tokens of the closed view',
+    );
     s.document.el('fm-transfers-toggle').click();
     assert.equal(s.document.el('fm-queue').hidden, true);
     s.document.el('fm-transfers-toggle').click();
     assert.equal(s.document.el('fm-queue').hidden, false);
+  });
+
+  test('closing gives back each side’s tokens but for the folder the pane shows; a closed dialog gives back nothing more', async () => {
+    const s = await opened();
+    await showFolder(s, 'local', 'here', [file('a')]);
+    await showFolder(s, 'remote', 'there', [file('b')]);
+    s.document.el('file-manager-close').click();
+    const closes = () => s.state.calls.filter((call) => call.command.action === 'close').map((call) => [call.side, call.command]);
+    assert.deepEqual(closes(), [
+      ['local', { action: 'close', token: 'here' }],
+      ['remote', { action: 'close', token: 'there' }],
+    ]);
+    s.manager.reset();
+    s.manager.close();
+    assert.equal(closes().length, 2);
   });
 
   test('after a completion the destination pane refreshes quietly after 180 ms, only while nothing is selected', async () => {

@@ -195,10 +195,22 @@ export class FileManager {
       p.loading = false;
     }
     const dialog = this.#dialog();
-    if (dialog?.open) dialog.close();
+    const shown = dialog?.open === true;
+    if (shown) dialog.close();
     const host = this.#context.session()?.role === 'host';
     (this.#element(host ? MANAGER_IDS.hostOpen : MANAGER_IDS.open) as HTMLElement | null)?.focus?.();
     this.buttons();
+    if (shown) this.#release();
+  }
+
+  /** Each PC gives back the tokens of its closed view, but for the folder the pane shows again at the next opening. */
+  #release(): void {
+    if (!sessionIdOf(this.#context) || !filesRight(this.#context)) return;
+    for (const side of ['local', 'remote'] as const) {
+      const token = this.panes[side].data?.token;
+      // A peer that knows no such command answers with a refusal, which changes nothing.
+      this.query(side, { action: 'close', ...(token ? { token } : {}) }).catch(() => undefined);
+    }
   }
 
   reset(): void {
