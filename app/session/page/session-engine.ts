@@ -375,6 +375,7 @@ export class SessionEngine {
     if (role === null || typeof record.sessionId !== 'string') throw new Error('Ungültige Sitzung.');
     // A restart of the same session keeps its interrupted transfers.
     const restart = this.#current !== null && this.#current.sessionId === record.sessionId;
+    if (restart) this.#capture.carryNativeCapture();
     this.cleanup(0, restart);
     host.toastHide();
 

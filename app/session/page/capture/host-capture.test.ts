@@ -530,6 +530,42 @@ test('reset stops the recovery, the repaint and every track, and forgets everyth
   assert.deepEqual([c.captureInProgress, c.capturePaused, c.cursorEmbedded, c.audioCaptureRequested], [false, false, true, false]);
 });
 
+test('a restart of the same session keeps a running native capture: its capture maps the helper anew and captures no screen', async () => {
+  const rig = new CaptureRig();
+  rig.setRights({ audio: true });
+  const natives: FakeTrack[] = [];
+  rig.native = (grant) => {
+    const track = new FakeTrack('video', 'native');
+    natives.push(track);
+    return { track, token: `token-${grant.revision}` };
+  };
+  await rig.start();
+  const [, sound] = rig.streams[0];
+  rig.capture.carryNativeCapture();
+  rig.cleanup();
+  assert.deepEqual([natives[0].readyState, sound.readyState], ['live', 'live'], 'kept over the clean-up');
+  assert.deepEqual([rig.capture.currentDisplay, rig.capture.captureEpoch], [null, null]);
+  // The new peer connection's capture: a fresh grant, a new native run, the live sound moved over.
+  rig.pc = {};
+  await rig.start();
+  assert.equal(rig.mediaCalls.length, 1, 'no second display capture');
+  assert.deepEqual(rig.captureCalls, ['screen:1', 'screen:1']);
+  assert.equal(rig.video.track, natives[1]);
+  assert.equal(natives[0].readyState, 'ended');
+  assert.deepEqual(rig.capture.stream?.tracks, [natives[1], sound]);
+  // Carried once: the next clean-up stops it all.
+  rig.cleanup();
+  assert.deepEqual([natives[1].readyState, sound.readyState, rig.capture.stream], ['ended', 'ended', null]);
+
+  // Only a native capture is carried, never the ordinary display capture.
+  const ordinary = new CaptureRig();
+  await ordinary.start();
+  ordinary.capture.carryNativeCapture();
+  ordinary.cleanup();
+  assert.equal(ordinary.streams[0][0].readyState, 'ended');
+  assert.equal(ordinary.capture.stream, null);
+});
+
 test('the viewing PC captures nothing', async () => {
   const rig = new CaptureRig();
   rig.session = { sessionId: 's1', role: 'viewer', permissions: null };

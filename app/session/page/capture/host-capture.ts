@@ -24,6 +24,7 @@
 //   handleDisplayMessage(message)        the `display` peer message, after its command token
 //   syncAudio()                          every state snapshot
 //   setAudioTrack(track)                 puts a track (or none) on the system-sound sender
+//   carryNativeCapture()                 a restart of the same session: the next reset keeps a running native capture
 //   reset()                              the engine's clean-up: stops the recovery, the repaint and every track
 // The display recovery is built here with pauseCapture() as its pause and attempt(valid) as its try.
 // And what `meta` reads: stream, displays, currentDisplay, captureEpoch, captureRevision,
@@ -153,6 +154,7 @@ export class HostCapture {
   #repaint: WaitingPicture | null = null;
   #audioRequested = false;
   #cursorEmbedded = true;
+  #carry = false;
 
   constructor(options: HostCaptureOptions) {
     this.#o = options;
@@ -534,12 +536,25 @@ export class HostCapture {
     });
   }
 
-  /** The engine's clean-up: stops the recovery, the repaint and every track, and forgets it all. */
+  /**
+   * A restart of the same session on a new peer connection: the next `reset` keeps a running
+   * native capture as the current stream, so that the restart's capture, under its fresh grant,
+   * only maps the running helper anew (the re-capture of a native stream) instead of capturing
+   * the screen and booting the helper again.
+   */
+  carryNativeCapture(): void {
+    this.#carry = true;
+  }
+
+  /** The engine's clean-up: stops the recovery, the repaint and every track (but a carried native stream), and forgets the rest. */
   reset(): void {
+    const stream = this.#stream;
+    const carried = this.#carry && !this.#paused && stream !== null && stream.nativeToken !== null && !stream.waiting ? stream : null;
+    this.#carry = false;
     this.#recovery.stop();
     this.#stopRepaint();
-    stopTracks(this.#stream);
-    this.#stream = null;
+    if (!carried) stopTracks(stream);
+    this.#stream = carried;
     this.#displays = [];
     this.#currentDisplay = null;
     this.#epoch.reset();
