@@ -44,7 +44,7 @@ describe('page start-up and connection screens', () => {
       assert.equal(await driver.page.isDisabled('#copy-id'), true);
 
       await driver.state({ deviceId: '123456789', version: '2.4.1' });
-      assert.equal(await driver.text('#own-id'), '123 456 789');
+      assert.equal(await driver.text('#own-id'), '123\u00a0456\u00a0789');
       assert.equal(await driver.text('#own-name'), 'Werkstatt-PC');
       assert.equal(await driver.text('#app-version'), 'Version 2.4.1');
       assert.equal(await driver.page.getAttribute('#app-version', 'title'), 'Installierte Version');
@@ -153,7 +153,8 @@ describe('page start-up and connection screens', () => {
       assert.equal(await driver.visible('#waiting'), true);
       assert.equal(await driver.visible('#home'), false);
       assert.equal(await driver.text('#waiting-title'), 'Verbindungsanfrage gesendet');
-      assert.equal(await driver.text('#waiting-text'), 'Warte darauf, dass der PC mit der ID 123 456 789 deine Anfrage annimmt.');
+      assert.equal(await driver.text('#waiting-text'), 'Warte darauf, dass der PC mit der ID 123\u00a0456\u00a0789 deine Anfrage annimmt.');
+      assert.equal(await driver.idLines('#waiting-text', '123456789'), 1, 'a narrow line never splits the id');
       assert.equal(await driver.page.evaluate(() => document.activeElement?.id), 'cancel-request', 'the keyboard focus follows the view');
 
       await driver.state({ outgoing: { starting: true, target: {} } });
@@ -174,7 +175,7 @@ describe('page start-up and connection screens', () => {
       assert.equal(await driver.text('#toast .toast-text'), 'Unzulässiger Zugriff');
       assert.equal(await driver.text('#own-id'), '··· ··· ···');
       await driver.state();
-      assert.equal(await driver.text('#own-id'), '987 654 321');
+      assert.equal(await driver.text('#own-id'), '987\u00a0654\u00a0321');
     });
   });
 
@@ -204,7 +205,7 @@ describe('page start-up and connection screens', () => {
         return { inline: 'inlineRan' in globalThis, request, style: getComputedStyle(styled).color, scripts: typeof (globalThis as { HalvAvatar?: unknown }).HalvAvatar };
       });
       assert.deepEqual(result, { inline: false, request: 'blocked', style: 'rgb(20, 26, 43)', scripts: 'function' });
-      assert.equal(await driver.text('#own-id'), '987 654 321', 'the page scripts ran under the policy');
+      assert.equal(await driver.text('#own-id'), '987\u00a0654\u00a0321', 'the page scripts ran under the policy');
       assert.equal(driver.errors.filter((line) => line.includes('Content Security Policy')).length >= 3, true);
     } finally {
       await driver.close();

@@ -198,6 +198,28 @@ export class PageDriver {
     return (await this.page.locator(selector).textContent()) ?? '';
   }
 
+  /** On how many lines the grouped id in the element stands once its line is about four digits wide. */
+  idLines(selector: string, id: string): Promise<number> {
+    return this.page.evaluate(
+      ([chosen, digits]) => {
+        const element = document.querySelector<HTMLElement>(chosen)!;
+        element.style.display = 'inline-block';
+        element.style.width = '4ch';
+        element.style.whiteSpace = 'normal';
+        const node = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode()!;
+        const text = node.textContent ?? '';
+        const shown = new RegExp(digits.replace(/(\d{3})(?=\d)/g, '$1\\s')).exec(text)!;
+        const range = document.createRange();
+        range.setStart(node, shown.index);
+        range.setEnd(node, shown.index + shown[0].length);
+        const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+        element.removeAttribute('style');
+        return lines;
+      },
+      [selector, id] as const,
+    );
+  }
+
   visible(selector: string): Promise<boolean> {
     return this.page.locator(selector).isVisible();
   }

@@ -42,7 +42,8 @@ describe('incoming-request dialog', () => {
     await withPage({ state: { value: snapshot({ pending: request() }) } }, async (driver) => {
       assert.equal(await dialogOpen(driver), true);
       assert.equal(await driver.text('#incoming-name'), 'Lena Albrecht');
-      assert.equal(await driver.text('#incoming-id'), '123 456 789');
+      assert.equal(await driver.text('#incoming-id'), '123\u00a0456\u00a0789');
+      assert.equal(await driver.idLines('#incoming-id', '123456789'), 1, 'a narrow line never splits the id');
       assert.equal(await driver.visible('#incoming-avatar'), false);
       assert.equal(await driver.visible('#incoming-symbol'), true);
       assert.deepEqual(await switches(driver), { control: true, monitors: true, clipboard: false, files: false, audio: false });

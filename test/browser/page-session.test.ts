@@ -43,7 +43,7 @@ describe('session views and core events', () => {
       assert.equal(await driver.visible('#host'), true);
       assert.equal(await driver.visible('#home'), false);
       assert.equal(await bodyClass(driver), 'session-host');
-      assert.equal(await driver.text('#host-peer-name'), 'Lena Albrecht · 123 456 789');
+      assert.equal(await driver.text('#host-peer-name'), 'Lena Albrecht · 123\u00a0456\u00a0789');
       assert.equal(await driver.text('#host-peer-avatar'), 'L');
       assert.equal(await driver.text('#host-network'), 'Verbinde …');
       const state = () =>
@@ -109,7 +109,7 @@ describe('session views and core events', () => {
       await driver.state({ name: markup, active: activeSession('host', { peer: { id: '123456789', name: markup } }) });
       await driver.push(sessionStart('host', { peer: { id: '123456789', name: markup, avatar: 'javascript:alert(1)' } }));
       assert.equal(await driver.text('#own-name'), markup);
-      assert.equal(await driver.text('#host-peer-name'), `${markup} · 123 456 789`);
+      assert.equal(await driver.text('#host-peer-name'), `${markup} · 123\u00a0456\u00a0789`);
       assert.equal(await driver.text('#host-peer-avatar'), '<');
       await driver.push({ type: 'error', message: markup });
       assert.equal(await toast(driver), markup);

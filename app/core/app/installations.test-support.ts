@@ -339,7 +339,9 @@ export async function startInstallations(options: InstallationsOptions): Promise
       await until(() => app.client.online && app.client.deviceId !== '', `the registration of ${name}`, WAIT_MS);
       const page = new PageDriver(app.window as ChromiumWindow);
       const groupedId = app.client.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ');
-      await page.waitFor(`document.getElementById('own-id').textContent === ${JSON.stringify(groupedId)}`, `the own id on ${name}'s page`);
+      // Shown with non-breaking spaces, typed with blanks.
+      const shownId = groupedId.replace(/ /g, '\u00a0');
+      await page.waitFor(`document.getElementById('own-id').textContent === ${JSON.stringify(shownId)}`, `the own id on ${name}'s page`);
       list.push({ name, app, shell, page, groupedId, display, sound });
     }
     return { service, relay, list, requestTtl: (ms) => sessions.requestTtl(ms), close };

@@ -1,9 +1,17 @@
 // Small pure helpers of the page: id grouping, the connect field's digits, the transport prefix of failure texts.
 
-/** One blank after every group of three digits that another digit follows. */
+/**
+ * The id as shown: a non-breaking space after every group of three digits that another digit
+ * follows, so that a narrow line never splits it.
+ */
 export function formatId(id: unknown): string {
   if (id === undefined || id === null) return '';
-  return String(id).replace(/([0-9]{3})(?=[0-9])/g, '$1 ');
+  return String(id).replace(/([0-9]{3})(?=[0-9])/g, '$1\u00a0');
+}
+
+/** The connect field's grouping: plain blanks, so that a copied field reads as typed. */
+export function fieldId(digits: string): string {
+  return digits.replace(/([0-9]{3})(?=[0-9])/g, '$1 ');
 }
 
 export const MAX_ID_DIGITS = 9;

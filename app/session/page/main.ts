@@ -8,7 +8,7 @@ import { Bridge, type PlainRecord } from './api.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
 import { isRecord } from '../../../common/checks.ts';
 import { messageOf } from '../../../common/errors.ts';
-import { caretAfterDigits, fieldDigits, formatId, stripTransportPrefix } from './format.ts';
+import { caretAfterDigits, fieldDigits, fieldId, formatId, stripTransportPrefix } from './format.ts';
 import { IncomingDialog } from './incoming-dialog.ts';
 import { SessionEngine } from './session-engine.ts';
 import { idleHooks } from './session-hooks.ts';
@@ -534,7 +534,7 @@ class PageShell {
     input.addEventListener('input', () => {
       const raw = input.value;
       const caret = input.selectionStart ?? raw.length;
-      const formatted = formatId(fieldDigits(raw));
+      const formatted = fieldId(fieldDigits(raw));
       if (formatted === raw) return;
       const before = fieldDigits(raw.slice(0, caret)).length;
       input.value = formatted;

@@ -173,7 +173,7 @@ describe('the file manager: opening and the roots view', () => {
     const local = s.pane('local');
     const remote = s.pane('remote');
     assert.deepEqual([local.title.textContent, local.subtitle.textContent], ['This PC', 'Laptop']);
-    assert.deepEqual([remote.title.textContent, remote.subtitle.textContent], ['Büro', 'Connected PC · 123 456 789']);
+    assert.deepEqual([remote.title.textContent, remote.subtitle.textContent], ['Büro', 'Connected PC · 123\u00a0456\u00a0789']);
     assert.equal(local.path.value, 'This PC');
     assert.deepEqual([local.up.disabled, local.search.disabled, local.newFolder.disabled], [true, true, true]);
     assert.deepEqual(
