@@ -75,7 +75,7 @@ describe('consent dialogs', () => {
       title: 'Datei empfangen',
       message: 'report.pdf',
       detail:
-        'Ada · 123 456 789 möchte dir diese Datei senden.\n\nGröße: 1.234.567 Bytes\nFreier Speicher: 2.00 GB\nZiel: /home/ada/Downloads/report.pdf\n\nDie Übertragung beginnt erst nach deiner Genehmigung.',
+        'Ada · 123\u00a0456\u00a0789 möchte dir diese Datei senden.\n\nGröße: 1.234.567 Bytes\nFreier Speicher: 2.00 GB\nZiel: /home/ada/Downloads/report.pdf\n\nDie Übertragung beginnt erst nach deiner Genehmigung.',
       buttons: ['Ablehnen', 'Genehmigen & speichern'],
       cancelId: 0,
       locale: 'de-DE',

@@ -77,9 +77,9 @@ export interface FileConsent {
   confirmSend(sessionId: string, paths: readonly string[]): Promise<boolean>;
 }
 
-/** A device id in groups of three digits. */
+/** A device id in groups of three digits, joined by non-breaking spaces so the dialog never splits it. */
 export function groupedId(id: string): string {
-  return id.replace(/(\d{3})(?=\d)/g, '$1 ');
+  return id.replace(/(\d{3})(?=\d)/g, '$1\u00a0');
 }
 
 export function fileConsent(c: FileConsentContext): FileConsent {
