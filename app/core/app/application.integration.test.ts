@@ -164,7 +164,7 @@ describe('the application with Chromium against the local service', { skip: miss
     assert.equal(trace.includes('updater'), false);
     // The page rendered the state with the registered id.
     const window = app.window as ChromiumWindow;
-    const grouped = app.client.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ');
+    const grouped = app.client.deviceId.replace(/(\d{3})(?=\d)/g, '$1\u00a0');
     let shown: unknown;
     const end = Date.now() + 10000;
     while (Date.now() < end && (shown = await evaluate(window, `document.getElementById('own-id').textContent`)) !== grouped) {

@@ -32,6 +32,9 @@ function chromiumMissing(): string | false {
   return existsSync(START_PAGE) ? false : 'start page not built (npm run build)';
 }
 
+/** The grouped id as the page shows it: typed with blanks, shown with non-breaking spaces. */
+const shown = (grouped: string): string => grouped.replace(/ /g, '\u00a0');
+
 const SWITCHES = ['control', 'monitors', 'clipboard', 'files', 'audio'] as const;
 type Switch = (typeof SWITCHES)[number];
 type Rights = Record<Switch, boolean>;
@@ -67,11 +70,11 @@ describe('two installations: the connection screens as a person sees them', { sk
     assert.equal(await a.page.evaluate(`document.getElementById('connect-id').value`), b.groupedId);
     await a.page.click('connect-button');
     await a.page.waitShown('waiting', 'the waiting screen on A');
-    assert.equal(await a.page.text('waiting-text'), `Warte darauf, dass der PC mit der ID ${b.groupedId} deine Anfrage annimmt.`);
+    assert.equal(await a.page.text('waiting-text'), `Warte darauf, dass der PC mit der ID ${shown(b.groupedId)} deine Anfrage annimmt.`);
     assert.deepEqual((await a.page.screen()).view, ['waiting']);
     assert.equal(await a.page.evaluate(`document.getElementById('connect-button').disabled`), true);
     await b.page.waitShown('incoming-dialog', 'the incoming-request dialog on B');
-    assert.equal(await b.page.text('incoming-id'), a.groupedId);
+    assert.equal(await b.page.text('incoming-id'), shown(a.groupedId));
     assert.equal(await b.page.text('incoming-name'), a.app.shell.app.hostName());
   }
 
@@ -125,7 +128,7 @@ describe('two installations: the connection screens as a person sees them', { sk
         `${JSON.stringify(SWITCHES)}.every((name) => document.getElementById('host-' + name).checked === ${JSON.stringify(rights)}[name])`,
         'the granted rights on the host view',
       );
-      assert.equal(await b.page.text('host-peer-name'), `${a.app.shell.app.hostName()} · ${a.groupedId}`);
+      assert.equal(await b.page.text('host-peer-name'), `${a.app.shell.app.hostName()} · ${shown(a.groupedId)}`);
       assert.equal(await a.page.text('viewer-peer'), b.app.shell.app.hostName());
       // The loading line moves on as the peer connection comes up; any of its start-up texts will do.
       assert.ok(STARTING.includes(await a.page.text('video-loading-message')), 'a start-up text on the viewer');
