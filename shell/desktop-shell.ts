@@ -92,6 +92,12 @@ export interface BridgeDefinition {
    * member, keyed by member name. Asked when a load is prepared, so it must answer synchronously.
    */
   values(load: BridgeLoad): Readonly<Record<string, unknown>>;
+  /**
+   * Request members whose calls and answers carry bulk bytes: where the shell has a byte channel
+   * for the window, their calls travel on it. `lost` gives, for a load, the failure of a call
+   * that was under way when that channel went.
+   */
+  readonly byteChannel?: { readonly members: readonly string[]; lost(load: BridgeLoad): string };
 }
 
 /** Arguments arrive as the page passed them, as plain data (records, arrays, texts, numbers, booleans, null, Uint8Array). */
@@ -462,10 +468,18 @@ export function checkBridgeDefinition(definition: BridgeDefinition): BridgeDefin
     seen.add(member.name);
     members.push(Object.freeze({ name: member.name, kind: member.kind }));
   }
+  const bytes = definition.byteChannel;
+  if (bytes !== undefined) {
+    if (typeof bytes.lost !== 'function') throw new Error('bridge byte channel text missing');
+    for (const name of bytes.members) {
+      if (!members.some((m) => m.name === name && m.kind === 'request')) throw new Error(`byte channel member is no request: ${name}`);
+    }
+  }
   return Object.freeze({
     global: definition.global,
     members: Object.freeze(members),
     frameMessageType: definition.frameMessageType,
     values: definition.values,
+    ...(bytes ? { byteChannel: Object.freeze({ members: Object.freeze([...bytes.members]), lost: bytes.lost }) } : {}),
   });
 }

@@ -280,6 +280,7 @@ export class LinuxShell implements DesktopShell {
           members: [...definition.members, { name: MEDIA_ACCESS_MEMBER, kind: 'request' }],
           frameMessageType: definition.frameMessageType,
           values: (load) => definition.values(load),
+          ...(definition.byteChannel ? { byteChannel: definition.byteChannel } : {}),
         };
         mirror.setBridge(bridge);
         const answer: RequestHandler = (sender, args) => this.media.answer(sender, args);

@@ -12,6 +12,8 @@ export const WIRE_TAG = Object.freeze({
   fileLookup: 'f',
   hello: 'h',
   windowFocus: 'w',
+  /** On the byte channel: a frame is in the page, or could not be made. */
+  frameAck: 'k',
   // shell to page
   reply: 'r',
   event: 'e',
@@ -70,4 +72,20 @@ export function readPageMessage(value: unknown): FromPage | undefined {
     default:
       return undefined;
   }
+}
+
+/** What a bridge may send on the byte channel: a request of a byte member, or a frame's answer. */
+export type FromPageChannel =
+  | { readonly t: WireTags['request']; readonly i: number; readonly m: string; readonly a: readonly unknown[] }
+  | { readonly t: WireTags['frameAck']; readonly s: number; readonly ok: boolean };
+
+/** A decoded byte-channel message of the bridge; anything else is undefined. */
+export function readChannelMessage(value: unknown): FromPageChannel | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.t === WIRE_TAG.request) {
+    const body = call(value);
+    return body && isSafeInteger(value.i) ? { t: WIRE_TAG.request, i: value.i, ...body } : undefined;
+  }
+  if (value.t === WIRE_TAG.frameAck) return isSafeInteger(value.s) ? { t: WIRE_TAG.frameAck, s: value.s, ok: value.ok === true } : undefined;
+  return undefined;
 }

@@ -3,7 +3,9 @@
 // global built from the member list. The page never sees the binding or the shell's entry.
 import type { BridgeMember } from '../desktop-shell.ts';
 import { WIRE_TAG } from './bridge-messages.ts';
+import { CHANNEL_SOURCE } from './channel-client.ts';
 import { FRAME_RECEIVER_SOURCE } from './frame-delivery.ts';
+import { BYTE_REF_TAG } from './byte-messages.ts';
 import { BYTES_TAG } from './wire.ts';
 
 export interface BridgeScriptConfig {
@@ -19,6 +21,17 @@ export interface BridgeScriptConfig {
   /** Wire text (see wire.ts) of the per-member values and prepared answers. */
   readonly main: string;
   readonly other: string;
+  /** The window's byte channel, for the start page's main frame alone. */
+  readonly channel?: BridgeChannelConfig;
+}
+
+export interface BridgeChannelConfig {
+  /** Its address, with the secret. */
+  readonly url: string;
+  /** Request members that travel on it. */
+  readonly members: readonly string[];
+  /** The failure of a call that was under way when it went. */
+  readonly lost: string;
 }
 
 // The messages and their tags are those of bridge-messages.ts, taken into the source.
@@ -42,6 +55,7 @@ const BRIDGE_BODY = String.raw`function (config) {
   var report = typeof g.reportError === 'function' ? g.reportError.bind(g) : function () {};
   var addListener = typeof g.addEventListener === 'function' ? g.addEventListener.bind(g) : null;
   var BYTES = ${JSON.stringify(BYTES_TAG)};
+  var REF = ${JSON.stringify(BYTE_REF_TAG)};
   var TAG = ${JSON.stringify(WIRE_TAG)};
 
   var isMain = false;
@@ -164,6 +178,7 @@ const BRIDGE_BODY = String.raw`function (config) {
   }
 
 ${FRAME_RECEIVER_SOURCE}
+${CHANNEL_SOURCE}
   function entryOr(args) {
     if (args.length === 3 && args[0] === config.key && typeof args[1] === 'string' && typeof args[2] === 'string') {
       return { hit: true, value: receive(args[1], args[2]) };
@@ -172,18 +187,23 @@ ${FRAME_RECEIVER_SOURCE}
   }
 
   function request(name) {
+    var onChannel = channelMember(name);
     return function () {
       var args = copyArgs(arguments);
       var entry = entryOr(args);
       if (entry.hit) return entry.value;
-      return new PromiseType(function (resolve, reject) {
-        var id = nextId++;
-        var payload;
-        try { payload = stringify({ t: TAG.request, i: id, m: name, a: args }, replacer); } catch (error) { reject(error); return; }
-        pending.set(id, { resolve: resolve, reject: reject });
-        send(payload);
-      });
+      if (onChannel) return channelOrBinding(name, args, bindingRequest);
+      return bindingRequest(name, args);
     };
+  }
+  function bindingRequest(name, args) {
+    return new PromiseType(function (resolve, reject) {
+      var id = nextId++;
+      var payload;
+      try { payload = stringify({ t: TAG.request, i: id, m: name, a: args }, replacer); } catch (error) { reject(error); return; }
+      pending.set(id, { resolve: resolve, reject: reject });
+      send(payload);
+    });
   }
   function oneWay(name) {
     return function () {

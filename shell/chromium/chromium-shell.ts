@@ -3,6 +3,8 @@
 // gets the binding and the bridge, and is watched for its frames, so each call carries the
 // browser's own account of who made it.
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { attempt, messageOf } from '../../common/errors.ts';
 import type { CdpSession } from '../cdp/cdp-connection.ts';
@@ -30,6 +32,7 @@ import { FrameDelivery } from './frame-delivery.ts';
 import { ChromiumOverlay, overlayPage } from './overlay-window.ts';
 import { focusedWindow } from '../x11-overlay.ts';
 import { TargetFrames } from './target-frames.ts';
+import { WindowChannel } from './window-channel.ts';
 import { decodeWire, encodeForPage, encodeWire, PageStrings, type PageMessage } from './wire.ts';
 
 export interface ChromiumShellOptions extends ChromiumLaunchOptions {
@@ -87,6 +90,8 @@ export class ChromiumShell implements BrowserShell {
   // What each context's bridge holds of the large strings sent to it, by the context's unique id; gone with the context.
   readonly #strings = new WeakMap<CdpSession, Map<string, PageStrings>>();
   readonly #frames = new FrameDelivery();
+  // Each window's byte channel, while the window lives.
+  readonly #channels = new Map<number, WindowChannel>();
 
   private constructor(browser: ChromiumProcess, options: ChromiumShellOptions) {
     this.#browser = browser;
@@ -164,6 +169,8 @@ export class ChromiumShell implements BrowserShell {
 
   /** Closes every window and the browser; resolves once the process ended and its profile is removed. */
   close(): Promise<void> {
+    for (const channel of this.#channels.values()) channel.close();
+    this.#channels.clear();
     this.#closing ??= this.#browser.close().then(() => undefined);
     return this.#closing;
   }
@@ -236,8 +243,11 @@ export class ChromiumShell implements BrowserShell {
     window.onClosed(() => {
       this.#windows.delete(window.id);
       this.#frames.forget(window.id);
+      this.#channels.get(window.id)?.close();
+      this.#channels.delete(window.id);
     });
     try {
+      await this.#openChannel(window);
       const spare = this.#spareAppTarget;
       if (spare?.session) {
         this.#spareAppTarget = undefined;
@@ -432,6 +442,11 @@ export class ChromiumShell implements BrowserShell {
     target.undo.push(
       session.on('Fetch.requestPaused', (event) => {
         const top = event.resourceType === 'Document' && isTop(event.frameId);
+        const channel = this.#channels.get(window.id);
+        if (top && channel && window.allows(event.request.url) && /^file:.*\.html?(#.*)?$/i.test(event.request.url)) {
+          void this.#serveStartPage(session, event, channel.origin);
+          return;
+        }
         if (!top || window.allows(event.request.url)) {
           session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
           return;
@@ -468,6 +483,67 @@ export class ChromiumShell implements BrowserShell {
     );
   }
 
+  /**
+   * The start page with a second content policy that lets it reach exactly its window's byte
+   * channel: the page's own policy names loopback WebSockets without a port, and both must allow.
+   */
+  async #serveStartPage(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent, channelOrigin: string): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readFile(fileURLToPath(event.request.url));
+    } catch {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
+    await session
+      .send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Content-Security-Policy', value: `connect-src ${channelOrigin}` },
+        ],
+        body: body.toString('base64'),
+      })
+      .catch(() => undefined);
+  }
+
+  /** Opens the window's byte channel when the bridge has members for it; without one their calls take the pipe. */
+  async #openChannel(window: ChromiumWindow): Promise<void> {
+    if (!this.#bridge?.byteChannel || window.overlay) return;
+    const channel = await WindowChannel.open((id, name, args) => void this.#answerOnChannel(window, id, name, args)).catch(() => undefined);
+    if (!channel) return;
+    if (window.isDestroyed()) channel.close();
+    else this.#channels.set(window.id, channel);
+  }
+
+  /** A call that came on a window's byte channel: only its bridge holds the secret, so it speaks for the start page's main frame. */
+  async #answerOnChannel(window: ChromiumWindow, id: number, name: string, args: readonly unknown[]): Promise<void> {
+    const page = window.page;
+    const channel = this.#channels.get(window.id);
+    if (!page || !channel || this.#dispatch.kindOf(name) !== 'request' || !this.#bridge?.byteChannel?.members.includes(name)) return;
+    const sender: SenderIdentity = Object.freeze({ windowId: window.id, mainFrame: true, url: page.frames.topUrl(), origin: page.frames.topOrigin() ?? '' });
+    const outcome = await this.#dispatch.request(sender, name, args);
+    try {
+      channel.send(outcome.ok ? { t: WIRE_TAG.reply, i: id, v: outcome.value } : { t: WIRE_TAG.reply, i: id, e: outcome.message });
+    } catch (error) {
+      channel.send({ t: WIRE_TAG.reply, i: id, e: messageOf(error) });
+    }
+  }
+
+  /** Ends the window's byte-channel connection of the moment, as a crash of either end would. */
+  dropByteChannel(windowId: number): boolean {
+    const channel = this.#channels.get(windowId);
+    if (!channel?.connected) return false;
+    channel.drop();
+    return true;
+  }
+
+  /** Whether the window's bridge is connected on its byte channel. */
+  byteChannelConnected(windowId: number): boolean {
+    return this.#channels.get(windowId)?.connected === true;
+  }
+
   /** Sets the permission states for the origin of `url` in the browser's default profile. */
   async #permit(url: string, permissions: readonly OriginPermission[]): Promise<void> {
     const origin = permissionOrigin(url);
@@ -490,8 +566,13 @@ export class ChromiumShell implements BrowserShell {
     const bridge = this.#bridge!;
     const mainUrl = kind === 'page' ? window.allowedUrl : '';
     const other = bridge.values({ windowId: window.id, mainFrame: false, url: '' });
-    const main = mainUrl === '' ? other : bridge.values({ windowId: window.id, mainFrame: true, url: mainUrl });
+    const mainLoad = { windowId: window.id, mainFrame: true, url: mainUrl };
+    const main = mainUrl === '' ? other : bridge.values(mainLoad);
+    // The channel's address reaches the start page's own script alone, never a frame's.
+    const channel = mainUrl === '' ? undefined : this.#channels.get(window.id);
+    const bytes = bridge.byteChannel;
     const script = bridgeScript({
+      ...(channel && bytes ? { channel: { url: channel.url, members: bytes.members, lost: bytes.lost(mainLoad) } } : {}),
       global: bridge.global,
       binding: this.#bindingName,
       key: this.#key,
@@ -649,6 +730,10 @@ export class ChromiumShell implements BrowserShell {
     const target = this.#startPageContext(windowId);
     if (!target) return Promise.resolve(false);
     // The bridge answers once the frame is in the page, so the answer is awaited there.
-    return this.#frames.deliver(windowId, target.context, frame, async (message) => (await this.#send(target.session, target.context, message, true))?.result.value === true);
+    return this.#frames.deliver(windowId, target.context, frame, async (message) => {
+      const onChannel = this.#channels.get(windowId)?.postFrame(message);
+      if (onChannel) return onChannel;
+      return (await this.#send(target.session, target.context, message, true))?.result.value === true;
+    });
   }
 }

@@ -111,6 +111,14 @@ export class TargetFrames {
     };
   }
 
+  /** The origin of the top frame's main world, as the browser reported it. */
+  topOrigin(): string | undefined {
+    for (const context of this.#contexts.values()) {
+      if (context.isDefault && context.frameId === this.#topFrameId) return context.origin;
+    }
+    return undefined;
+  }
+
   markBridged(contextId: number): void {
     const context = this.#contexts.get(contextId);
     if (context) context.bridged = true;

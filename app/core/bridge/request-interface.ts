@@ -11,6 +11,10 @@ import { TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
 import { messageOf } from '../../../common/errors.ts';
 
 export const DENIED = 'Unzulässiger Zugriff';
+/** A file block whose call was under way when the byte channel between page and core went. */
+export const BYTE_CHANNEL_LOST = 'Dateikanal ist nicht bereit.';
+/** The requests whose bytes travel on the window's byte channel where the shell has one. */
+export const BYTE_MEMBERS = ['fileRead', 'fileWrite', 'audioModel'] as const;
 
 export interface RequestInterfaceOptions {
   pages: PageChannels;
@@ -105,6 +109,7 @@ export class RequestInterface {
       members: BRIDGE_MEMBERS,
       frameMessageType: FRAME_MESSAGE_TYPE,
       values: (load) => this.bridgeValues(load),
+      byteChannel: { members: BYTE_MEMBERS, lost: () => this.#translate(BYTE_CHANNEL_LOST) },
     });
     for (const row of REQUEST_TABLE) if (!row.remaining) this.#install(row);
     return this.report();
