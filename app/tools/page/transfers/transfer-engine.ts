@@ -14,6 +14,7 @@ import { DEFAULT_ENTRY_MAX, DEFAULT_FILE_MAX, HELLO, noCapabilities, readHello, 
 import { CoreFiles, failureText, readTransferInfo } from './core-files.ts';
 import { ackText, decodeFrame, encodeFrame, MAX_ACK, MAX_FRAME, MIN_FRAME, readAck } from './file-frames.ts';
 import { transferCopy, type PageTransfer, type TransferWaiter } from './page-transfer.ts';
+import { ReadAhead } from './read-ahead.ts';
 import { TEXT } from './transfer-texts.ts';
 
 export interface EngineTimers {
@@ -380,8 +381,10 @@ export class TransferEngine implements TransferPart {
     const sessionId = this.#sessionId() ?? '';
     const gone = () => this.#generation() !== generation || this.jobs.get(id) !== job;
     const window: Promise<void>[] = [];
+    let reads: ReadAhead | null = null;
     try {
       if (!resume) await this.#core.approve(sessionId, id);
+      reads = new ReadAhead(() => this.#core.read(sessionId, id), gone);
       let frames = 0;
       let pause: Promise<void> | null = null;
       let hash: string | null = null;
@@ -393,20 +396,21 @@ export class TransferEngine implements TransferPart {
           });
         }
         if (job.networkPaused || this.#generation() !== generation) return;
-        const channel = this.fileChannel;
-        if (!channel || channel.readyState !== 'open') throw new Error(t(TEXT.channelNotReady));
-        while (channel.bufferedAmount > BUFFER_LIMIT) {
-          await this.#sleep(BUFFER_WAIT_MS);
-          if (gone()) return;
-        }
-        const chunk = await this.#core.read(sessionId, id);
-        if (gone()) return;
+        const chunk = await reads.next();
+        if (!chunk || gone()) return;
         if (chunk.bytes.byteLength > 0) {
-          // The pause after every fourth frame runs while the next chunk is read: it holds
-          // back the next frame, not the read, so the bridge's round trip and the pause overlap.
+          // The pause after every fourth frame holds back the next frame, not the reads, which
+          // go on meanwhile: the chunks of the next group stand ready when it ends.
           if (pause) {
             await pause;
             pause = null;
+            if (gone()) return;
+          }
+          // Looked at just before the frame goes, after the pause in which the channel drained.
+          const channel = this.fileChannel;
+          if (!channel || channel.readyState !== 'open') throw new Error(t(TEXT.channelNotReady));
+          while (channel.bufferedAmount > BUFFER_LIMIT) {
+            await this.#sleep(BUFFER_WAIT_MS);
             if (gone()) return;
           }
           const waiter = this.#waiter(job, chunk.offset + chunk.bytes.byteLength);
@@ -429,6 +433,8 @@ export class TransferEngine implements TransferPart {
         this.#toast(failureText(error));
       }
     } finally {
+      // A read still under way ends first: a resumed loop must not overlap it.
+      await reads?.settled();
       job.sending = false;
       if (job.resumePending && this.jobs.get(id) === job && !job.networkPaused) {
         job.resumePending = false;
