@@ -20,7 +20,8 @@ async function evaluate(window: ShellWindow, expression: string): Promise<unknow
   return reply.result.value;
 }
 
-describe('file blocks through the bridge', () => {
+// The same blocks on the window's byte channel and, without one, through the debugging pipe.
+for (const route of ['byte channel', 'pipe'] as const) describe(`file blocks through the bridge, on the ${route}`, () => {
   let dir: string;
   let shell: ChromiumShell;
   let window: ShellWindow;
@@ -28,6 +29,8 @@ describe('file blocks through the bridge', () => {
   const store = Buffer.concat([Buffer.from([0xee, 0xee]), Buffer.from(Array.from({ length: BLOCK }, (_, i) => i % 256)), randomBytes(5)]);
   const block = store.subarray(2, 2 + BLOCK);
   const written: unknown[] = [];
+  let holdNextRead = false;
+  let releaseRead: (() => void) | undefined;
 
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'halvora-bridge-bytes-'));
@@ -41,15 +44,27 @@ describe('file blocks through the bridge', () => {
       ],
       frameMessageType: 'halv-frame',
       values: () => ({}),
+      ...(route === 'byte channel' ? { byteChannel: { members: ['fileRead', 'fileWrite'], lost: () => 'Dateikanal ist nicht bereit.' } } : {}),
     });
     // A Buffer over a larger store, as the core's reads hand them back.
-    shell.pages.handle('fileRead', () => ({ id: 'x', offset: 0, bytes: block, done: true, hash: 'ab'.repeat(32) }));
+    shell.pages.handle('fileRead', async () => {
+      if (holdNextRead) {
+        holdNextRead = false;
+        await new Promise<void>((resolve) => (releaseRead = resolve));
+        releaseRead = undefined;
+      }
+      return { id: 'x', offset: 0, bytes: block, done: true, hash: 'ab'.repeat(32) };
+    });
     shell.pages.handle('fileWrite', (_sender, args) => {
       written.push(args[3]);
       return null;
     });
     window = await shell.windows.create({ title: 'Halvora', backgroundColor: '#101522', width: 600, height: 400 });
     await window.loadStartPage(pathToFileURL(path.join(dir, 'index.html')).href);
+    if (route === 'byte channel') {
+      for (let i = 0; i < 100 && !shell.byteChannelConnected(window.id); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(shell.byteChannelConnected(window.id), true);
+    }
   });
 
   after(async () => {
@@ -93,5 +108,29 @@ describe('file blocks through the bridge', () => {
     assert.ok(Buffer.from(written[0] as Uint8Array).equals(block));
     assert.ok(Buffer.from(written[1] as Uint8Array).equals(block));
     assert.deepEqual(written[2], new Uint8Array([0, 1, 2, 3]));
+  });
+
+  test('the page may reach no loopback address but its own channel', { skip: route === 'pipe' }, async () => {
+    const violations = await evaluate(
+      window,
+      `new Promise((resolve) => {
+        const seen = [];
+        document.addEventListener('securitypolicyviolation', (event) => seen.push(event.blockedURI));
+        for (const url of ['ws://127.0.0.1:9/', 'ws://localhost:9/']) try { new WebSocket(url); } catch (error) { seen.push('throw'); }
+        fetch('http://127.0.0.1:9/').catch(() => undefined);
+        setTimeout(() => resolve(seen.length), 300);
+      })`,
+    );
+    assert.equal(violations, 3);
+  });
+
+  test('a call under way when the channel goes fails with the given text; the next one is answered', { skip: route === 'pipe' }, async () => {
+    holdNextRead = true;
+    const call = evaluate(window, `halv.fileRead('s', 'x').then(() => 'answered', (error) => error.message)`);
+    for (let i = 0; i < 100 && !releaseRead; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(shell.dropByteChannel(window.id), true);
+    releaseRead!();
+    assert.equal(await call, 'Dateikanal ist nicht bereit.');
+    assert.equal(await evaluate(window, `halv.fileRead('s', 'x').then((chunk) => chunk.bytes.length)`), BLOCK);
   });
 });

@@ -9,7 +9,7 @@ export const CHANNEL_SOURCE = String.raw`
   var TextEncoderType = g.TextEncoder, TextDecoderType = g.TextDecoder;
   var describe = Object.getOwnPropertyDescriptor, now = Date.now, setTimer = g.setTimeout;
   var channelReady = !!(channelConfig && WebSocketType && EventTargetType && MessageEventType && TextEncoderType && TextDecoderType);
-  var socketSend, socketBinaryType, socketListen, eventData, textEncode, textDecode, encoder, decoder, setBytes;
+  var socketSend, socketBinaryType, socketListen, eventData, textEncode, textDecode, encoder, decoder, setBytes, sliceBytes;
   if (channelReady) {
     try {
       socketSend = WebSocketType.prototype.send;
@@ -21,6 +21,7 @@ export const CHANNEL_SOURCE = String.raw`
       encoder = new TextEncoderType();
       decoder = new TextDecoderType();
       setBytes = Bytes.prototype.set;
+      sliceBytes = Bytes.prototype.slice;
     } catch (ignored) {
       channelReady = false;
     }
@@ -75,7 +76,8 @@ export const CHANNEL_SOURCE = String.raw`
       if (k.length !== 1 || k[0] !== REF) return value;
       var span = value[REF];
       if (!isArray(span) || span.length !== 2 || !(span[0] >= 0) || !(span[1] >= 0) || span[0] + span[1] > size) throw new ErrorType('bad byte reference');
-      return new Bytes(buffer, base + span[0], span[1]);
+      // A copy of its own: the page gets exactly its bytes, never the message around them.
+      return apply(sliceBytes, new Bytes(buffer, base + span[0], span[1]), []);
     });
   }
 

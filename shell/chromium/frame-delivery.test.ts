@@ -59,7 +59,8 @@ async function postedCount(window: ShellWindow, count: number): Promise<Array<Re
   }
 }
 
-describe('frame delivery on the real page', () => {
+// The same frames on the window's byte channel and, without one, through the debugging pipe.
+for (const route of ['byte channel', 'pipe'] as const) describe(`frame delivery on the real page, on the ${route}`, () => {
   let dir: string;
   let shell: ChromiumShell;
   let window: ShellWindow;
@@ -69,9 +70,19 @@ describe('frame delivery on the real page', () => {
     writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Frames</title><script src="page.js"></script>');
     writeFileSync(path.join(dir, 'page.js'), PAGE_JS);
     shell = await ChromiumShell.start({ headless: true });
-    shell.pages.setBridge({ global: 'halv', members: [{ name: 'onEvent', kind: 'events' }], frameMessageType: 'halv-frame', values: () => ({}) });
+    shell.pages.setBridge({
+      global: 'halv',
+      members: [{ name: 'onEvent', kind: 'events' }],
+      frameMessageType: 'halv-frame',
+      values: () => ({}),
+      ...(route === 'byte channel' ? { byteChannel: { members: [], lost: () => 'lost' } } : {}),
+    });
     window = await shell.windows.create({ title: 'Halvora', backgroundColor: '#101522', width: 400, height: 300 });
     await window.loadStartPage(pathToFileURL(path.join(dir, 'index.html')).href);
+    if (route === 'byte channel') {
+      for (let i = 0; i < 100 && !shell.byteChannelConnected(window.id); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(shell.byteChannelConnected(window.id), true);
+    }
   });
 
   after(async () => {

@@ -98,6 +98,8 @@ describe('file transfer between two live PCs', { skip: missing }, () => {
     }
     assert.equal(last(progressB, id)!.bytes, bytes.length);
     for (const side of [a, b]) assert.equal((await side.page.screen()).toast, null, side.name);
+    // The blocks went on each window's byte channel, not through the debugging pipe.
+    for (const side of [a, b]) assert.equal(side.shell.browser!.byteChannelConnected(side.app.window!.id), true, side.name);
   });
 
   test('B cancels a transfer mid-way: both sides end it and nothing stays in B’s folder', async () => {
@@ -109,6 +111,41 @@ describe('file transfer between two live PCs', { skip: missing }, () => {
     await until(() => reached(progressA, id, 'cancelled') && reached(progressB, id, 'cancelled'), 'the transfer cancelled on both', WAIT_MS);
     await until(async () => (await readdir(folder)).length === 0, 'B’s folder empty', WAIT_MS);
     assert.ok((last(progressB, id)?.bytes ?? 0) < 24 * 1024 * 1024);
+  });
+
+  test('A’s byte channel killed while a block is read: the transfer ends on both with the file channel’s text, the session stays, and the next file goes through', async () => {
+    const { source, folder, destination } = await prepare('killed.bin', 24 * 1024 * 1024);
+    dialogs.queue(destination, 1);
+    // One read of A's core is held back once two megabytes are on B, so the kill finds it under way.
+    const files = (a.app.tools as unknown as { files: { read: (...args: unknown[]) => Promise<unknown> } }).files;
+    const read = files.read.bind(files);
+    let held: (() => void) | undefined;
+    let holding = false;
+    files.read = async (...args: unknown[]) => {
+      if (!holding && (progressB.filter((event) => event.direction === 'receive').at(-1)?.bytes ?? 0) >= 2 * 1024 * 1024) {
+        holding = true;
+        await new Promise<void>((resolve) => (held = resolve));
+      }
+      return read(...args);
+    };
+    try {
+      const id = await offer(source);
+      await until(() => held !== undefined, 'a read held on A', 60000);
+      const windowId = a.app.window!.id;
+      assert.equal(a.shell.browser!.dropByteChannel(windowId), true);
+      held!();
+      await until(() => reached(progressA, id, 'cancelled') && reached(progressB, id, 'cancelled'), 'the transfer cancelled on both', WAIT_MS);
+      await until(async () => (await a.page.screen()).toast === 'Dateikanal ist nicht bereit.', 'the text on A', WAIT_MS);
+      await until(async () => (await readdir(folder)).length === 0, 'B’s folder empty', WAIT_MS);
+      assert.ok(a.app.session.session && b.app.session.session, 'the session stays');
+    } finally {
+      files.read = read;
+    }
+    const next = await prepare('after-kill.bin', 1024 * 1024);
+    dialogs.queue(next.destination, 1);
+    const nextId = await offer(next.source);
+    await until(() => reached(progressA, nextId, 'complete') && reached(progressB, nextId, 'complete'), 'the next transfer complete on both', 60000);
+    assert.equal(sha(await readFile(next.destination)), sha(next.bytes));
   });
 
   test('a network break mid-transfer holds the transfer; after the session is restored it resumes and the bytes are the same', async () => {

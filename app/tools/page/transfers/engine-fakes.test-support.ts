@@ -87,6 +87,10 @@ export class FakeCore {
   readonly placed = new Map<string, Uint8Array>();
   /** The receiver's decision; default: accept. */
   decide: (id: string) => Promise<boolean> | boolean = () => true;
+  /** Awaited inside every block read before it answers (a slow bridge); default: none. */
+  readWait: (() => Promise<void>) | null = null;
+  readsInFlight = 0;
+  mostReadsInFlight = 0;
   folders = new Map<string, { size: number; entries: number }>();
   /** The digest a sending core reports with its last block. */
   digest: (bytes: Uint8Array) => string = sha;
@@ -161,7 +165,14 @@ export class FakeCore {
         if (job.status !== 'offered') throw new Error('Ungültige Annahme.');
         this.#set(job, 'transferring');
       }),
-      fileRead: record('fileRead', (_s, id) => {
+      fileRead: record('fileRead', async (_s, id) => {
+        this.readsInFlight += 1;
+        this.mostReadsInFlight = Math.max(this.mostReadsInFlight, this.readsInFlight);
+        try {
+          if (this.readWait) await this.readWait();
+        } finally {
+          this.readsInFlight -= 1;
+        }
         const job = this.#job(id);
         const source = job.source!;
         const offset = job.bytes;

@@ -79,6 +79,36 @@ describe('the page transfer engine between two PCs', () => {
     await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
   });
 
+  test('reads run ahead of the frames while the pause holds them, one read in flight at a time, one pacing group at most', async () => {
+    const { a, b, clock } = await pair();
+    // Every read takes 2 ms of the fake clock, as a round trip through the bridge would.
+    a.core.readWait = () => new Promise((resolve) => clock.setTimeout(resolve, 2));
+    const { source } = await sendThrough(a, b, clock, 40 * 16384, '/data/ahead.bin');
+    const started = clock.now;
+    // 40 frames are ten groups: nine pauses of 8 ms, which hide the 2 ms reads all but the first.
+    await until(clock, () => a.channel!.frames.length === 40, 5000);
+    const took = clock.now - started;
+    assert.ok(took >= 72 && took < 72 + 2 * 8, `40 frames in ${took} ms`);
+    assert.equal(a.core.mostReadsInFlight, 1);
+    await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
+    assert.ok(Buffer.from(b.core.placed.values().next().value!).equals(source));
+    // Held by a pause, the loop reads no further than one group ahead.
+    a.core.mostReadsInFlight = 0;
+    const second = await sendThrough(a, b, clock, 40 * 16384, '/data/held.bin');
+    await until(clock, () => a.channel!.frames.length >= 44, 5000);
+    a.engine.pauseFile(second.id, true);
+    const reads = () => a.core.calls.filter((call) => call.name === 'fileRead' && call.args[1] === second.id).length;
+    await pump(clock, 200);
+    const framesHeld = a.channel!.frames.length;
+    const readsHeld = reads();
+    assert.ok(readsHeld - (framesHeld - 40) <= 4 + 1, `${readsHeld} reads for ${framesHeld - 40} frames`);
+    await pump(clock, 200);
+    assert.equal(reads(), readsHeld);
+    a.engine.pauseFile(second.id, false);
+    await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 10000);
+    assert.equal(a.core.mostReadsInFlight, 1);
+  });
+
   test('pausing holds the sender before its next chunk, runs no watchdog, and either side resumes', async () => {
     const { a, b, clock } = await pair();
     const { id, source } = await sendThrough(a, b, clock, 40 * 16384);
