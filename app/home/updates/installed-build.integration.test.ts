@@ -2,6 +2,8 @@
 // installation through the runner, and the new version that the runner starts.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { until } from '../../../common/test-support/until.ts';
 import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
 import type { LinuxShell } from '../../../shell/linux-shell.ts';
@@ -32,8 +34,12 @@ after(async () => {
 
 const offer = (version: string) => world.host.setFeed(world.host.sign(releaseRecord(version, releases.get(version)!)));
 
-async function start(name: string) {
+async function start(name: string, floor?: object) {
   const { settings } = await world.installation(name, '2.3.0', '2.4.0');
+  if (floor) {
+    await mkdir(path.join(settings.root, 'config', 'Halvora'), { recursive: true });
+    await writeFile(path.join(settings.root, 'config', 'Halvora', 'update-version.json'), JSON.stringify(floor));
+  }
   const app = await startInstalledBuild(settings);
   running.push(app);
   await app.started;
@@ -94,5 +100,19 @@ describe('an installed build and its updates', () => {
     world.track(records[1]!.pid!);
     await until(async () => (await world.started(settings)) !== null, 'the new version online', 60000, 100);
     assert.equal((await world.started(settings))?.version, '2.4.0');
+  });
+
+  test('a feed below the rollback floor fails the check: the gate stays closed and the failure shows', async () => {
+    offer('2.3.0');
+    const { app, page, settings } = await start('floor', { epoch: 2, version: '2.4.0' });
+    await until(() => app.updater?.snapshot().status === 'error', 'the failed check', WAIT);
+    assert.deepEqual(
+      { message: app.updater?.snapshot().message, mandatory: app.updater?.snapshot().mandatory, allowed: app.updater?.allowed() },
+      { message: 'Update-Prüfung fehlgeschlagen. Bitte erneut versuchen.', mandatory: true, allowed: false },
+    );
+    assert.equal(await refusal(page, `halv.connect('123456789')`), 'Bitte Halvora zuerst aktualisieren.');
+    assert.equal(app.client.connected, false);
+    assert.deepEqual(JSON.parse(await readFile(path.join(settings.root, 'config', 'Halvora', 'update-version.json'), 'utf8')), { epoch: 2, version: '2.4.0' });
+    await (app.shell as LinuxShell).close();
   });
 });
