@@ -277,6 +277,10 @@ describe('the file manager: loading a folder', () => {
     const e = s.pane('local');
     assert.deepEqual(e.crumbs.children.map((node) => node.textContent), ['Dieser PC', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9']);
     assert.deepEqual([e.previous.disabled, e.next.disabled, e.pageLabel.textContent], [false, false, '2 / 3']);
+    // Numbers whose form is left open are written as the interface's locale writes them.
+    s.state.local = () => folder('deep', [file('a')], { breadcrumbs: crumbs, page: 1199, pages: 2084, total: 50_000 });
+    await s.manager.navigate('local', 'deep');
+    assert.deepEqual([e.pageLabel.textContent, e.count.textContent], ['1.200 / 2.084', '50.000 Einträge']);
     click(e.crumbs.children[3]);
     await settle();
     assert.deepEqual(s.state.calls.at(-1)?.command, { action: 'list', token: 'c4', page: 0, query: '' });

@@ -485,8 +485,8 @@ export class FileManager {
     this.#crumbs(side, listing);
     e.previous.disabled = listing.page <= 0;
     e.next.disabled = listing.page >= listing.pages - 1;
-    e.pageLabel.textContent = listing.pages > 1 ? `${listing.page + 1} / ${listing.pages}` : '';
     const locale = this.#env.locale();
+    e.pageLabel.textContent = listing.pages > 1 ? `${numberLabel(listing.page + 1, locale)} / ${numberLabel(listing.pages, locale)}` : '';
     e.count.textContent = format`${numberLabel(listing.total, locale)} Einträge`;
     e.newFolder.disabled = roots;
     const free = listing.storage?.freeBytes;
