@@ -75,6 +75,7 @@ export const REQUESTS = [
   'audioSettings',
   'audioTestStart',
   'audioTestStop',
+  'fileBrowser',
 ] as const;
 
 /** Runs in the page before any page script, as the bridge does. */

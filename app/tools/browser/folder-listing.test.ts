@@ -34,6 +34,14 @@ describe('file browser: folder listings', () => {
     );
   });
 
+  test('hidden names (a leading dot) are not listed, nor found, nor counted', async (t) => {
+    const h = await browserHarness(t);
+    await populate(h.dir, ['.cache/', '.config/', '.profile', '.halvora-0f8fad5b-d9cb-469f-a165-70867728950e.part', 'Bilder/', 'notes.txt', 'a.b']);
+    const listing = await listRoot(h);
+    assert.deepEqual([names(listing), listing.total], [['Bilder', 'a.b', 'notes.txt'], 3]);
+    assert.deepEqual(names(await listToken(h, listing.token!, { query: 'c' })), []);
+  });
+
   test('search: German lower-casing both ways, the text cut to 100 characters, counted in total', async (t) => {
     const h = await browserHarness(t);
     const long = 'x'.repeat(100);

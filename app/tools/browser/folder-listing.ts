@@ -69,7 +69,12 @@ function kindOfDirent(dirent: Dirent): EntryKind | null | undefined {
   return undefined;
 }
 
-/** The folder's folders and regular files, never following a link; refused past 50000 names. */
+/** A name this system hides (settings folders, our own temporary files): a file manager has no need to list it. */
+function hidden(name: string): boolean {
+  return name.startsWith('.');
+}
+
+/** The folder's folders and regular files that are not hidden, never following a link; refused past 50000 names. */
 async function readFolder(context: ListingContext, state: BrowserState, folder: string): Promise<Named[]> {
   const named: Named[] = [];
   const unknown: string[] = [];
@@ -81,6 +86,7 @@ async function readFolder(context: ListingContext, state: BrowserState, folder: 
     for (let dirent = await dir.read(); dirent !== null; dirent = await dir.read()) {
       count += 1;
       if (count > FOLDER_LIMIT) failure(TEXT.folderTooLarge);
+      if (hidden(dirent.name)) continue;
       const kind = kindOfDirent(dirent);
       if (kind) named.push({ name: dirent.name, kind });
       else if (kind === undefined) unknown.push(dirent.name);

@@ -212,8 +212,11 @@ describe('the file manager: loading a folder', () => {
     s.state.remote = () => {
       throw new Error("Error invoking remote method 'x': Error: Die Dateiansicht wurde am anderen PC abgelehnt.");
     };
+    await showFolder(s, 'remote', 'shown', [file('a')]);
+    assert.equal(s.pane('remote').newFolder.disabled, false);
     await s.manager.navigate('remote', 'f');
     assert.equal(s.pane('remote').message.textContent, 'Die Dateiansicht wurde am anderen PC abgelehnt.');
+    assert.equal(s.pane('remote').newFolder.disabled, true, 'no new folder in a pane the other PC does not share');
   });
 
   test('rows: folders and files with date, type and size; skipped entries without id or name; empty texts', async () => {

@@ -266,6 +266,8 @@ export class FileManager {
     if (upload) upload.disabled = blocked || local.selection.size === 0 || !remote.data?.token;
     const download = this.#element(MANAGER_IDS.download) as HTMLButtonElement | null;
     if (download) download.disabled = blocked || remote.selection.size === 0 || !local.data?.token;
+    // A new folder needs a shown folder: not in the roots view, nor in a pane its PC does not share.
+    for (const p of [local, remote]) if (p.elements) p.elements.newFolder.disabled = !p.data?.token;
   }
 
   query(side: Side, command: BrowserCommand, target?: ReceiveTarget): Promise<unknown> {
@@ -488,7 +490,6 @@ export class FileManager {
     const locale = this.#env.locale();
     e.pageLabel.textContent = listing.pages > 1 ? `${numberLabel(listing.page + 1, locale)} / ${numberLabel(listing.pages, locale)}` : '';
     e.count.textContent = format`${numberLabel(listing.total, locale)} Einträge`;
-    e.newFolder.disabled = roots;
     const free = listing.storage?.freeBytes;
     if (listing.storage) {
       e.free.textContent = format`${bytes(typeof free === 'number' ? free : 0)} frei`;
@@ -509,7 +510,22 @@ export class FileManager {
       button.addEventListener('click', () => void this.navigate(side, token));
       return button;
     };
-    e.crumbs.replaceChildren(crumb(t(ROOTS_PATH), null), ...listing.breadcrumbs.slice(-MAX_CRUMBS).map((entry) => crumb(entry.name, entry.id)));
+    const shown = listing.breadcrumbs.slice(-MAX_CRUMBS).map((entry) => crumb(entry.name, entry.id));
+    e.crumbs.replaceChildren(crumb(t(ROOTS_PATH), null), ...shown);
+    // Too long for the bar: the outermost folders give way to one gap mark, so the bar starts
+    // with "Dieser PC" and ends with the shown folder instead of being cut off at its start.
+    // The shown folder's crumb gives way last: while it is cut, the bar counts as too long.
+    const last = shown.at(-1);
+    const overflows = () => e.crumbs.scrollWidth > e.crumbs.clientWidth || (!!last && last.scrollWidth > last.clientWidth);
+    if (shown.length > 1 && overflows()) {
+      const gap = element(document, 'span', 'fm-crumb fm-crumb-gap', '…');
+      gap.setAttribute('aria-hidden', 'true');
+      shown[0]!.before(gap);
+      for (const ancestor of shown.slice(0, -1)) {
+        if (!overflows()) break;
+        ancestor.hidden = true;
+      }
+    }
     e.crumbs.scrollLeft = e.crumbs.scrollWidth;
     e.path.scrollLeft = e.path.scrollWidth;
   }
