@@ -63,6 +63,10 @@ export async function buildPage(outDir: string = pagesOutDir, audioDir: string =
     // The denoiser's audio-thread module, beside the page; the engine where the core reads it.
     build({ ...common, format: 'esm', entryPoints: [path.join(root, 'app/tools/page/voice/voice-denoise-worklet.ts')], outfile: path.join(outDir, 'voice-denoise-worklet.js') }),
     copyAudioAssets(audioDir),
+    // The spoken preview of the audio tab, which the page itself plays.
+    mkdir(path.join(outDir, 'assets', 'audio'), { recursive: true }).then(() =>
+      copyFile(path.join(root, 'app', 'assets', 'audio', 'voice-preview.wav'), path.join(outDir, 'assets', 'audio', 'voice-preview.wav')),
+    ),
     ...pageGlobals.map((entry) => {
       const specifier = JSON.stringify('./' + entry.module);
       const binding = entry.exportName === 'default' ? `import value from ${specifier};` : `import { ${entry.exportName} as value } from ${specifier};`;

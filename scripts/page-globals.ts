@@ -34,6 +34,7 @@ export const pageGlobals: readonly PageGlobal[] = [
   { file: 'session-features', global: 'HalvSessionFeatures', module: 'app/tools/page/session-features.ts', exportName: 'SessionFeatures' },
   { file: 'workspace', global: 'HalvWorkspace', module: 'app/home/page/workspace.ts', exportName: 'Workspace' },
   { file: 'settings-ui', global: 'HalvSettingsUI', module: 'app/home/page/settings-ui.ts', exportName: 'SettingsUI' },
+  { file: 'voice-settings', global: 'HalvVoiceSettings', module: 'app/tools/page/voice/voice-settings.ts', exportName: 'VoiceSettings' },
   { file: 'history-view', global: 'HalvHistoryView', module: 'app/home/page/history-view.ts', exportName: 'historyView' },
 ];
 

@@ -239,6 +239,8 @@ export interface Installations {
   readonly list: readonly Installation[];
   /** The service's request lifetime for requests made from now on; undefined restores the usual one. */
   requestTtl(ms: number | undefined): void;
+  /** Quits one installation as the user does and starts it again on its own data folder, display and sound. */
+  restart(installation: Installation): Promise<Installation>;
   /** Stops every installation, the service, and removes the folders; safe to call twice. */
   close(): Promise<void>;
 }
@@ -308,11 +310,7 @@ export async function startInstallations(options: InstallationsOptions): Promise
       ...options.env,
     };
     const list: Installation[] = [];
-    for (const name of options.names) {
-      const display = options.displays ? await startXvfb() : undefined;
-      if (display) displays.push(display);
-      const sound = options.sound ? await startTestSound() : undefined;
-      if (sound) sounds.push(sound);
+    const startOne = async (name: string, display: PrivateDisplay | undefined, sound: TestSound | undefined): Promise<Installation> => {
       const app = await main({
         env: {
           ...base,
@@ -342,9 +340,28 @@ export async function startInstallations(options: InstallationsOptions): Promise
       // Shown with non-breaking spaces, typed with blanks.
       const shownId = groupedId.replace(/ /g, '\u00a0');
       await page.waitFor(`document.getElementById('own-id').textContent === ${JSON.stringify(shownId)}`, `the own id on ${name}'s page`);
-      list.push({ name, app, shell, page, groupedId, display, sound });
+      return { name, app, shell, page, groupedId, display, sound };
+    };
+    for (const name of options.names) {
+      const display = options.displays ? await startXvfb() : undefined;
+      if (display) displays.push(display);
+      const sound = options.sound ? await startTestSound() : undefined;
+      if (sound) sounds.push(sound);
+      list.push(await startOne(name, display, sound));
     }
-    return { service, relay, list, requestTtl: (ms) => sessions.requestTtl(ms), close };
+    const restart = async (installation: Installation): Promise<Installation> => {
+      const index = list.indexOf(installation);
+      if (index < 0) throw new Error(`${installation.name} is not running`);
+      const { shell } = installation;
+      if (!shell.app.ending) shell.app.quit();
+      const ended = await Promise.race([shell.app.ended.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 10000, false).unref())]);
+      if (!ended) await shell.close();
+      shells.splice(shells.indexOf(shell), 1);
+      const again = await startOne(installation.name, installation.display, installation.sound);
+      list[index] = again;
+      return again;
+    };
+    return { service, relay, list, requestTtl: (ms) => sessions.requestTtl(ms), restart, close };
   } catch (error) {
     await close();
     throw error;
