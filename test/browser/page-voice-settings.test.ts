@@ -8,11 +8,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { findProgram } from '../../shell/programs.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { buildPage, openPage, snapshot, type BuiltPage, type PageDriver } from './page-fixture.ts';
 
-const missing = findProgram('espeak-ng') ? false : 'missing espeak-ng';
+function hasEspeak(): boolean {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const missing = hasEspeak() ? false : 'missing espeak-ng';
 
 /** One second of silence as 16-bit mono PCM. */
 function silentWav(): Buffer {

@@ -3,6 +3,7 @@
 import { deviceDetail, deviceIcon, duration as durationText, filterRows, project, type HistoryRow } from '../shared/history-projection.ts';
 import { pageTranslator } from '../../core/shared/page-translator.ts';
 import { t } from './page-text.ts';
+import { formatId } from '../../session/page/format.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Readonly<Record<string, string>> = {
@@ -44,7 +45,6 @@ function element(document: Document, tag: string, className: string, text?: stri
   return made;
 }
 
-const grouped = (id: string): string => id.replace(/([0-9]{3})(?=[0-9])/g, '$1 ');
 
 function dayHeading(started: number, today: number, yesterday: number, language: string): string {
   if (started >= today) return t('Heute');
@@ -56,7 +56,7 @@ function row(document: Document, entry: HistoryRow, now: number, language: strin
   const line = element(document, 'div', `history-row ${entry.incoming ? 'incoming' : 'outgoing'}`);
   const identity = element(document, 'div', 'history-cell history-identity');
   const names = element(document, 'div', 'history-cell');
-  names.append(element(document, 'strong', '', entry.displayName), element(document, 'span', 'muted-line card-id', grouped(entry.peerId)));
+  names.append(element(document, 'strong', '', entry.displayName), element(document, 'span', 'muted-line card-id', formatId(entry.peerId)));
   identity.append(icon(document, deviceIcon(entry.device)), names);
 
   const device = element(document, 'div', 'history-cell');
