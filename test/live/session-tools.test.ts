@@ -1,7 +1,8 @@
 // The session tools in a live session between two PCs: with the clipboard right, a text copied
 // on the sharing PC B reaches the viewing PC A's clipboard and one copied on A reaches B's; a
 // side that pauses its clipboard neither sends nor takes texts while the other's button still
-// reads as sharing; the connection check on A shows its six cards, the server probe answered by
+// reads as sharing; a text too long for one peer message stays where it was copied, with a
+// notice there; the connection check on A shows its six cards, the server probe answered by
 // the local service.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,6 +14,7 @@ import { atHome, connect, connected, liveMissing } from './live-support.ts';
 const missing = liveMissing();
 const SHARE = 'Zwischenablage teilen';
 const PAUSED = 'Zwischenablage pausiert';
+const TOO_LONG = 'Der kopierte Text ist für die geteilte Zwischenablage zu lang und wurde nicht übertragen.';
 /** Long enough for a few clipboard polls (every 500 ms) on both sides and the way between them. */
 const QUIET_MS = 2000;
 
@@ -85,6 +87,25 @@ describe('the session tools in a live session', { skip: missing }, () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await copy(b, 'Wieder für A');
     await arrives(a, 'Wieder für A');
+  });
+
+  test('a text that escaping makes too long for one peer message stays on B with a notice there; A keeps its clipboard', async () => {
+    const before = await clip(a);
+    // 8000 bytes, within the core's bound; every quotation mark doubles once escaped.
+    const quoted = '"'.repeat(8000);
+    await copy(b, quoted);
+    await b.page.waitFor(
+      `!document.getElementById('toast').hidden && document.querySelector('#toast .toast-text').textContent === ${JSON.stringify(TOO_LONG)}`,
+      'the notice on B',
+      WAIT_MS,
+    );
+    assert.equal(await b.page.evaluate<boolean>(`document.getElementById('toast').classList.contains('error')`), false);
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    assert.equal(await clip(a), before);
+    assert.equal(await clip(b), quoted);
+    // The session goes on: the next text arrives.
+    await copy(b, 'Danach wieder kurz');
+    await arrives(a, 'Danach wieder kurz');
   });
 
   test('the connection check on A shows its six cards and a result', async () => {

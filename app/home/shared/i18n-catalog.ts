@@ -162,6 +162,7 @@ export const englishCatalog: Readonly<Record<string, string>> = Object.freeze({
   'Zwischenablage': 'Clipboard',
   'Zwischenablage teilen': 'Share clipboard',
   'Zwischenablage pausiert': 'Clipboard paused',
+  'Der kopierte Text ist für die geteilte Zwischenablage zu lang und wurde nicht übertragen.': 'The copied text is too long for the shared clipboard and was not sent.',
   'Dateimanager öffnen': 'Open file manager',
   'Dateien zwischen beiden PCs übertragen': 'Transfer files between both PCs',
   'Verbindung prüfen': 'Check connection',

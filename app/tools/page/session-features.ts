@@ -56,6 +56,7 @@ export class SessionFeatures {
       session: () => context.session(),
       rights: () => context.rights(),
       send: (message) => context.send(message),
+      toast: (text) => context.toast(text),
       request,
       ...(options.now ? { now: options.now } : {}),
     });

@@ -5,7 +5,9 @@
 import { budget, type Budget } from '../../../session/shared/page-budget.ts';
 import type { PlainRecord } from '../../../session/page/api.ts';
 import type { PageSession } from '../features-context.ts';
+import { t } from '../../../core/shared/page-translator.ts';
 import { holds, type CoreRequest } from './core-request.ts';
+import { PANEL_TEXT } from './panel-texts.ts';
 
 /** The most characters a peer message may have; a longer one would end the session on the other side. */
 export const PEER_MESSAGE_CHARACTERS = 16000;
@@ -14,6 +16,8 @@ export interface ClipboardShareContext {
   session(): PageSession | null;
   rights(): unknown;
   send(message: PlainRecord): boolean;
+  /** An information toast, already translated. */
+  toast(text: string): void;
   request: CoreRequest;
   now?: () => number;
 }
@@ -37,8 +41,12 @@ export class ClipboardShare {
   changed(text: unknown): void {
     if (typeof text !== 'string' || this.muted || !this.allowed || !this.#c.session()) return;
     const message = { type: 'clipboard', text };
-    // Escaping can make a text within the core's byte bound too long for one peer message.
-    if (JSON.stringify(message).length > PEER_MESSAGE_CHARACTERS) return;
+    // Escaping can make a text within the core's byte bound too long for one peer message;
+    // the person who copied it learns that it stays here.
+    if (JSON.stringify(message).length > PEER_MESSAGE_CHARACTERS) {
+      this.#c.toast(t(PANEL_TEXT.clipboardTooLong));
+      return;
+    }
     this.#c.send(message);
   }
 

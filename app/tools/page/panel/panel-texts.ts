@@ -5,6 +5,7 @@ export const PANEL_TEXT = Object.freeze({
   hostToolsLabel: 'Werkzeuge',
   clipboardShare: 'Zwischenablage teilen',
   clipboardPaused: 'Zwischenablage pausiert',
+  clipboardTooLong: 'Der kopierte Text ist für die geteilte Zwischenablage zu lang und wurde nicht übertragen.',
   checking: 'Verbindung wird geprüft …',
   networkSlow: 'Die Netzwerkverbindung bremst.',
   pcSlow: 'Die Bildverarbeitung am PC benötigt viel Zeit.',
