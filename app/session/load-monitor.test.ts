@@ -17,7 +17,7 @@ const ANSWER = {
   gpus: [{ id: 'gpu0', name: 'Adapter', total: 40, app: 2 }],
 };
 
-function rig(options: { pids?: () => readonly unknown[]; verify?: () => void } = {}) {
+function rig(options: { pids?: () => readonly unknown[]; verify?: () => void; startWhen?: (sessionId: string) => Promise<void> } = {}) {
   const timers = new FakeTimers();
   const spawn = fakeSpawner();
   const events: LoadSample[] = [];
@@ -29,6 +29,7 @@ function rig(options: { pids?: () => readonly unknown[]; verify?: () => void } =
     emit: (sample) => events.push(sample),
     timers,
     now: () => 1_000_000 + timers.now,
+    ...(options.startWhen ? { startWhen: options.startWhen } : {}),
   });
   const child = (index = 0): FakeChild => {
     const made = spawn.children[index];
@@ -131,6 +132,30 @@ describe('PerformanceMonitor', () => {
     timers.advance(1500);
     assert.equal(requests().length, 2);
     assert.equal(child().killed, 0);
+  });
+
+  test('the helper boots once the session’s first picture is out, and not at all for a session gone meanwhile', async () => {
+    const waits: Array<() => void> = [];
+    const r = rig({ startWhen: () => new Promise<void>((resolve) => waits.push(resolve)) });
+    r.monitor.session('s1');
+    r.monitor.session('s1');
+    assert.equal(r.spawn.children.length, 0);
+    assert.deepEqual(r.monitor.snapshot(), EMPTY, 'sampled, with nothing yet');
+    waits[0]!();
+    await Promise.resolve();
+    assert.equal(r.spawn.children.length, 1);
+    assert.deepEqual(r.child().args, ['--performance']);
+    // A session that ends before its picture, or gives way to another, boots nothing of its own.
+    const gone = rig({ startWhen: () => new Promise<void>((resolve) => waits.push(resolve)) });
+    gone.monitor.session('s1');
+    gone.monitor.session(null);
+    gone.monitor.session('s2');
+    waits[1]!();
+    await Promise.resolve();
+    assert.equal(gone.spawn.children.length, 0);
+    waits[2]!();
+    await Promise.resolve();
+    assert.equal(gone.spawn.children.length, 1);
   });
 
   test('the 6 s answer bound', () => {

@@ -55,6 +55,8 @@ export interface PerformanceMonitorOptions {
   /** Wall-clock milliseconds of the core. */
   now?: () => number;
   timers?: Timers;
+  /** Settles when the session's helpers may boot (after its first picture); without it the helper boots at once. */
+  startWhen?(sessionId: string): Promise<void>;
 }
 
 export class PerformanceMonitor {
@@ -69,6 +71,8 @@ export class PerformanceMonitor {
   #sample: (PerformanceAnswer & { at: number }) | undefined;
   #buffer = '';
   #waitingAt: number | undefined;
+  /** A start that waits for the session's first picture; a stop drops it. */
+  #waiting: object | undefined;
   /** Our listeners on the current helper, dropped with it. */
   readonly #listening: Unsubscribe[] = [];
 
@@ -80,13 +84,25 @@ export class PerformanceMonitor {
     this.#interval = options.interval ?? DEFAULT_INTERVAL;
   }
 
-  /** Starts sampling for the session, or stops it for none; the same id again changes nothing. */
+  /** Starts sampling for the session (its helper once the first picture is out), or stops it for none; the same id again changes nothing. */
   session(id?: string | null): void {
     const next = id ?? undefined;
     if (next === this.#id) return;
     this.stop();
     if (next === undefined) return;
     this.#id = next;
+    const startWhen = this.#o.startWhen;
+    if (!startWhen) return this.#start();
+    const waiting = {};
+    this.#waiting = waiting;
+    void startWhen(next).then(() => {
+      if (this.#waiting !== waiting) return;
+      this.#waiting = undefined;
+      if (this.#id === next) this.#start();
+    });
+  }
+
+  #start(): void {
     let child: HelperChild | undefined;
     try {
       this.#o.verify();
@@ -122,6 +138,7 @@ export class PerformanceMonitor {
 
   /** Forgets the session and ends the helper. */
   stop(): void {
+    this.#waiting = undefined;
     this.#id = undefined;
     this.#sample = undefined;
     this.dispose();

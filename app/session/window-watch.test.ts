@@ -31,7 +31,7 @@ function list(over: Record<string, unknown> = {}) {
   };
 }
 
-function harness(options: { dryRun?: boolean; manifest?: unknown } = {}) {
+function harness(options: { dryRun?: boolean; manifest?: unknown; startWhen?: (sessionId: string) => Promise<void> } = {}) {
   const timers = new FakeTimers();
   const spawn = fakeSpawner();
   const events: Array<Record<string, unknown>> = [];
@@ -80,6 +80,7 @@ function harness(options: { dryRun?: boolean; manifest?: unknown } = {}) {
       timers,
       now: () => timers.now,
       randomUUID: () => `r${++uuid}`,
+      ...(options.startWhen ? { startWhen: options.startWhen } : {}),
     },
   });
   const child = (): FakeChild => spawn.children.at(-1)!;
@@ -149,6 +150,32 @@ describe('window watch run', () => {
     h.state.priority = true;
     h.timers.advance(1000);
     assert.deepEqual(h.child().stdin?.types().slice(-2), ['lease', 'revoke']);
+  });
+
+  test('the process boots once the session’s first picture is out; a stop or the session’s end meanwhile boots nothing', async () => {
+    let out!: () => void;
+    const h = harness({ startWhen: () => new Promise<void>((resolve) => (out = resolve)) });
+    h.watch.start('S1');
+    assert.equal(h.spawn.children.length, 0, 'checked, not yet booted');
+    out();
+    await Promise.resolve();
+    assert.equal(h.spawn.children.length, 1);
+    assert.deepEqual(h.child().args, ['--window-watch', '--protect-pid=77']);
+
+    const stopped = harness({ startWhen: () => new Promise<void>((resolve) => (out = resolve)) });
+    stopped.watch.start('S1');
+    stopped.watch.stop();
+    out();
+    await Promise.resolve();
+    const ended = harness({ startWhen: () => new Promise<void>((resolve) => (out = resolve)) });
+    ended.watch.start('S1');
+    ended.state.session = null;
+    out();
+    await Promise.resolve();
+    assert.deepEqual([stopped.spawn.children.length, ended.spawn.children.length], [0, 0]);
+    // The check still comes first: a program that fails it raises at the start.
+    const unchecked = harness({ manifest: { sha256: '0'.repeat(64) }, startWhen: () => Promise.resolve() });
+    assert.throws(() => unchecked.watch.start('S1'));
   });
 
   test('a program that fails its check raises and starts nothing', () => {

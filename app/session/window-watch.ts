@@ -93,6 +93,8 @@ export interface WindowManagerOptions {
   opened(window: WatchedWindow): void;
   unavailable(reason: string): void;
   spawnChild?: SpawnChild;
+  /** Settles when the session's helpers may boot (after its first picture); without it they boot at once. */
+  startWhen?(sessionId: string): Promise<void>;
   timers?: Timers;
   /** Wall clock, milliseconds. */
   now?: () => number;
@@ -143,6 +145,8 @@ export class WindowManager {
   readonly #now: () => number;
   readonly #uuid: () => string;
   #run: Run | undefined;
+  /** A start that waits for the session's first picture; a stop or another start drops it. */
+  #waiting: object | undefined;
 
   constructor(options: WindowManagerOptions) {
     this.#o = options;
@@ -156,7 +160,7 @@ export class WindowManager {
     return run ? { sessionId: run.sessionId, pid: run.child.pid, sampledAt: run.sampledAt } : undefined;
   }
 
-  /** Raises the integrity error when the program fails its check. */
+  /** Raises the integrity error when the program fails its check; the process boots once the session's first picture is out. */
   start(sessionId: string): void {
     this.stop();
     const binary = this.#o.binary();
@@ -164,6 +168,18 @@ export class WindowManager {
     requireManifest(manifest);
     verifyNativeHelper(binary, manifest, this.#o.readFile);
     if (!this.#o.authorized(sessionId)) return;
+    const startWhen = this.#o.startWhen;
+    if (!startWhen) return this.#spawn(sessionId, binary);
+    const waiting = {};
+    this.#waiting = waiting;
+    void startWhen(sessionId).then(() => {
+      if (this.#waiting !== waiting) return;
+      this.#waiting = undefined;
+      if (this.#o.authorized(sessionId)) this.#spawn(sessionId, binary);
+    });
+  }
+
+  #spawn(sessionId: string, binary: string): void {
     const child = (this.#o.spawnChild ?? platformSpawn)(binary, windowWatchArguments(this.#o.dryRun, this.#o.ownPid), { input: 'pipe' });
     const run: Run = {
       sessionId,
@@ -253,6 +269,7 @@ export class WindowManager {
   }
 
   stop(): void {
+    this.#waiting = undefined;
     const run = this.#run;
     if (!run) return;
     this.#run = undefined;

@@ -7,6 +7,7 @@ import { Disposables } from '../../../common/disposables.ts';
 import { attempt, messageOf } from '../../../common/errors.ts';
 import type { DesktopShell, ShellWindow } from '../../../shell/desktop-shell.ts';
 import type { PerformanceMonitor } from '../../session/load-monitor.ts';
+import { FirstPicture } from '../lifetime/first-picture.ts';
 import type { WindowWatch } from '../../session/window-watch.ts';
 import { RequestInterface } from '../bridge/request-interface.ts';
 import type { CoreEvents } from '../bridge/state-snapshot.ts';
@@ -92,6 +93,7 @@ export class Application implements CoreParts {
   readonly nativeCapture: NativeCapture;
   readonly pointerGuide: PointerGuide;
   readonly appInput = new InertAppInput();
+  readonly firstPicture: FirstPicture;
   readonly loadMonitor: PerformanceMonitor;
   readonly tracker: ConnectionTracker;
   readonly client: SignallingClient;
@@ -150,6 +152,7 @@ export class Application implements CoreParts {
       trace,
     }));
     this.integrity = new HelperIntegrity(settings.inputHelper, settings.appFolder, settings.development);
+    this.firstPicture = new FirstPicture();
     this.loadMonitor = makeLoadMonitor(this);
     this.tracker = new ConnectionTracker(options.createSocket);
     this.client = makeSignallingClient(this, this.tracker);

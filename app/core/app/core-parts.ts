@@ -4,6 +4,7 @@ import type { Disposables } from '../../../common/disposables.ts';
 import type { DesktopShell } from '../../../shell/desktop-shell.ts';
 import type { WindowWatch } from '../../session/window-watch.ts';
 import type { PerformanceMonitor } from '../../session/load-monitor.ts';
+import type { FirstPicture } from '../lifetime/first-picture.ts';
 import type { CaptureGate } from '../capture/capture-gate.ts';
 import type { AccessControlSet, GrantCoordinator, LocalAudioTest, SessionTools } from '../contracts/access-tools-updater.ts';
 import type { RequestInterface } from '../bridge/request-interface.ts';
@@ -53,6 +54,8 @@ export interface CoreParts {
   readonly pointerGuide: PointerGuide;
   readonly appInput: InertAppInput;
   readonly audioTest: LocalAudioTest | undefined;
+  /** When a session's first picture is out, for the helpers that may boot after it. */
+  readonly firstPicture: FirstPicture;
   readonly loadMonitor: PerformanceMonitor;
   readonly windowWatch: WindowWatch;
   readonly client: SignallingClient;

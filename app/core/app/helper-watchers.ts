@@ -11,6 +11,7 @@ export function makeLoadMonitor(app: CoreParts): PerformanceMonitor {
     // A development build samples unchecked.
     verify: () => app.integrity.verify(),
     pids: () => [...app.shell.app.processIds(), app.remote.helper?.pid, app.windowWatch.manager.current?.pid, app.nativeCapture.pid],
+    startWhen: (sessionId) => app.firstPicture.settled(sessionId),
     emit: (sample) => app.events.emit(loadSampleEvent(sample, () => app.capture.localDisplayRefreshRate())),
   });
 }
@@ -42,6 +43,7 @@ export function makeWindowWatch(app: CoreParts): WindowWatch {
       manifest: () => integrity.manifest(),
       dryRun: app.settings.dryRun,
       ownPid: process.pid,
+      startWhen: (sessionId) => app.firstPicture.settled(sessionId),
       ...(app.spawnChild ? { spawnChild: app.spawnChild } : {}),
     },
   });

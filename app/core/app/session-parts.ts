@@ -91,6 +91,7 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
       hidePointerGuide: () => app.pointerGuide.show(null),
       mainWindowBounds: () => slot.live()?.getBounds(),
       randomUUID: () => app.randomUUID(),
+      live: (sessionId) => app.firstPicture.live(sessionId),
     },
     desktop: { probe: () => probeDesktop({ binary: integrity.binary, manifest: integrity.manifest(), ...spawn }) },
     recovery: {

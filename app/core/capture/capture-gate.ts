@@ -168,6 +168,8 @@ export interface CaptureGateOptions {
   /** Wall clock, milliseconds. */
   now?: () => number;
   randomUUID(): string;
+  /** The page confirmed a live capture of the session. */
+  live?(sessionId: string): void;
 }
 
 interface SourceCache {
@@ -505,6 +507,7 @@ export class CaptureGate implements InputCaptureGate {
     const current = this.#o.input.epoch();
     if (!this.#hostWith(sessionId) || this.#o.input.desktopPaused() || current === undefined || epoch !== current || !this.#bounds) return false;
     this.#suspended = false;
+    this.#o.live?.(sessionId as string);
     return true;
   }
 
