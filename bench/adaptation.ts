@@ -10,8 +10,11 @@
 //             second and the viewer presents frames in every second, to the end of the capped part;
 //   recover:  from the lift until the sent bitrate is back at 90 % of what it was at 20 Mbit/s;
 //   freeze:   the longest gap between two frames the viewer presented, over the capped and lifted parts.
+// Both PCs are one machine here, shared with other runs, so neither reports its processor load
+// (their load helpers are stopped, as the live test does): a busy machine would rightly hold the
+// product's rate down, which the bare pair never judges. `--with-load` keeps them.
 // It prints, it never asserts.
-//   node --import tsx bench/adaptation.ts [--high S (30)] [--low S (40)] [--lifted S (45)] [--picture WxH (400x240)]
+//   node --import tsx bench/adaptation.ts [--high S (30)] [--low S (40)] [--lifted S (45)] [--picture WxH (400x240)] [--with-load]
 import { readFileSync } from 'node:fs';
 import { startInstallations } from '../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
@@ -21,7 +24,7 @@ import type { RunningCoturn } from '../service/coturn.ts';
 import { relayServer } from '../service/relay.ts';
 import { startXvfb } from '../native/xvfb.ts';
 import type { PrivateDisplay } from '../native/xvfb.ts';
-import { PRODUCT_SENDER, SENDER_READING, WATCH_ADAPTIVE, WATCH_PRESENTED, sentRate } from '../test/live/adaptation-probe.ts';
+import { PRODUCT_SENDER, SENDER_READING, WATCH_ADAPTIVE, WATCH_PRESENTED, loadHelperPids, sentRate } from '../test/live/adaptation-probe.ts';
 import type { SenderReading } from '../test/live/adaptation-probe.ts';
 import { reusableSwitches, startBarePair } from '../test/live/bare-pair.ts';
 import type { BarePair } from '../test/live/bare-pair.ts';
@@ -182,6 +185,11 @@ async function productRun(): Promise<{ result: RunFigures; switches: string[] }>
     await connect(a, b);
     await Promise.all([connected(a), connected(b)]);
     await a.page.waitFor(`document.getElementById('remote-video')?.videoWidth > 0`, 'the picture on A', 15000);
+    if (!process.argv.includes('--with-load')) {
+      const helpers = () => [...loadHelperPids(a.display!.display), ...loadHelperPids(b.display!.display)];
+      await until(() => helpers().length === 2, 'both load helpers', 15000).catch(() => undefined);
+      for (const pid of helpers()) process.kill(pid, 'SIGKILL');
+    }
     picture.start(30);
     const result = await run(shaper!, (expression) => b.page.evaluate(expression), PRODUCT_SENDER, (expression) => a.page.evaluate(expression), PC, picture);
     console.log(`product: B's published reasons: ${result.reasons.join(',')}`);
