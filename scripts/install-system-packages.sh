@@ -4,7 +4,9 @@
 # xclip for the clipboard, zenity for the dialogs with the German and British locales it
 # speaks in,
 # the TURN relay for sessions through a relay, the sound server with its tools for
-# system sound, and a speech synthesiser for the voice-call tests.
+# system sound, a speech synthesiser for the voice-call tests, and an independent
+# time-based code generator for the two-factor sign-in tests; a C++ tool chain for the
+# service's SQLite binding, which npm compiles against the installed Node headers.
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
 need=()
@@ -20,6 +22,10 @@ command -v pulseaudio >/dev/null 2>&1 || need+=(pulseaudio)
 command -v pactl >/dev/null 2>&1 || need+=(pulseaudio-utils)
 command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v oathtool >/dev/null 2>&1 || need+=(oathtool)
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
 if [ ${#need[@]} -gt 0 ]; then
   sudo_cmd=()
   [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)

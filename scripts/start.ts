@@ -92,6 +92,8 @@ export async function ensureService(port: number, registryFile: string, options:
     return await startService({
       port,
       registryFile,
+      // Accounts and the outbox of mails beside the registry.
+      dataDir: path.dirname(registryFile),
       adminPublicKeyFile: options.adminPublicKeyFile ?? null,
       handlerOptions: { sessions: { relay: options.relay ?? null } },
     });

@@ -14,6 +14,7 @@ import { createRateLimit } from '../common/node/rate-limit.ts';
 import type { Charge } from '../common/node/rate-limit.ts';
 import { forAnyone, forRegistered, isRegistered } from './message-handler.ts';
 import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
+import { createAccountHandlers, registerAccount } from './accounts/account-handlers.ts';
 import { createCodeShareHandlers } from './code-share.ts';
 import type { CodeShareOptions } from './code-share.ts';
 import { createSessionService } from './sessions.ts';
@@ -36,8 +37,7 @@ async function register(context: ServiceContext, peer: Peer, hello: ReadHello): 
   peer.device = hello.device;
   const identity = hello.identity;
   if (identity.kind === 'account') {
-    // No accounts on this service yet: every account token is unknown.
-    refuse(peer, 'invalid_account');
+    if (!(await registerAccount(context, peer, identity, hello.name))) refuse(peer, 'invalid_account');
     return;
   }
   if (identity.kind === 'device') {
@@ -145,10 +145,11 @@ export interface HandlerOptions {
   codeShare?: CodeShareOptions;
 }
 
-/** The service's table: registration and presence, requests and sessions, code sharing. */
+/** The service's table: registration and presence, accounts, requests and sessions, code sharing. */
 export function createHandlers(options: HandlerOptions = {}): HandlerTable {
   return Object.freeze({
     ...createRegistrationHandlers(options.registration),
+    ...createAccountHandlers(),
     ...createSessionService(options.sessions).handlers,
     ...createCodeShareHandlers(options.codeShare),
   });

@@ -1,19 +1,21 @@
 // Starts the local signalling service:
-//   node --import tsx service/main.ts [--port N] [--registry FILE] [--admin-public-key FILE]
+//   node --import tsx service/main.ts [--port N] [--registry FILE] [--data DIR] [--admin-public-key FILE]
 //     [--turn-secret-file FILE --turn-url turn:127.0.0.1:PORT ...]
 // and prints the address it listens on. With a relay secret and at least one relay
 // address, every session start hands both PCs credentials for that relay. The
-// public key of the run's administration key goes to the given file.
+// public key of the run's administration key goes to the given file. Accounts and the
+// outbox of mails live in the data folder (in memory without one).
 import path from 'node:path';
 import { messageOf } from '../common/errors.ts';
 import { isRelayUrl, readRelaySecret } from './relay.ts';
 import { startService } from './server.ts';
 
-const USAGE = 'usage: service/main.ts [--port N] [--registry FILE] [--admin-public-key FILE] [--turn-secret-file FILE --turn-url URL ...]';
+const USAGE = 'usage: service/main.ts [--port N] [--registry FILE] [--data DIR] [--admin-public-key FILE] [--turn-secret-file FILE --turn-url URL ...]';
 
 export interface ServiceArguments {
   port: number;
   registryFile: string | null;
+  dataDir: string | null;
   adminPublicKeyFile: string | null;
   turnSecretFile: string | null;
   turnUrls: string[];
@@ -25,7 +27,7 @@ function isPathValue(value: string | undefined): value is string {
 
 /** Reads the command line; throws a usage text for anything it does not know. */
 export function parseArguments(argv: readonly string[]): ServiceArguments {
-  const result: ServiceArguments = { port: 0, registryFile: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [] };
+  const result: ServiceArguments = { port: 0, registryFile: null, dataDir: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = argv[i + 1];
@@ -34,6 +36,9 @@ export function parseArguments(argv: readonly string[]): ServiceArguments {
       i++;
     } else if (arg === '--registry' && isPathValue(value)) {
       result.registryFile = path.resolve(value);
+      i++;
+    } else if (arg === '--data' && isPathValue(value)) {
+      result.dataDir = path.resolve(value);
       i++;
     } else if (arg === '--admin-public-key' && isPathValue(value)) {
       result.adminPublicKeyFile = path.resolve(value);
@@ -67,6 +72,7 @@ async function main(): Promise<void> {
   const service = await startService({
     port: args.port,
     registryFile: args.registryFile,
+    dataDir: args.dataDir,
     adminPublicKeyFile: args.adminPublicKeyFile,
     handlerOptions: { sessions: { relay } },
   });

@@ -3,6 +3,7 @@
 // reader of its message.
 import type { AdvertisedGrant, ReadHello } from '../app/core/shared/protocol/signalling-messages.ts';
 import type { DeviceDirectoryInfo } from '../app/core/shared/device-info.ts';
+import type { AccountBook } from './accounts/account-book.ts';
 import type { AdminKey } from './admin-key.ts';
 import type { DeviceRegistry } from './registry.ts';
 
@@ -18,7 +19,10 @@ export interface Peer {
   /** The socket has closed; nothing may bind it any more. */
   closed: boolean;
   hello: ReadHello | null;
+  /** The name other PCs see: the host name, or the account's user name. */
   name: string;
+  /** The account's profile picture for a signed-in PC; empty otherwise. */
+  avatar: string;
   device: DeviceDirectoryInfo | null;
   away: boolean;
   /** Peer ids of grants that are not device grants; null until advertised. */
@@ -35,6 +39,8 @@ export interface ServiceContext {
   registry: DeviceRegistry;
   /** Signs what the service vouches for; made for this run. */
   adminKey: AdminKey;
+  /** Accounts, their PCs and sign-ins. */
+  accounts: AccountBook;
   now(): number;
   /** The registered connection of a device id. */
   online(deviceId: string): Peer | undefined;

@@ -178,19 +178,21 @@ describe('registry file', () => {
     assert.equal(await readFile(file, 'utf8'), '{"version":1,"devices":[{"deviceId":"1"}]}');
   });
 
-  test('the command line takes a port, a registry file, a public key file and a relay, and nothing else', () => {
-    const none = { adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [] };
+  test('the command line takes a port, a registry file, a data folder, a public key file and a relay, and nothing else', () => {
+    const none = { dataDir: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [] };
     assert.deepEqual(parseArguments([]), { port: 0, registryFile: null, ...none });
     assert.deepEqual(parseArguments(['--port', '8080', '--registry', '/tmp/r.json']), { port: 8080, registryFile: '/tmp/r.json', ...none });
+    assert.deepEqual(parseArguments(['--data', '/tmp/d']), { port: 0, registryFile: null, ...none, dataDir: '/tmp/d' });
     assert.deepEqual(parseArguments(['--admin-public-key', '/tmp/k.json', '--turn-secret-file', '/tmp/s', '--turn-url', 'turn:127.0.0.1:3478', '--turn-url', 'turn:127.0.0.1:3478?transport=tcp']), {
       port: 0,
       registryFile: null,
+      dataDir: null,
       adminPublicKeyFile: '/tmp/k.json',
       turnSecretFile: '/tmp/s',
       turnUrls: ['turn:127.0.0.1:3478', 'turn:127.0.0.1:3478?transport=tcp'],
     });
     const refused = [
-      ['--port'], ['--port', '70000'], ['--port', 'x'], ['--registry'], ['--admin-public-key'], ['--host', '0.0.0.0'],
+      ['--port'], ['--port', '70000'], ['--port', 'x'], ['--registry'], ['--data'], ['--admin-public-key'], ['--host', '0.0.0.0'],
       // A relay needs both its secret and its address, and an address of a relay.
       ['--turn-secret-file', '/tmp/s'], ['--turn-url', 'turn:127.0.0.1:3478'],
       ['--turn-secret-file', '/tmp/s', '--turn-url', 'http://127.0.0.1:3478'], ['--turn-secret-file', '/tmp/s', '--turn-url', 'turn:a b'],

@@ -12,6 +12,8 @@ import { MAX_MESSAGE_BYTES, SIGNALLING_PATH, parseMessage } from '../app/core/sh
 import type { SignallingMessage } from '../app/core/shared/protocol/signalling-messages.ts';
 import { HEALTH_PATH } from '../app/tools/shared/health.ts';
 import { createAdminKey, writeAdminPublicKey } from './admin-key.ts';
+import { AccountBook } from './accounts/account-book.ts';
+import type { ScryptCost } from './accounts/passwords.ts';
 import { createHandlers } from './handlers.ts';
 import type { HandlerOptions } from './handlers.ts';
 import type { HandlerTable, MessageHandler, Peer, ServiceContext } from './message-handler.ts';
@@ -43,12 +45,18 @@ export interface ServiceOptions {
   helloTimeoutMs?: number;
   /** Where to write this run's `admin-public-key.json`; none writes nothing. */
   adminPublicKeyFile?: string | null;
+  /** The service's data folder: accounts and the outbox of mails; none keeps them in memory. */
+  dataDir?: string | null;
+  /** The password hash cost (tests may lower it). */
+  passwordCost?: ScryptCost;
 }
 
 export interface RunningService {
   readonly url: string;
   readonly port: number;
   readonly registry: DeviceRegistry;
+  /** Accounts with their database and the outbox of mails. */
+  readonly accounts: AccountBook;
   /** The public half of this run's administration key, in PEM form. */
   readonly adminPublicKey: string;
   /** Registered connections. */
@@ -67,6 +75,8 @@ export interface RunningService {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const registry = await DeviceRegistry.open({ ...options.registry, file: options.registryFile ?? null });
   const adminKey = createAdminKey();
+  const now = options.now ?? Date.now;
+  const accounts = new AccountBook({ folder: options.dataDir ?? null, now, ...(options.passwordCost ? { cost: options.passwordCost } : {}) });
   if (options.adminPublicKeyFile) await writeAdminPublicKey(options.adminPublicKeyFile, adminKey);
   const table = options.handlers ?? createHandlers(options.handlerOptions);
   const departures = [...new Set(Object.values(table).flatMap((entry) => (entry.departed ? [entry.departed] : [])))];
@@ -79,7 +89,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const context: ServiceContext = {
     registry,
     adminKey,
-    now: options.now ?? Date.now,
+    accounts,
+    now,
     online: (deviceId) => byDevice.get(deviceId),
     bind(peer, deviceId) {
       if ((heldUntil.get(deviceId) ?? 0) > Date.now()) {
@@ -138,6 +149,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       closed: false,
       hello: null,
       name: '',
+      avatar: '',
       device: null,
       away: false,
       trustedGrants: null,
@@ -216,6 +228,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     url: `ws://${LOOPBACK}:${port}${SIGNALLING_PATH}`,
     port,
     registry,
+    accounts,
     adminPublicKey: adminKey.publicKeyPem,
     get connections() {
       return byDevice.size;
@@ -239,6 +252,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           web.closeAllConnections();
         });
         await registry.flush();
+        accounts.close();
       })();
       return closing;
     },

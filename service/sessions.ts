@@ -24,7 +24,7 @@ import type { HandlerTable, MessageHandler, Peer, Reader, RegisteredPeer, Servic
 import { createRecovery } from './recovery.ts';
 import type { RecoveryOptions } from './recovery.ts';
 import { Book, otherSide, sideOf } from './session-book.ts';
-import { deviceTicket } from './tickets.ts';
+import { accountTicket, deviceTicket } from './tickets.ts';
 import type { OpenRequest, OpenSession, Side } from './session-book.ts';
 
 /** How long a request stays open; announced as `expiresAt`. */
@@ -50,6 +50,7 @@ function error(peer: Peer, code: string): void {
 
 function describe(peer: Peer, id: string): Record<string, unknown> {
   const record: Record<string, unknown> = { id, name: peer.name };
+  if (peer.avatar !== '') record.avatar = peer.avatar;
   if (peer.device) record.device = { kind: peer.device.kind, client: peer.device.client };
   return record;
 }
@@ -148,7 +149,10 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
       entries.byPeer.set(host, request);
       peer.send({ type: 'requested', requestId: request.id, target: describe(host, targetId), expiresAt: request.expiresAt });
       const incoming: Record<string, unknown> = { type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt };
-      const ticket = deviceTicket(context, host, { requestId: request.id, hostId: targetId, viewerId, expiresAt: request.expiresAt });
+      const bound = { requestId: request.id, hostId: targetId, viewerId, expiresAt: request.expiresAt };
+      const owner = accountTicket(context, peer, host, bound);
+      if (owner) incoming.accountTicket = owner;
+      const ticket = deviceTicket(context, host, bound);
       if (ticket) incoming.deviceTicket = ticket;
       host.send(incoming);
     }),

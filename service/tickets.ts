@@ -11,6 +11,21 @@ export interface TicketedRequest {
   expiresAt: number;
 }
 
+/** An account ticket when both PCs are signed in to one account and the sharing PC registered its nonce. */
+export function accountTicket(context: ServiceContext, viewer: Peer, host: Peer, request: TicketedRequest): SignedEnvelope | undefined {
+  const accountId = context.accounts.sameAccount(viewer, host);
+  if (!accountId || host.accountNonce === null) return undefined;
+  return context.adminKey.sign({
+    kind: 'account-connection',
+    requestId: request.requestId,
+    hostId: request.hostId,
+    viewerId: request.viewerId,
+    accountId,
+    nonce: host.accountNonce,
+    expiresAt: request.expiresAt,
+  });
+}
+
 /** A device ticket when the sharing PC announced a device grant, still running, for the viewing PC. */
 export function deviceTicket(context: ServiceContext, host: Peer, request: TicketedRequest): SignedEnvelope | undefined {
   const now = context.now();
