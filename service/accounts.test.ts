@@ -63,7 +63,7 @@ describe('accounts on the service', () => {
     assert.equal(made.ok, true);
     assert.match(made.token as string, /^[A-Za-z0-9_-]{43}$/);
     assert.ok(allowedProfile(made.profile));
-    assert.deepEqual({ ...(made.profile as Message), id: 'x' }, { id: 'x', username: 'Ada', email: 'ada@example.org', avatar: '', devices: [], settings, twoFactor: false });
+    assert.deepEqual({ ...(made.profile as unknown as Message), id: 'x' }, { id: 'x', username: 'Ada', email: 'ada@example.org', avatar: '', devices: [], settings, twoFactor: false });
 
     const taken = await ask(first, 'register', { email: 'ada@example.org', password: 'another one', username: 'Ada' });
     assert.deepEqual([taken.ok, taken.message], [false, 'Diese E-Mail-Adresse ist bereits registriert.']);

@@ -57,6 +57,8 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
       return made.history;
     },
     policy: () => access.administration.policy(),
+    // The account client queues nothing while signed out.
+    accountSettings: () => access.account,
     applyTheme: (theme: UserPreferences['theme'], background: string) => {
       shell.theme.setSource(theme);
       s.slot.act((window) => window.setBackgroundColor(background));

@@ -8,6 +8,7 @@ import { deviceInfo } from '../shared/device-info.ts';
 import type { ConnectionTracker } from '../signalling/session-link.ts';
 import { SignallingClient } from '../signalling/signalling-client.ts';
 import { signallingAccess } from '../trust/access-part.ts';
+import { applyReceivedSettings } from './account-parts.ts';
 import type { CoreParts } from './core-parts.ts';
 
 export function makeSignallingClient(app: CoreParts, tracker: ConnectionTracker): SignallingClient {
@@ -44,8 +45,7 @@ export function attachSignallingParts(app: CoreParts): void {
     access: signallingAccess(access, () => app.grants, app.issued),
     preferences: {
       applyPolicy: (policy) => void made.preferences?.applyPolicy(policy as never).catch((error: unknown) => app.events.error(messageOf(error))),
-      // Settings synchronised with an account arrive with the account client.
-      applyAccountPreferences: () => undefined,
+      applyAccountPreferences: (settings) => applyReceivedSettings(app, settings),
     },
     recents: { entries: () => (made.recents ? made.recents.entries.map((entry) => ({ ...entry })) : null) },
     presence: app.presence,

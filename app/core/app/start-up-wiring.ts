@@ -2,7 +2,7 @@
 // they make (the session tools, the updater, the main window with its tray).
 import { messageOf } from '../../../common/errors.ts';
 import type { CreateUpdater, SessionTools } from '../contracts/access-tools-updater.ts';
-import { noDeviceKey } from '../stand-ins/inert-collaborators.ts';
+import { deriveDeviceKey } from './account-parts.ts';
 import type { CoreParts } from './core-parts.ts';
 import { openMainWindow } from './open-main-window.ts';
 import { createSessionTools, sessionToolsCallbacks } from './session-tools-wiring.ts';
@@ -27,7 +27,7 @@ export function startUpContext(app: CoreParts, options: StartUpOptions): StartUp
     client: app.client,
     access: app.access,
     requests: app.requests,
-    deriveDeviceKey: options.deviceKey ?? noDeviceKey,
+    deriveDeviceKey: options.deviceKey ?? deriveDeviceKey,
     makeSessionTools: () => {
       const callbacks = sessionToolsCallbacks({
         shell,

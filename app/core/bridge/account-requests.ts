@@ -11,6 +11,7 @@ export const TEXT = Object.freeze({
   invalidCredentials: 'Ungültige Anmeldedaten.',
   invalidProfile: 'Ungültige Profileinstellungen.',
   signInFirst: 'Bitte zuerst anmelden.',
+  alreadySignedIn: 'Du bist bereits angemeldet.',
 });
 
 export const SECURITY_ACTIONS = Object.freeze([
@@ -55,6 +56,29 @@ export interface AccountContext {
   /** Fails while a session, a request or an end confirmation exists. */
   idleAccount(): void;
   account: Pick<AccountClient, 'token' | 'security' | 'credentials' | 'update' | 'request' | 'clear'>;
+}
+
+/**
+ * Sign-in, registration or the second factor, on an idle PC that is signed out. A second
+ * factor asked for is returned as it came; a completed sign-in reconnects under the account.
+ */
+export async function accountAuth(
+  context: AccountContext & {
+    account: Pick<AccountClient, 'authenticate' | 'snapshot'>;
+    /** The settings a new account starts with: the preferences and the group list. */
+    registration(): Record<string, unknown>;
+    accountTransition(): void;
+  },
+  mode: unknown,
+  data: unknown,
+): Promise<unknown> {
+  context.idleAccount();
+  if (context.account.token()) fail(TEXT.alreadySignedIn);
+  const payload = mode === 'register' && isRecord(data) ? { ...data, settings: context.registration() } : data;
+  const result = await context.account.authenticate(mode, payload);
+  if (isRecord(result) && result.twoFactorRequired === true) return result;
+  context.accountTransition();
+  return context.account.snapshot();
 }
 
 export function accountSecurity(context: AccountContext, action: SecurityAction | null, data: unknown): Promise<unknown> {

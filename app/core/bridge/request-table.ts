@@ -7,6 +7,7 @@ import {
   accountAvatarApply,
   accountAvatarCancel,
   accountAvatarCancelArguments,
+  accountAuth,
   accountCredentials,
   accountCredentialsArguments,
   accountLogout,
@@ -64,7 +65,9 @@ import { addRecentGroup, deleteRecentGroup, organizeRecent, renameRecent, rename
 import type { RecentRequestContext } from '../stores/recent-connections.ts';
 import { describePeerDevice } from '../stores/session-history.ts';
 import { isIntegerIn, isSafeInteger } from '../../../common/checks.ts';
+import { transmission } from '../shared/transmission.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
+import { DEFAULT_GROUPS } from '../stores/recent-connections.ts';
 
 export type {
   AccessRequests,
@@ -403,7 +406,20 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   ),
 
   // --- account ---
-  row('accountAuth', 'account', asGiven(2), unwired),
+  row('accountAuth', 'account', asGiven(2), ({ services: s }) =>
+    given(s.access, (a) => (mode, data) =>
+      accountAuth(
+        {
+          idleAccount: () => s.link.idleAccount(),
+          account: a.components.account,
+          registration: () => ({ ...(s.preferences?.value ?? transmission.defaults), groups: [...(s.recents?.groups ?? DEFAULT_GROUPS)] }),
+          accountTransition: () => s.link.accountTransition(),
+        },
+        mode,
+        data,
+      ),
+    ),
+  ),
   row('accountSecurity', 'account', accountSecurityArguments, ({ services: s }) =>
     given(s.access, (a) => (action, data) => accountSecurity({ idleAccount: () => s.link.idleAccount(), account: a.components.account }, action, data)),
   ),

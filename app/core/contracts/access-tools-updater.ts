@@ -298,12 +298,17 @@ export interface AccountClient {
   token(): string;
   profile(): AccountProfile | null;
   pendingSettings(): Record<string, unknown> | null;
-  trustToken(): string | null;
+  /** The device-trust token kept for that address, the profile's by default. */
+  trustToken(email?: string): string | null;
   receive(message: SignallingMessage): boolean;
   accepted(profile: unknown): unknown | Promise<unknown>;
   refresh(profile: unknown): void;
-  scheduleSettings(settings: Record<string, unknown>): void;
-  flushSettings(): void;
+  /** A failed write of the queue reaches the caller. */
+  scheduleSettings(settings: Record<string, unknown>): void | Promise<void>;
+  /** Never fails. */
+  flushSettings(): void | Promise<void>;
+  /** Sign-in, registration or the second factor: the profile, or the challenge of a second factor. */
+  authenticate(action: unknown, data: unknown): Promise<unknown>;
   offline(): void;
   /** Signs out locally and publishes. */
   clear(): void;

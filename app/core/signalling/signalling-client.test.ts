@@ -318,6 +318,41 @@ describe('registration', () => {
       assert.equal(h.client.online, false);
       assert.deepEqual(h.timers.pendingTimeouts(), [1000]);
     });
+
+    await t.test('signed in, with stores that cannot take the account settings: online all the same, the failure shown', async (t) => {
+      const base = inertParts();
+      let flushes = 0;
+      let applies = 0;
+      const h = await harness(t, {
+        parts: {
+          account: {
+            ...base.account,
+            token: () => OTHER_TOKEN,
+            accepted: () => ({ theme: 'dark' }),
+            profile: () => ({ id: 'acc-1', username: 'anna', settings: {} }),
+            flushSettings: () => void flushes++,
+          },
+          preferences: {
+            ...base.preferences,
+            applyAccountPreferences: () => {
+              applies += 1;
+              return Promise.reject(new Error('Einstellungen konnten nicht gespeichert werden.'));
+            },
+          },
+        },
+      });
+      h.client.openSocket();
+      h.last().accept();
+      h.last().deliver({ type: 'registered', deviceId: '123456789', account: { id: 'acc-1' } });
+      await until(() => h.client.online);
+      assert.deepEqual(h.errors, ['Einstellungen konnten nicht gespeichert werden.']);
+      assert.equal(h.last().closed, false);
+      assert.equal(flushes, 1, 'the queue is still sent');
+      // The next change of the account's settings tries again.
+      h.last().deliver({ type: 'account-profile', profile: { id: 'acc-1' } });
+      await until(() => applies === 2);
+      assert.equal(h.client.online, true);
+    });
   });
 });
 

@@ -460,7 +460,10 @@ export class SignallingClient {
         if (conn !== this.current) return;
         const profile = account.profile();
         if (profile) this.displayName = profile.username;
-        await preferences.applyAccountPreferences(settings);
+        // A store that cannot be written (a full disk) must not cost the connection: closing
+        // here would repeat at every reconnection. The failure shows; the next change of the
+        // account's settings, or the next registration, applies them again.
+        await this.applyReported(settings, conn);
       } else {
         await this.saveIdentity();
         this.guest = { deviceId: this.id, deviceToken: this.token };
@@ -686,14 +689,23 @@ export class SignallingClient {
   private async accountProfile(message: SignallingMessage): Promise<void> {
     const pushed = normalizeAccountProfile(message);
     if (!pushed) return;
-    const { account, preferences } = this.parts;
+    const { account } = this.parts;
     account.refresh(pushed.profile);
     const held = account.profile();
     if (held) this.displayName = held.username;
     if (held && isRecord(pushed.profile) && pushed.profile.id === held.id) {
       const settings = isRecord(held.settings) ? held.settings : {};
-      await preferences.applyAccountPreferences({ ...settings, ...(account.pendingSettings() ?? {}) });
+      await this.applyReported({ ...settings, ...(account.pendingSettings() ?? {}) }, this.current);
     }
     this.options.publish();
+  }
+
+  /** Applies the account's settings; a store's failure becomes an error notice of the current connection. */
+  private async applyReported(settings: unknown, conn: Connection | null): Promise<void> {
+    try {
+      await this.parts.preferences.applyAccountPreferences(settings);
+    } catch (error) {
+      if (conn === this.current) this.options.error(error instanceof Error && error.message ? error.message : TEXTS.unprocessable);
+    }
   }
 }

@@ -1,6 +1,6 @@
 // Stand-ins for the collaborators whose own modules are not part of this build yet: the guard
-// of the app's protected controls and the account device key. Each does nothing and refuses
-// what it cannot do, so the core around it behaves as on a PC without that facility.
+// of the app's protected controls. It does nothing and refuses what it cannot do, so the
+// core around it behaves as on a PC without that facility.
 
 /** Input that lands on the app's own window is never replayed. */
 export class InertAppInput {
@@ -8,9 +8,4 @@ export class InertAppInput {
     return false;
   }
   reset(): void {}
-}
-
-/** Without an account client the key is never sent; the start-up still waits for it. */
-export async function noDeviceKey(_dataDir: string): Promise<string> {
-  return '';
 }

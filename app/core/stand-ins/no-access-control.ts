@@ -262,6 +262,9 @@ export class NoAccountClient implements AccountClient {
   security(): Promise<unknown> {
     return Promise.reject(new Error(TEXT.signInFirst));
   }
+  authenticate(): Promise<unknown> {
+    return Promise.reject(new Error(TEXT.accountUnreachable));
+  }
   update(): Promise<AccountProfile> {
     return Promise.reject(new Error(TEXT.signInFirst));
   }

@@ -86,7 +86,8 @@ function newestFirst(entries: RecentConnection[]): RecentConnection[] {
   return entries.sort((a, b) => b.lastConnected - a.lastConnected);
 }
 
-function validGroupList(groups: unknown): groups is string[] {
+/** The group list rule the store applies when it loads. */
+export function validGroupList(groups: unknown): groups is string[] {
   if (!Array.isArray(groups) || groups.length > MAX_GROUPS) return false;
   const seen: string[] = [];
   for (const group of groups) {

@@ -1,0 +1,211 @@
+// Accounts between two real installations (each the core with its headless page, its own
+// data folder and its own device key) and the local service with its accounts in SQLite.
+// Every step is a request of the page, as the account screens make it: A registers, B
+// signs in to the same account, both list the two PCs, settings changed on A arrive on B,
+// A reaches B by the account ticket without B's question, and the second factor is set
+// up on A and asked of B, answered with a code of an independent generator.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { until } from '../../../common/test-support/until.ts';
+import { startService } from '../../../service/server.ts';
+import type { RunningService } from '../../../service/server.ts';
+import { findChromium } from '../../../shell/chromium/chromium-process.ts';
+import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
+import type { LinuxShell } from '../../../shell/linux-shell.ts';
+import { findProgram } from '../../../shell/programs.ts';
+import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
+import type { Application } from './application.ts';
+import { PageDriver, WAIT_MS } from './installations.test-support.ts';
+import { START_PAGE, main } from './main.ts';
+
+function missing(): string | false {
+  try {
+    findChromium();
+  } catch (error) {
+    return error instanceof Error ? error.message : 'no Chromium';
+  }
+  if (!existsSync(START_PAGE)) return 'start page not built (npm run build)';
+  return findProgram('oathtool') ? false : 'no oathtool';
+}
+
+interface Side {
+  name: string;
+  app: Application;
+  shell: LinuxShell;
+  page: PageDriver;
+}
+
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+type Profile = { id: string; username: string; devices: Array<{ id: string; name: string; signedIn?: boolean }>; twoFactor?: boolean };
+
+async function ask(side: Side, name: string, ...args: unknown[]): Promise<Answer> {
+  const answer = await side.page.evaluate<Answer>(`halv[${JSON.stringify(name)}](...${JSON.stringify(args)}).then(
+    (value) => ({ ok: true, value: value ?? null }),
+    (error) => ({ ok: false, message: String(error && error.message) }),
+  )`);
+  if (!answer.ok) answer.message = answer.message.replace(/^Error invoking remote method '[^']+': (Error: )?/, '');
+  return answer;
+}
+
+async function value(side: Side, name: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await ask(side, name, ...args);
+  if (!answer.ok) throw new Error(`${name}: ${answer.message}`);
+  return answer.value;
+}
+
+function profileOf(side: Side): Profile | null {
+  return side.app.access.account.profile() as Profile | null;
+}
+
+/** Online under the account with an id of its own. */
+function signedInOnline(side: Side): Promise<void> {
+  return until(() => side.app.client.online && side.app.client.deviceId !== '' && profileOf(side) !== null, `${side.name} online under the account`, WAIT_MS);
+}
+
+function oathtool(secret: string, at: number): string {
+  return execFileSync('oathtool', ['--totp', '-b', '-N', `@${Math.floor(at / 1000)}`, secret], { encoding: 'utf8' }).trim();
+}
+
+const EMAIL = 'Ada@Example.org';
+const PASSWORD = 'correct horse battery';
+
+describe('accounts between two installations', { skip: missing() }, () => {
+  let root: string;
+  let service: RunningService;
+  const shells: LinuxShell[] = [];
+  let a: Side;
+  let b: Side;
+
+  before(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'halvora-accounts-'));
+    const keyFile = path.join(root, 'admin-public-key.json');
+    service = await startService({ port: 0, adminPublicKeyFile: keyFile, dataDir: path.join(root, 'service') });
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
+    const sides: Side[] = [];
+    for (const [name, key] of [['a', 'a'.repeat(64)], ['b', 'b'.repeat(64)]] as const) {
+      const app = await main({
+        env: {
+          ...env,
+          HOME: path.join(root, 'home'),
+          XDG_CONFIG_HOME: path.join(root, 'config'),
+          XDG_DATA_HOME: path.join(root, 'share'),
+          HALVORA_SERVER: service.url,
+          HALVORA_INPUT_DRY_RUN: '1',
+          HALVORA_ADMIN_PUBLIC_KEY: keyFile,
+          HALVORA_USER_DATA: path.join(root, name),
+          // Two installations of one machine share its machine id; each PC has a key of its own.
+          HALVORA_DEVICE_KEY: key,
+        },
+        argv: [],
+        shell: {
+          handleSignals: false,
+          exit: () => undefined,
+          displayPollMs: 0,
+          encryption: new KeyFileStringEncryption({ keyFile: path.join(root, 'keys', name) }),
+          chromium: { headless: true, args: ['--screen-info={1920x1080}'] },
+        },
+        application: { warn: () => undefined },
+      });
+      if (!app) throw new Error(`installation ${name} did not start`);
+      const shell = app.shell as LinuxShell;
+      shells.push(shell);
+      await app.started;
+      await until(() => app.client.online && app.client.deviceId !== '', `the registration of ${name}`, WAIT_MS);
+      const page = new PageDriver(app.window as ChromiumWindow);
+      await page.waitFor(`typeof halv === 'object'`, `the bridge on ${name}'s page`);
+      sides.push({ name, app, shell, page });
+    }
+    [a, b] = sides as [Side, Side];
+  });
+
+  after(async () => {
+    for (const shell of shells) {
+      try {
+        if (!shell.app.ending) shell.app.quit();
+        const ended = await Promise.race([shell.app.ended.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 10000, false).unref())]);
+        if (!ended) await shell.close();
+      } catch {
+        // stop the others all the same
+      }
+    }
+    await service?.close();
+    if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  });
+
+  test('A registers, B signs in to the same account, and both list the two PCs', async () => {
+    const guestA = a.app.client.deviceId;
+    const registered = (await value(a, 'accountAuth', 'register', { email: EMAIL, password: PASSWORD, username: 'Ada' })) as { profile: Profile };
+    assert.equal(registered.profile.username, 'Ada');
+    await signedInOnline(a);
+    assert.notEqual(a.app.client.deviceId, guestA, 'an account PC registers under an id of the account');
+    assert.equal(a.app.client.name, 'Ada');
+
+    const wrong = await ask(b, 'accountAuth', 'login', { email: EMAIL, password: 'wrong horse battery' });
+    assert.deepEqual(wrong, { ok: false, message: 'E-Mail-Adresse oder Passwort ist falsch.' });
+    await value(b, 'accountAuth', 'login', { email: EMAIL.toUpperCase(), password: PASSWORD });
+    await signedInOnline(b);
+    const both = [a.app.client.deviceId, b.app.client.deviceId].sort();
+    for (const side of [a, b]) {
+      await until(() => (profileOf(side)?.devices ?? []).map((d) => d.id).sort().join() === both.join(), `${side.name} lists both PCs`, WAIT_MS);
+      const state = (await value(side, 'state')) as { account: { profile: Profile } };
+      assert.deepEqual(state.account.profile.devices.map((d) => d.id).sort(), both);
+    }
+    const already = await ask(b, 'accountAuth', 'login', { email: EMAIL, password: PASSWORD });
+    assert.deepEqual(already, { ok: false, message: 'Du bist bereits angemeldet.' });
+  });
+
+  test('a theme, a group and a default right changed on A appear on B', async () => {
+    await value(a, 'updatePreferences', { theme: 'dark' });
+    await value(a, 'addGroup', 'Familie');
+    await value(a, 'updatePreferences', { incomingFiles: false });
+    await until(() => b.app.made.preferences?.value.theme === 'dark', 'the theme on B', WAIT_MS);
+    await until(() => b.app.made.recents?.groups.includes('Familie') === true, 'the group on B', WAIT_MS);
+    await until(() => b.app.made.preferences?.value.incomingFiles === false, 'the default right on B', WAIT_MS);
+    assert.equal(b.app.made.preferences?.value.incomingDefaultsCustom, true);
+    await b.page.waitFor(`document.documentElement.dataset.theme === 'dark'`, "B's page in the dark theme");
+    await until(() => a.app.access.account.pendingSettings() === null, "A's queue confirmed", WAIT_MS);
+    const state = (await value(a, 'state')) as { account: { syncing: boolean; syncError: string } };
+    assert.deepEqual([state.account.syncing, state.account.syncError], [false, '']);
+  });
+
+  test('A connects to B and is admitted by its account ticket without a question on B', async () => {
+    await value(a, 'connect', b.app.client.deviceId);
+    await until(() => b.app.session.session !== null && a.app.session.session !== null, 'the session on both PCs', WAIT_MS);
+    const hosted = b.app.session.session as unknown as { accountAccess?: boolean; ownerAccountId?: string | null };
+    assert.equal(hosted.accountAccess, true);
+    assert.equal(hosted.ownerAccountId, profileOf(a)?.id);
+    assert.equal(await b.page.shown('incoming-dialog'), false, "B's dialog never opened");
+    await value(a, 'endSession', a.app.session.session?.sessionId);
+    await until(() => a.app.session.session === null && b.app.session.session === null && !a.app.session.records().ending, 'the session ended', WAIT_MS);
+  });
+
+  test('two-factor sign-in: set up on A, asked of B, completed with an independent code, then skipped by device trust', async () => {
+    const begun = (await value(a, 'accountSecurity', 'two-factor-begin', { password: PASSWORD })) as { secret: string; uri: string };
+    assert.match(begun.secret, /^[A-Z2-7]{32}$/);
+    assert.match(begun.uri, /^otpauth:\/\/totp\//);
+    const enabled = (await value(a, 'accountSecurity', 'two-factor-enable', { code: oathtool(begun.secret, Date.now()) })) as { recoveryCodes: string[] };
+    assert.equal(enabled.recoveryCodes.length, 10);
+    await until(() => profileOf(a)?.twoFactor === true && profileOf(b)?.twoFactor === true, 'both PCs see the second factor on', WAIT_MS);
+
+    await value(b, 'accountLogout');
+    await until(() => b.app.client.online && profileOf(b) === null, 'B back online as a guest', WAIT_MS);
+    const asked = (await value(b, 'accountAuth', 'login', { email: EMAIL, password: PASSWORD })) as { challenge: string; twoFactorRequired: boolean };
+    assert.equal(asked.twoFactorRequired, true);
+    assert.equal(profileOf(b), null, 'nothing is signed in before the second factor');
+    const wrong = await ask(b, 'accountAuth', 'login-code', { challenge: asked.challenge, code: '000000' });
+    assert.deepEqual(wrong, { ok: false, message: 'Der Code ist ungültig.' });
+    // The next step's code: the one the set-up used is spent.
+    await value(b, 'accountAuth', 'login-code', { challenge: asked.challenge, code: oathtool(begun.secret, Date.now() + 30000) });
+    await signedInOnline(b);
+
+    await value(b, 'accountLogout');
+    await until(() => b.app.client.online && profileOf(b) === null, 'B a guest again', WAIT_MS);
+    await value(b, 'accountAuth', 'login', { email: EMAIL, password: PASSWORD });
+    await signedInOnline(b);
+  });
+});
