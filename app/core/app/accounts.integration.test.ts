@@ -162,13 +162,13 @@ describe('accounts between two installations', { skip: missing() }, () => {
   test('a theme, a group and a default right changed on A appear on B', async () => {
     await value(a, 'updatePreferences', { theme: 'dark' });
     await value(a, 'addGroup', 'Familie');
-    await value(a, 'updatePreferences', { incomingFiles: false });
+    await value(a, 'updatePreferences', { incomingFiles: true });
     await until(() => b.app.made.preferences?.value.theme === 'dark', 'the theme on B', WAIT_MS);
     await until(() => b.app.made.recents?.groups.includes('Familie') === true, 'the group on B', WAIT_MS);
-    await until(() => b.app.made.preferences?.value.incomingFiles === false, 'the default right on B', WAIT_MS);
+    await until(() => b.app.made.preferences?.value.incomingFiles === true, 'the default right on B', WAIT_MS);
     assert.equal(b.app.made.preferences?.value.incomingDefaultsCustom, true);
     await b.page.waitFor(`document.documentElement.dataset.theme === 'dark'`, "B's page in the dark theme");
-    await until(() => a.app.access.account.pendingSettings() === null, "A's queue confirmed", WAIT_MS);
+    await until(() => a.app.access.account.pendingSettings() === null && !a.app.access.account.snapshot().syncing, "A's queue confirmed", WAIT_MS);
     const state = (await value(a, 'state')) as { account: { syncing: boolean; syncError: string } };
     assert.deepEqual([state.account.syncing, state.account.syncError], [false, '']);
   });
