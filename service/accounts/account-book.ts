@@ -92,8 +92,9 @@ const MAIL = Object.freeze({
 });
 
 export class AccountBook {
-  readonly db: AccountDatabase;
   readonly outbox: Outbox;
+  private readonly folder: string | null;
+  private opened: AccountDatabase | null = null;
   private readonly cost: ScryptCost | undefined;
   /** The account's registered connections, to push its profile to. */
   private readonly seats = new Map<string, Set<Peer>>();
@@ -102,13 +103,19 @@ export class AccountBook {
   private readonly failures = new Map<string, { count: number; until: number }>();
 
   constructor(options: AccountBookOptions) {
-    this.db = new AccountDatabase(options.folder);
+    this.folder = options.folder;
     this.outbox = createOutbox(options.folder ? path.join(options.folder, 'outbox') : null, options.now);
     this.cost = options.cost;
   }
 
+  /** Opened at the first account request or registration: a service that sees none never loads it. */
+  get db(): AccountDatabase {
+    return (this.opened ??= new AccountDatabase(this.folder));
+  }
+
   close(): void {
-    this.db.close();
+    this.opened?.close();
+    this.opened = null;
   }
 
   seat(peer: Peer): AccountSeat | undefined {

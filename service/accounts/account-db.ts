@@ -4,8 +4,9 @@
 // synchronous statement at a time: every change is whole or not at all.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { AccountProfile } from '../../app/access/shared/account-records.ts';
 
 export const DATABASE_FILE = 'accounts.sqlite';
@@ -88,7 +89,9 @@ export class AccountDatabase {
   /** `folder` null keeps everything in memory for this run. */
   constructor(folder: string | null) {
     if (folder) mkdirSync(folder, { recursive: true, mode: 0o700 });
-    this.db = new Database(folder ? path.join(folder, DATABASE_FILE) : ':memory:');
+    // The native binding loads with the first account, not with the service.
+    const open = createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+    this.db = new open(folder ? path.join(folder, DATABASE_FILE) : ':memory:');
     if (folder) this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
