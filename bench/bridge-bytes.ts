@@ -2,8 +2,11 @@
 // read (16,384 bytes coming back to the page) and a block write (16,384 bytes going to the core),
 // one after another as the transfer loop makes them, as round trips per second and MB/s. First on
 // bare handlers (the bridge alone), then through the core's request interface and the real
-// transfer engine on a temporary file (gate, job lookup, disk, SHA-256 included).
-//   node --import tsx bench/bridge-bytes.ts [--blocks 3000] [--size 16384]
+// transfer engine on a temporary file (gate, job lookup, disk, SHA-256 included). The bare
+// bridge runs twice: on the window's byte channel and through the debugging pipe, each with the
+// first tenth of the blocks against the last and the page heap's growth. Last, events of a fresh
+// 22 KB text each, which still take the pipe: the time per event in the first batch and the last.
+//   node --import tsx bench/bridge-bytes.ts [--blocks 3000] [--size 16384] [--events 5000]
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -31,6 +34,7 @@ function option(name: string, fallback: number): number {
 const BLOCKS = option('--blocks', 3000);
 const SIZE = Math.min(16384, option('--size', 16384));
 const WARM_UP = 200;
+const EVENTS = option('--events', 5000);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -43,14 +47,18 @@ interface Timed {
   checked: boolean;
 }
 
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+
 function report(label: string, run: Timed): void {
   const sorted = [...run.times].sort((a, b) => a - b);
+  const tenth = Math.max(1, Math.floor(run.times.length / 10));
+  const flat = `; first tenth ${mean(run.times.slice(0, tenth)).toFixed(3)} ms, last tenth ${mean(run.times.slice(-tenth)).toFixed(3)} ms`;
   const perSecond = run.times.length / (run.total / 1000);
   const mbs = run.bytes / 1e6 / (run.total / 1000);
   console.log(
     `${label.padEnd(44)} ${Math.round(perSecond).toString().padStart(6)} per second, ${mbs.toFixed(1).padStart(5)} MB/s, ` +
       `p50 ${percentile(sorted, 50).toFixed(3)} ms, p99 ${percentile(sorted, 99).toFixed(3)} ms` +
-      `${run.checked ? '' : '  BYTES WRONG'}`,
+      `${flat}${run.checked ? '' : '  BYTES WRONG'}`,
   );
 }
 
@@ -71,12 +79,13 @@ const LOOP = (setup: string, call: string, check: string, count: number, warmUp:
   return { times, total: performance.now() - started, bytes, checked };
 })()`;
 
-async function page(shell: ChromiumShell, startUrl: string): Promise<{ window: ShellWindow; evaluate(expression: string): Promise<unknown> }> {
+async function page(shell: ChromiumShell, startUrl: string): Promise<{ window: ShellWindow; evaluate(expression: string): Promise<unknown>; heap(): Promise<number> }> {
   const window = await shell.windows.create({ title: 'Halvora', backgroundColor: '#101522', width: 800, height: 600 });
   await window.loadStartPage(startUrl);
   const session = (window as ChromiumWindow).page!.session;
   return {
     window,
+    heap: async () => (await session.send('Runtime.getHeapUsage')).usedSize / 1e6,
     evaluate: async (expression) => {
       const reply = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
       if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
@@ -86,7 +95,7 @@ async function page(shell: ChromiumShell, startUrl: string): Promise<{ window: S
 }
 
 /** The bridge alone: handlers that hand back a fixed block and take one. */
-async function benchBridge(startUrl: string): Promise<void> {
+async function benchBridge(startUrl: string, route: 'byte channel' | 'pipe'): Promise<void> {
   const shell = await ChromiumShell.start({ headless: true });
   try {
     shell.pages.setBridge({
@@ -98,6 +107,7 @@ async function benchBridge(startUrl: string): Promise<void> {
         { name: 'fileWrite', kind: 'request' },
       ],
       values: () => ({}),
+      ...(route === 'byte channel' ? { byteChannel: { members: ['fileRead', 'fileWrite'], lost: () => 'lost' } } : {}),
     });
     const block = randomBytes(SIZE);
     let offset = 0;
@@ -113,9 +123,13 @@ async function benchBridge(startUrl: string): Promise<void> {
       if (!(bytes instanceof Uint8Array) || bytes.length !== SIZE || bytes[0] !== (args[2] as number) % 256) wrong += 1;
       return undefined;
     });
-    const { evaluate } = await page(shell, startUrl);
+    const { evaluate, heap, window } = await page(shell, startUrl);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (route === 'byte channel' && !shell.byteChannelConnected(window.id)) throw new Error('the page is not on its byte channel');
+    console.log(`the bare bridge, blocks on the ${route}:`);
     const plain = (await evaluate(LOOP('', `halv.fileState('s', 'x')`, `result.status === 'transferring'`, BLOCKS, WARM_UP))) as Timed;
     report('bridge only, no bytes (the round trip alone)', { ...plain, bytes: 0 });
+    const heapBefore = await heap();
     const read = (await evaluate(
       LOOP('', `halv.fileRead('s', 'x')`, `result.bytes instanceof Uint8Array && result.bytes.length === ${SIZE} && result.bytes[0] === ${block[0]}`, BLOCKS, WARM_UP),
     )) as Timed;
@@ -124,6 +138,34 @@ async function benchBridge(startUrl: string): Promise<void> {
       LOOP(`const block = new Uint8Array(${SIZE});`, `(block[0] = i % 256, halv.fileWrite('s', 'x', i, block))`, 'result === undefined', BLOCKS, WARM_UP),
     )) as Timed;
     report('bridge only, fileWrite-sized (bytes to core)', { ...write, checked: write.checked && wrong === 0 });
+    console.log(`page heap ${heapBefore.toFixed(1)} MB before the blocks, ${(await heap()).toFixed(1)} MB after them (no collection forced)`);
+  } finally {
+    await shell.close();
+  }
+}
+
+/** Events of a fresh long text each, which go through the pipe: batch after batch, each waited for in the page. */
+async function benchEvents(startUrl: string): Promise<void> {
+  const shell = await ChromiumShell.start({ headless: true });
+  try {
+    shell.pages.setBridge({ global: 'halv', frameMessageType: 'halv-frame', members: [{ name: 'onEvent', kind: 'events' }], values: () => ({}) });
+    const { evaluate, heap, window } = await page(shell, startUrl);
+    await evaluate(`window.seen = 0; halv.onEvent((event) => { if (typeof event.text === 'string') window.seen += 1; }); true`);
+    const batch = Math.max(1, Math.floor(EVENTS / 10));
+    const filler = randomBytes(16500).toString('base64');
+    const perEvent: number[] = [];
+    const heapBefore = await heap();
+    for (let sent = 0; sent < EVENTS; sent += batch) {
+      const started = performance.now();
+      for (let i = 0; i < batch; i++) shell.pages.pushEvent(window.id, { type: 'long', text: `${sent + i}:${filler}` });
+      const expected = sent + batch;
+      while ((await evaluate('window.seen')) !== expected) await new Promise((resolve) => setTimeout(resolve, 1));
+      perEvent.push((performance.now() - started) / batch);
+    }
+    console.log(
+      `events of a fresh ${(filler.length / 1000).toFixed(0)} K-character text each through the pipe, ${EVENTS} in batches of ${batch}: ` +
+        `${perEvent.map((ms) => ms.toFixed(2)).join(', ')} ms an event; page heap ${heapBefore.toFixed(1)} → ${(await heap()).toFixed(1)} MB (no collection forced)`,
+    );
   } finally {
     await shell.close();
   }
@@ -214,8 +256,10 @@ try {
   console.log(`Chromium: ${findChromium()}, ${os.cpus().length} CPUs, load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}; ${BLOCKS} blocks of ${SIZE} bytes`);
   // The rate a page's transfers send at together: four frames per 8 ms.
   console.log(`wanted: ${500} blocks per second, ${((500 * 16384) / 1e6).toFixed(1)} MB/s, one block at a time`);
-  await benchBridge(startUrl);
+  await benchBridge(startUrl, 'byte channel');
+  await benchBridge(startUrl, 'pipe');
   await benchEngine(dir, startUrl);
+  await benchEvents(startUrl);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

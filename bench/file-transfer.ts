@@ -5,8 +5,11 @@
 // 16,384 bytes every 8 ms, 8.192 MB/s); the bridge's share, from the page's fileRead (A) and
 // fileWrite (B) round trips less the core's own time in the same calls; the core's processor
 // time per MB; the time from a network break mid-transfer to bytes flowing again; and beside
-// it a bare ordered data channel between the same two pages.
-//   node --import tsx bench/file-transfer.ts [--mb 64] [--headless]
+// it a bare ordered data channel between the same two pages. Last, one file of 1 GiB in the same
+// session: the rate over each 100 MB from first to last, and both pages' heaps before it and
+// after it ended (as they stand, and after a full collection).
+//   node --import tsx bench/file-transfer.ts [--mb 64] [--large-mb 1024] [--headless]
+// (`--large-mb 0` leaves the large file out; at the ceiling it takes over two minutes.)
 // (`--headless`: both Chromiums without a display, so neither page draws a remote picture.)
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -16,7 +19,7 @@ import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
 import { CAPTURE_FEATURES, recordTransfers, scriptDialogs, type Progress } from '../test/live/transfer-support.ts';
-import { TIME_REQUESTS, timeCore } from './live-transfers.ts';
+import { pageHeap, sliceLine, sliceRates, TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -25,6 +28,7 @@ const argument = (name: string, fallback: number) => {
 };
 const MB = 1024 * 1024;
 const SIZE_MB = argument('--mb', 64);
+const LARGE_MB = argument('--large-mb', 1024);
 const CEILING = (4 * 16384) / 0.008 / 1e6;
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
 
@@ -115,6 +119,8 @@ async function bench(): Promise<void> {
     await a.page.evaluate(`(${TIME_REQUESTS})(['fileRead'])`);
     await b.page.evaluate(`(${TIME_REQUESTS})(['fileWrite'])`);
 
+    const onChannel = [a, b].map((side) => `${side.name} ${side.shell.browser!.byteChannelConnected(side.app.window!.id) ? 'on' : 'NOT on'} its byte channel`).join(', ');
+
     /** Sends the files at once; seconds from the first offer until every one is placed on B. */
     async function run(name: string, sizes: number[]): Promise<number> {
       folder = path.join(root, name);
@@ -200,6 +206,25 @@ async function bench(): Promise<void> {
     console.log(`a request without bytes (fileState of an unknown id) in the same session: ${fmt(empty, 3)} ms per round trip`);
     console.log(`processor time of this process (both cores, the service and the harness) for the ${SIZE_MB} MB file: ${fmt((cpu.user + cpu.system) / 1000 / SIZE_MB, 1)} ms per MB`);
     console.log('target (bridge and hashing never the bottleneck): the round trips stay well inside the 8 ms of four frames');
+    console.log(`pages: ${onChannel}`);
+    if (LARGE_MB > 0) {
+      const heapBefore = await Promise.all([pageHeap(a), pageHeap(b)]);
+      const marker = progressB.length;
+      const seconds = await run('large', [LARGE_MB * MB]);
+      const id = progressB.slice(marker).find((event) => event.direction === 'receive')!.id;
+      const rates = sliceRates(progressB.slice(marker), id);
+      const heapAfter = await Promise.all([pageHeap(a), pageHeap(b)]);
+      const rate = (LARGE_MB * MB) / seconds / 1e6;
+      console.log(`one file of ${LARGE_MB} MiB A→B in the same session: ${fmt(seconds)} s, ${fmt(rate)} MB/s = ${fmt((rate / CEILING) * 100, 1)} % of the ceiling; the bytes the same`);
+      console.log(`  ${sliceLine(rates)}`);
+      for (const [index, side] of (['A', 'B'] as const).entries()) {
+        const before = heapBefore[index]!;
+        const after = heapAfter[index]!;
+        console.log(
+          `  page heap on ${side}: ${fmt(before.used, 1)} MB before, ${fmt(after.used, 1)} MB after it ended (${after.used - before.used >= 0 ? '+' : ''}${fmt(after.used - before.used, 1)} MB); after a full collection ${fmt(before.collected, 1)} → ${fmt(after.collected, 1)} MB`,
+        );
+      }
+    }
   } finally {
     await pair?.close();
     await rm(root, { recursive: true, force: true });

@@ -27,7 +27,7 @@ import { listingFigures, manifestFigures, manyNames, walkFigures } from './folde
 import type { Timings } from './folder-local.ts';
 import { blockFigures, pipeFigures } from './folder-pipe.ts';
 import { diskScratch, fileDigest, largeFile, smallFiles, treeDigest } from './folder-trees.ts';
-import { answerDialogs, CAPTURE_FEATURES, pageTime, recordEnds, recordTransfers, TIME_REQUESTS, timeCore } from './live-transfers.ts';
+import { answerDialogs, CAPTURE_FEATURES, pageHeap, pageTime, recordEnds, recordTransfers, sliceLine, sliceRates, TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import type { CoreTime, Progress } from './live-transfers.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -58,6 +58,10 @@ interface Sent {
   pageWrites: CoreTime;
   /** What arrived in B's folder. */
   placed: string;
+  /** MB/s over each 100 MB as B committed them. */
+  slices: number[];
+  /** Both pages' heaps in MB before the transfer and after it ended, as they stood. */
+  heap: { a: [number, number]; b: [number, number] };
   /** The machine's one-minute load average at the start and at the end. */
   load: [number, number];
 }
@@ -80,6 +84,7 @@ async function send(live: Live, into: string, source: string, timeoutMs: number)
   const [pageReads, pageWrites] = await Promise.all([pageTime(live.a), pageTime(live.b)]);
   const before = { a: live.progressA.length, b: live.progressB.length, read: { ...live.coreRead }, write: { ...live.coreWrite }, pageReads, pageWrites };
   const loadBefore = loadavg()[0]!;
+  const heapBefore = await Promise.all([pageHeap(live.a), pageHeap(live.b)]);
   const started = performance.now();
   const published = await live.a.page.evaluate<boolean>(`window.__features.offer(${JSON.stringify(source)})`);
   const offered = (performance.now() - started) / 1000;
@@ -97,7 +102,11 @@ async function send(live: Live, into: string, source: string, timeoutMs: number)
   const [pageReadsAfter, pageWritesAfter] = await Promise.all([pageTime(live.a), pageTime(live.b)]);
   const placed = await readdir(into);
   if (placed.length !== 1) throw new Error(`${source}: B's folder holds ${placed.length} entries`);
+  const heapAfter = await Promise.all([pageHeap(live.a), pageHeap(live.b)]);
+  const id = events().find((event) => event.direction === 'receive')?.id ?? '';
   return {
+    slices: sliceRates(events(), id),
+    heap: { a: [heapBefore[0].used, heapAfter[0].used], b: [heapBefore[1].used, heapAfter[1].used] },
     seconds,
     offered,
     firstByte: first ? (first.at - started) / 1000 : seconds,
@@ -115,6 +124,9 @@ const coreLine = (sent: Sent) =>
   `fileRead on A: ${grouped(sent.pageReads.calls)} round trips of ${each(sent.pageReads)} ms each, the core's share ${each(sent.reads)} ms, in all ${fmt(sent.pageReads.ms / 1000)} s of the ${fmt(sent.seconds)} s; ` +
   `fileWrite on B: ${grouped(sent.pageWrites.calls)} of ${each(sent.pageWrites)} ms each, the core's share ${each(sent.writes)} ms, in all ${fmt(sent.pageWrites.ms / 1000)} s; ` +
   `load average ${fmt(sent.load[0], 1)} at the start, ${fmt(sent.load[1], 1)} at the end (${cpus().length} processors)`;
+
+const heapLine = (sent: Sent) =>
+  `page heap A ${fmt(sent.heap.a[0], 1)} → ${fmt(sent.heap.a[1], 1)} MB, B ${fmt(sent.heap.b[0], 1)} → ${fmt(sent.heap.b[1], 1)} MB, before the offer and after it ended`;
 
 /** B's dialogs answered, the transfer events and timings recorded, and a session with the files right opened. */
 async function connectLive(pair: Installations): Promise<Live> {
@@ -236,11 +248,13 @@ async function bench(): Promise<void> {
     const share = (bundleRate / plainRate) * 100;
     console.log(`one file of ${grouped(LARGE_MB)} MiB sent plainly A→B (new installations): ${fmt(plain.seconds)} s, ${fmt(plainRate)} MB/s = ${fmt((plainRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s`);
     console.log(`  ${coreLine(plain)}`);
+    console.log(`  ${sliceLine(plain.slices)}; ${heapLine(plain)}`);
     console.log(
       `the same file inside a bundle A→B (new installations as well): ${fmt(inBundle.seconds)} s, ${fmt(bundleRate)} MB/s = ${fmt((bundleRate / CEILING) * 100, 1)} % of the ceiling, ${fmt(share, 1)} % of the plain file's rate ` +
         `(target within 5 % of it: ${share >= 95 ? 'met' : 'MISSED'}); the SHA-256 the same`,
     );
     console.log(`  ${coreLine(inBundle)}`);
+    console.log(`  ${sliceLine(inBundle.slices)}; ${heapLine(inBundle)}`);
     console.log(`the large file's case took ${fmt((performance.now() - largeAt) / 1000, 1)} s in all (making the file, both transfers, the checks)`);
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // recorded, B's dialogs answered at once, and the core's time inside one file job method.
 import path from 'node:path';
 import type { Installation } from '../app/core/app/installations.test-support.ts';
-import { scriptDialogs } from '../test/live/transfer-support.ts';
+import { scriptDialogs, type Progress } from '../test/live/transfer-support.ts';
 
 export { CAPTURE_FEATURES, recordTransfers, type Progress } from '../test/live/transfer-support.ts';
 
@@ -72,4 +72,50 @@ export function recordEnds(side: Installation): { reason: string; at: number }[]
     emit(record);
   };
   return seen;
+}
+
+const SLICE = 100 * 1000 * 1000;
+
+/**
+ * MB/s over each 100 MB of one received transfer, from the receiving core's progress events
+ * (at most 100 ms apart while it transfers); the clock starts at its first committed bytes.
+ */
+export function sliceRates(events: readonly Progress[], id: string): number[] {
+  const own = events.filter((event) => event.id === id && event.bytes > 0);
+  if (own.length === 0) return [];
+  const at = (bytes: number): number | undefined => {
+    const index = own.findIndex((event) => event.bytes >= bytes);
+    if (index < 0) return undefined;
+    const after = own[index]!;
+    const before = own[index - 1];
+    if (!before || after.bytes === before.bytes) return after.at;
+    return before.at + ((after.at - before.at) * (bytes - before.bytes)) / (after.bytes - before.bytes);
+  };
+  const rates: number[] = [];
+  let previous = at(own[0]!.bytes)!;
+  let from = own[0]!.bytes;
+  for (let end = SLICE; ; end += SLICE) {
+    const reached = at(end);
+    if (reached === undefined) break;
+    rates.push((end - from) / 1e6 / ((reached - previous) / 1000));
+    previous = reached;
+    from = end;
+  }
+  return rates;
+}
+
+/** The rates of `sliceRates` in words, with the last slice against the first. */
+export function sliceLine(rates: readonly number[]): string {
+  if (rates.length < 2) return 'too short for slices of 100 MB';
+  const change = (rates.at(-1)! / rates[0]! - 1) * 100;
+  return `${rates.map((rate) => rate.toFixed(2)).join(', ')} MB/s over each 100 MB; the last ${change >= 0 ? '+' : ''}${change.toFixed(1)} % against the first (target within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'MISSED'})`;
+}
+
+/** The page's JavaScript heap in MB as it stands, and after a full collection. */
+export async function pageHeap(side: Installation): Promise<{ used: number; collected: number }> {
+  const session = (side.app.window as unknown as { page: { session: { send(method: string, params?: object): Promise<unknown> } } }).page.session;
+  const used = ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+  await session.send('HeapProfiler.collectGarbage');
+  const collected = ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+  return { used, collected };
 }

@@ -7,8 +7,11 @@
 // Then the frame age through a real peer connection between two installations, each on its own
 // display: a window on B's screen flips its colour, and the time until A presents the new colour
 // is taken, first while B shares through the native capture, then, with its helper killed, through
-// the ordinary display capture it falls back to, in the same session.
-//   node --import tsx bench/native-capture.ts [--seconds 5] [--fps 30] [--sizes 1280x720,1920x1080] [--flips 30]
+// the ordinary display capture it falls back to, in the same session. Between them, a long run of
+// motion at the largest size through the native route: the frames delivered in each minute, the
+// last against the first, and the page's heap at each minute's end.
+//   node --import tsx bench/native-capture.ts [--seconds 5] [--fps 30] [--sizes 1280x720,1920x1080] [--flips 30] [--long-minutes 10]
+// (`--long-minutes 0` leaves the long run out.)
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -332,7 +335,41 @@ function line(label: string, f: Figures): string {
   );
 }
 
-async function benchSize(width: number, height: number, seconds: number, fps: number, helper: { binary: string; manifest: unknown }, pageScript: string, dir: string): Promise<void> {
+/** Motion through the native route for `minutes`: frames delivered in each minute, and the page's heap. */
+async function measureLong(window: ChromiumWindow, capture: NativeCapture, minutes: number, fps: number, size: string, onChannel: boolean): Promise<void> {
+  const session = window.page!.session;
+  const evaluate = async (expression: string) => {
+    const reply = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    return reply.result.value as unknown;
+  };
+  const heap = async () => (await session.send('Runtime.getHeapUsage')).usedSize / 1e6;
+  if ((await evaluate(`startCapture(${fps})`)) !== true) throw new Error('the native capture did not start');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const rates: number[] = [];
+  const heaps: number[] = [await heap()];
+  let last = ((await evaluate('({ ...stats })')) as { delivered: number }).delivered;
+  let lastAt = performance.now();
+  for (let minute = 0; minute < minutes; minute++) {
+    await new Promise((resolve) => setTimeout(resolve, 60000));
+    const delivered = ((await evaluate('({ ...stats })')) as { delivered: number }).delivered;
+    const now = performance.now();
+    rates.push((delivered - last) / ((now - lastAt) / 1000));
+    heaps.push(await heap());
+    last = delivered;
+    lastAt = now;
+  }
+  await evaluate('stopCapture()');
+  capture.stop();
+  const change = (rates.at(-1)! / rates[0]! - 1) * 100;
+  console.log(
+    `${size} motion native for ${minutes} minutes (${onChannel ? 'on the byte channel' : 'NOT on the byte channel'}): delivered ${rates.map((rate) => rate.toFixed(1)).join(', ')} fps in each minute; ` +
+      `the last minute ${change >= 0 ? '+' : ''}${change.toFixed(1)} % against the first (target within 10 %: ${Math.abs(change) <= 10 ? 'met' : 'MISSED'}); ` +
+      `page heap ${heaps.map((value) => value.toFixed(0)).join(', ')} MB at the start and each minute's end`,
+  );
+}
+
+async function benchSize(width: number, height: number, seconds: number, fps: number, helper: { binary: string; manifest: unknown }, pageScript: string, dir: string, long: number): Promise<void> {
   const screen = await startXvfb(['-screen', '0', `${width}x${height}x24`]);
   process.env.DISPLAY = screen.display;
   const shell = await ChromiumShell.start({ headless: true, env: { ...process.env, DISPLAY: '' } });
@@ -366,6 +403,8 @@ async function benchSize(width: number, height: number, seconds: number, fps: nu
       ],
       frameMessageType: FRAME_MESSAGE_TYPE,
       values: () => ({}),
+      // As the application's bridge: the frames take the window's byte channel.
+      byteChannel: { members: [], lost: () => 'lost' },
     });
     const window = (await shell.windows.create({ title: 'Halvora', backgroundColor: '#101522', width: 1280, height: 760 })) as ChromiumWindow;
     shell.pages.handle('grant', () => {
@@ -405,6 +444,10 @@ async function benchSize(width: number, height: number, seconds: number, fps: nu
         figures.bytes = route === 'native' ? await bandBytes(meter.sample) : Math.ceil((width * height * 4) / 3) * 4;
         console.log(line(`${size} ${scene} ${route}`, figures));
       }
+    }
+    if (long > 0) {
+      textures = nativeTextures(shell, meter);
+      await measureLong(window, capture, long, fps, size, shell.byteChannelConnected(window.id));
     }
   } finally {
     if (drawing?.pid) {
@@ -507,7 +550,10 @@ if (process.argv[2] === '--draw') {
       logLevel: 'warning',
     });
     console.log(`Chromium: ${findChromium()}, ${os.cpus().length} CPUs, load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}; ${seconds} s per case at ${fps} fps asked`);
-    for (const [width, height] of sizes) await benchSize(width, height, seconds, fps, { binary, manifest }, page.outputFiles[0]!.text, dir);
+    const long = Number(option('--long-minutes', '10'));
+    for (const [index, [width, height]] of sizes.entries()) {
+      await benchSize(width, height, seconds, fps, { binary, manifest }, page.outputFiles[0]!.text, dir, index === sizes.length - 1 ? long : 0);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

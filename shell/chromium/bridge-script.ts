@@ -286,9 +286,33 @@ export function bridgeScript(config: BridgeScriptConfig): string {
   return `(${BRIDGE_BODY})(${JSON.stringify(config)});`;
 }
 
-/** What the shell runs in a context to reach the bridge's entry: the first function member, called with the key. */
+/**
+ * What the shell runs in a context to reach the bridge's entry: the first function member, called
+ * with the key. The message's text comes in pieces after the key and the ops (see `textPieces`)
+ * and is joined without touching anything a page script could have replaced.
+ */
 export function entryFunction(global: string, members: readonly BridgeMember[]): string | undefined {
   const member = members.find((m) => m.kind !== 'value');
   if (!member) return undefined;
-  return `function (key, text, ops) { return ${global}[${JSON.stringify(member.name)}](key, text, ops); }`;
+  return `function (key, ops) { var text = ''; for (var i = 2; i < arguments.length; i++) text += arguments[i]; return ${global}[${JSON.stringify(member.name)}](key, text, ops); }`;
+}
+
+/**
+ * A message's text in pieces shorter than 16,384 characters. The browser keeps every distinct
+ * long argument text until a full collection, which makes each later call slower; pieces of
+ * this size it lets go. A piece never ends inside a surrogate pair.
+ */
+export const TEXT_PIECE = 16000;
+
+export function textPieces(text: string): string[] {
+  if (text.length <= TEXT_PIECE) return [text];
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + TEXT_PIECE);
+    const code = text.charCodeAt(end - 1);
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  return pieces;
 }

@@ -11,6 +11,7 @@ import { startXvfb } from '../../native/xvfb.ts';
 import { CdpGoneError } from '../cdp/cdp-connection.ts';
 import type { BridgeMember, SenderIdentity, ShellWindow } from '../desktop-shell.ts';
 import { findProgram } from '../programs.ts';
+import { TEXT_PIECE } from './bridge-script.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 
@@ -228,6 +229,15 @@ describe('Chromium shell: bridge and page channels', () => {
     assert.equal(await evaluate(window, `halv.echo('after-reload').then((r) => r.args[0])`), 'after-reload');
     for (const event of [...events].reverse()) assert.equal(shell.pages.pushEvent(window.id, event), true);
     assert.equal(await arrived(3), shown([...events].reverse()));
+  });
+
+  test('an event far longer than one piece of the pipe arrives whole, a surrogate pair across every piece boundary', async () => {
+    // Astral characters at odd places, so some pair straddles each cut of 16,000.
+    const text = Array.from({ length: 5000 }, (_, i) => `${i}\u{1F600}é`).join('x').repeat(3);
+    assert.ok(text.length > 3 * TEXT_PIECE);
+    assert.equal(shell.pages.pushEvent(window.id, { type: 'long', text }), true);
+    const back = await evaluateUntil(window, `(log.a.filter((e) => e.type === 'long').at(-1) || {}).text`, (v) => typeof v === 'string');
+    assert.equal(back, text);
   });
 
   test('each call carries who made it: the main frame, a same-origin iframe, a frame of another origin, a page moved within its document', async () => {

@@ -25,7 +25,7 @@ import { Emitter } from '../emitter.ts';
 import { permissionOrigin, type OriginPermission } from '../media-hooks.ts';
 import { PageDispatch } from '../page-dispatch.ts';
 import { readPageMessage, WIRE_TAG, type ToPage } from './bridge-messages.ts';
-import { bridgeScript, entryFunction } from './bridge-script.ts';
+import { bridgeScript, entryFunction, textPieces } from './bridge-script.ts';
 import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
 import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
 import { FrameDelivery } from './frame-delivery.ts';
@@ -682,7 +682,7 @@ export class ChromiumShell implements BrowserShell {
     return session.send('Runtime.callFunctionOn', {
       uniqueContextId: contextId,
       functionDeclaration: this.#entry!,
-      arguments: [{ value: this.#key }, { value: message.text }, { value: message.ops }],
+      arguments: [{ value: this.#key }, { value: message.ops }, ...textPieces(message.text).map((value) => ({ value }))],
       returnByValue,
       awaitPromise,
       silent: true,
