@@ -1,6 +1,7 @@
 // Builds the core into one ES module, dist/core/main.js, which plain Node runs without the
 // TypeScript loader: `node dist/core/main.js [--background]`. The packages are bundled in too,
-// so nothing is resolved from node_modules at start. Modules find their files (configuration,
+// so nothing is resolved from node_modules at start (the image library alone is loaded from
+// there, when a profile picture is picked). Modules find their files (configuration,
 // message catalog, package file, start page) beside their own source through import.meta.url;
 // in the bundle each such use is the module's source address reckoned from the bundle's own
 // place, so those paths come out as they do from the sources wherever the tree lies.
@@ -53,6 +54,8 @@ export async function buildCore(outfile: string = coreBundle): Promise<void> {
     // The bundled CommonJS packages (ws) ask for Node's built-ins through require.
     banner: { js: `import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);` },
     plugins: [sourceAddresses(outDir)],
+    // The image library is native code with its own binaries: it stays a package, loaded when a picture is picked.
+    external: ['sharp'],
     legalComments: 'none',
     logLevel: 'warning',
   });

@@ -372,6 +372,8 @@ export interface OpenDialogOptions extends DialogCommon {
   readonly multiple?: boolean;
   readonly title?: string;
   readonly defaultPath?: string;
+  /** Named sets of file name extensions (without the dot) the dialog offers. */
+  readonly filters?: ReadonlyArray<{ readonly name: string; readonly extensions: readonly string[] }>;
 }
 
 export interface SaveDialogOptions extends DialogCommon {

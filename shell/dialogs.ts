@@ -58,6 +58,10 @@ export function zenityOpenArgs(options: OpenDialogOptions): string[] {
     ...(options.multiple ? ['--multiple', '--separator=\n'] : []),
     ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
     ...(options.title ? [`--title=${options.title}`] : []),
+    // A pattern per letter case: the file chooser matches patterns case-sensitively.
+    ...(options.filters ?? []).map(
+      (filter) => `--file-filter=${filter.name} | ${filter.extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]).join(' ')}`,
+    ),
   ];
 }
 

@@ -3,6 +3,8 @@
 // account's settings into this PC's stores.
 import { messageOf } from '../../../common/errors.ts';
 import { AccountClient } from '../../access/account-client.ts';
+import { AvatarSelection, readPicked } from '../../access/avatar-selection.ts';
+import type { AvatarPicker } from '../bridge/account-requests.ts';
 import { deviceKey, systemMachineId } from '../../access/account-files.ts';
 import { i18n } from '../i18n/translator.ts';
 import { applyAccountPreferences } from '../stores/account-preferences.ts';
@@ -36,4 +38,25 @@ export function applyReceivedSettings(app: CoreParts, settings: unknown): Promis
       app.slot.act((window) => window.setBackgroundColor(windowBackground(theme)));
     },
   });
+}
+
+export function makeAvatarSelection(app: CoreParts): AvatarSelection {
+  return new AvatarSelection({ now: () => app.now(), randomUUID: () => app.randomUUID() });
+}
+
+const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'];
+
+/** The native open dialog for one picture, modal to the main window, and the file's header. */
+export function avatarPicker(app: CoreParts): AvatarPicker {
+  return {
+    choose: async () => {
+      const chosen = await app.shell.dialogs.showOpen(app.slot.live(), {
+        title: i18n.t('Profilbild auswählen'),
+        filters: [{ name: i18n.t('Bilder'), extensions: PICTURE_EXTENSIONS }],
+        locale: i18n.locale(),
+      });
+      return chosen && chosen.length > 0 ? (chosen[0] as string) : null;
+    },
+    read: (file) => readPicked(file),
+  };
 }

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { until } from '../../../common/test-support/until.ts';
 import { startService } from '../../../service/server.ts';
 import type { RunningService } from '../../../service/server.ts';
@@ -182,6 +183,26 @@ describe('accounts between two installations', { skip: missing() }, () => {
     assert.equal(await b.page.shown('incoming-dialog'), false, "B's dialog never opened");
     await value(a, 'endSession', a.app.session.session?.sessionId);
     await until(() => a.app.session.session === null && b.app.session.session === null && !a.app.session.records().ending, 'the session ended', WAIT_MS);
+  });
+
+  test('a picture picked on A in the native dialog is cut in the core and shows on B', async () => {
+    const file = path.join(root, 'picture.png');
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 200, g: 60, b: 30 } } }).png().toFile(file);
+    const asked: unknown[] = [];
+    (a.shell.dialogs as unknown as Record<string, unknown>).showOpen = async (_window: unknown, options: unknown) => {
+      asked.push(options);
+      return [file];
+    };
+    const picked = (await value(a, 'accountAvatar', false)) as { token: string; preview: string };
+    assert.match(picked.preview, /^data:image\/jpeg;base64,/);
+    assert.deepEqual(asked, [{ title: 'Profilbild auswählen', filters: [{ name: 'Bilder', extensions: ['png', 'jpg', 'jpeg', 'webp'] }], locale: 'de-DE' }]);
+    const profile = (await value(a, 'accountAvatarApply', { token: picked.token, x: 0, y: 0, size: 1 })) as { avatar: string };
+    assert.match(profile.avatar, /^data:image\/jpeg;base64,/);
+    await until(() => (profileOf(b) as { avatar?: string } | null)?.avatar === profile.avatar, 'the picture on B', WAIT_MS);
+    const again = await ask(a, 'accountAvatarApply', { token: picked.token, x: 0, y: 0, size: 1 });
+    assert.deepEqual(again, { ok: false, message: 'Bitte das Profilbild erneut auswählen.' }, 'an applied pick is gone');
+    const removed = (await value(a, 'accountAvatar', true)) as { avatar: string };
+    assert.equal(removed.avatar, '');
   });
 
   test('two-factor sign-in: set up on A, asked of B, completed with an independent code, then skipped by device trust', async () => {

@@ -6,6 +6,7 @@ import type { RecoveryRequests, RequestServices } from '../bridge/request-table.
 import type { SessionRecovery } from '../recovery/session-recovery.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import type { CoreParts } from './core-parts.ts';
+import { avatarPicker } from './account-parts.ts';
 import { rightsClickParts } from './rights-click-parts.ts';
 import { fileRequestsOf } from './session-tools-wiring.ts';
 import { trustActions } from './trust-parts.ts';
@@ -81,6 +82,7 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
       issuedPassword: () => s.issued.current,
       forgetIssuedPassword: () => s.issued.forget(),
       changes: trustActions(s),
+      ...(access.avatars ? { avatars: access.avatars, avatarPicker: avatarPicker(s) } : {}),
     },
     get tools() {
       const tools = made.tools;

@@ -19,7 +19,7 @@ import type { GrantCallbacks } from '../trust/grant-wiring.ts';
 import { blockPeer } from '../trust/peer-block.ts';
 import { trustCandidates } from '../trust/trust-candidates.ts';
 import type { TrustCandidate } from '../trust/trust-candidates.ts';
-import { makeAccountClient } from './account-parts.ts';
+import { makeAccountClient, makeAvatarSelection } from './account-parts.ts';
 import type { ApplicationOptions } from './application-options.ts';
 import type { CoreParts } from './core-parts.ts';
 import type { LaunchSettings } from './launch-settings.ts';
@@ -51,7 +51,7 @@ function installAccess(app: CoreParts, options: TrustOptions): void {
     translate: (text) => i18n.t(text),
     reportError: (error) => app.events.error(messageOf(error)),
   });
-  Object.assign(app.access, made, { account: makeAccountClient(app) });
+  Object.assign(app.access, made, { account: makeAccountClient(app), avatars: makeAvatarSelection(app) });
 }
 
 /** The peers this PC may grant trusted access to now. */

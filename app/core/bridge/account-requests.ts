@@ -134,6 +134,35 @@ export interface AvatarSelectionLike {
   /** The avatar value of the cut; fails with its own text. */
   crop(cut: unknown, owner: string): unknown | Promise<unknown>;
   clear(): void;
+  /** The preview of a picked picture; fails with its own text. */
+  prepare?(image: unknown, owner: string): Promise<unknown>;
+}
+
+/** How a picture is picked: the native open dialog, then the file's size and header. */
+export interface AvatarPicker {
+  /** The chosen file, or null when the dialog was cancelled. */
+  choose(): Promise<string | null>;
+  /** The picked file read as far as its header; fails with the text to show. */
+  read(file: string): Promise<unknown>;
+}
+
+/**
+ * Removes the picture, or picks one and returns its preview (null when the dialog was
+ * cancelled). A sign-out or another sign-in while the dialog is open refuses the pick.
+ */
+export async function accountAvatar(
+  context: { account: Pick<AccountClient, 'token' | 'update'>; avatars: AvatarSelectionLike & Required<Pick<AvatarSelectionLike, 'prepare'>>; picker: AvatarPicker },
+  remove: unknown,
+): Promise<unknown> {
+  const owner = context.account.token();
+  if (!owner) fail(TEXT.signInFirst);
+  context.avatars.clear();
+  if (remove === true) return context.account.update({ avatar: '' });
+  const file = await context.picker.choose();
+  if (file === null) return null;
+  if (context.account.token() !== owner) fail(TEXT.signInFirst);
+  const image = await context.picker.read(file);
+  return context.avatars.prepare(image, owner);
 }
 
 export async function accountAvatarApply(

@@ -4,6 +4,7 @@
 import type { BridgeMemberName } from './bridge-members.ts';
 import { changeLocalSettings } from '../stores/local-settings.ts';
 import {
+  accountAvatar,
   accountAvatarApply,
   accountAvatarCancel,
   accountAvatarCancelArguments,
@@ -16,6 +17,7 @@ import {
   accountUpdate,
   accountUpdateArguments,
 } from './account-requests.ts';
+import type { AvatarSelectionLike } from './account-requests.ts';
 import { adminCopyId, adminCopyIdArguments, supportNoticeArguments, supportNoticeShown } from './admin-requests.ts';
 import { attentionArguments } from './attention-request.ts';
 import {
@@ -184,6 +186,10 @@ function row<A extends readonly unknown[]>(
       };
     },
   });
+}
+
+function canPrepare(avatars: AvatarSelectionLike): avatars is AvatarSelectionLike & Required<Pick<AvatarSelectionLike, 'prepare'>> {
+  return typeof avatars.prepare === 'function';
 }
 
 /** The operation, made only when its collaborator is there. */
@@ -446,7 +452,11 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       }),
     ),
   ),
-  row('accountAvatar', 'account', asGiven(1), unwired),
+  row('accountAvatar', 'account', asGiven(1), ({ services: s }) => {
+    const { avatars, avatarPicker: picker } = s.access ?? {};
+    if (!avatars || !canPrepare(avatars) || !picker) return undefined;
+    return (remove) => accountAvatar({ account: s.access!.components.account, avatars, picker }, remove);
+  }),
   row('accountAvatarApply', 'account', asGiven(1), ({ services: s }) =>
     given(s.access?.avatars, (avatars) => (cut) => accountAvatarApply({ account: s.access!.components.account, avatars }, cut)),
   ),

@@ -11,7 +11,7 @@ import type { LocalSettings } from '../stores/local-settings.ts';
 import type { AccountSettingsSink, PolicyLike, Preferences } from '../stores/preferences.ts';
 import type { RecentConnections } from '../stores/recent-connections.ts';
 import type { SessionHistory } from '../stores/session-history.ts';
-import type { AvatarSelectionLike } from './account-requests.ts';
+import type { AvatarPicker, AvatarSelectionLike } from './account-requests.ts';
 import type { Attention } from './attention-request.ts';
 import type { FileEnginesLike, FileStepsLike } from './file-requests.ts';
 import type { Clipboard, SessionLike } from './handler-support.ts';
@@ -89,6 +89,8 @@ export interface AccessRequests {
   changes?: TrustChanges;
   /** The picked profile picture; its rows stay unavailable without it. */
   avatars?: AvatarSelectionLike;
+  /** The native open dialog for a picture and the reading of its header. */
+  avatarPicker?: AvatarPicker;
 }
 
 export interface ToolsRequests {

@@ -345,6 +345,16 @@ export interface TrustedAppInput {
   reset(): void;
 }
 
+/** The picked profile picture waiting for the page's square; at most one. */
+export interface AvatarSelection {
+  readonly pending: { readonly token: string } | null;
+  clear(): void;
+  /** The preview and token of a picked picture; fails with its own text. */
+  prepare(image: unknown, owner: string): Promise<unknown>;
+  /** The avatar value of the square; fails with its own text. */
+  crop(value: unknown, owner: string): Promise<string>;
+}
+
 /** Access control's core-side components, as the start-up makes them. */
 export interface AccessControlSet {
   trusted: TrustedAccess;
@@ -356,6 +366,8 @@ export interface AccessControlSet {
   codeInbox: AccessCodeInbox;
   grants: GrantCoordinator;
   challenges: ChallengeFunctions;
+  /** The profile picture's pending pick, where the build has one. */
+  avatars?: AvatarSelection;
 }
 
 // ---- session tools ----------------------------------------------------------------
