@@ -1,8 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { startXvfb, type PrivateDisplay } from '../native/xvfb.ts';
-import { XConnection } from '../native/src/x11.ts';
+import type { XConnection } from '../native/src/x11.ts';
 import type { MessageBoxOptions } from './desktop-shell.ts';
 import {
   HeadlessDialogs,
@@ -13,9 +12,8 @@ import {
   zenityMessageArgs,
   zenitySaveArgs,
 } from './dialogs.ts';
-import { findProgram } from './programs.ts';
 import { standIns } from './stand-ins.test-support.ts';
-import { clickZenityButton, dismissZenity, findZenityWindow, waitForZenityWindow } from './zenity-window.test-support.ts';
+import { clickZenityButton, dismissZenity, findZenityWindow, waitForZenityWindow, zenityScreen, type ZenityScreen } from './zenity-window.test-support.ts';
 import { until } from '../common/test-support/until.ts';
 
 const THREE: MessageBoxOptions = { message: 'Datei empfangen?', buttons: ['Annehmen', 'Später', 'Ablehnen'] };
@@ -102,21 +100,18 @@ describe('zenity dialogs in the interface language', () => {
 });
 
 describe('zenity message boxes clicked by a person', () => {
-  let screen: PrivateDisplay;
+  let screen: ZenityScreen;
   let x: XConnection;
-  const zenity = findProgram('zenity');
   before(async () => {
-    assert.ok(zenity, 'zenity is not installed (scripts/install-system-packages.sh installs it)');
-    screen = await startXvfb();
-    x = await XConnection.connect({ display: screen.display });
+    screen = await zenityScreen();
+    x = screen.x;
   });
   after(async () => {
-    x?.close();
     await screen?.stop();
   });
 
   test('every button answers its own index, whatever the order and the cancel button; closing answers the cancel id', async () => {
-    const dialogs = new ZenityDialogs({ zenity: zenity!, display: screen.display });
+    const dialogs = new ZenityDialogs({ zenity: screen.zenity, display: screen.display });
     const consent: MessageBoxOptions = { type: 'question', message: 'Ada möchte deine Ordner und Dateinamen ansehen', buttons: ['Ablehnen', 'Dateiansicht freigeben'], cancelId: 0 };
     const cases: Array<[MessageBoxOptions, number | 'close', number]> = [
       [consent, 1, 1],
@@ -137,7 +132,7 @@ describe('zenity message boxes clicked by a person', () => {
   });
 
   test('an aborted box closes and answers as closed', async () => {
-    const dialogs = new ZenityDialogs({ zenity: zenity!, display: screen.display });
+    const dialogs = new ZenityDialogs({ zenity: screen.zenity, display: screen.display });
     const abort = new AbortController();
     const shown = dialogs.showMessage(null, { ...THREE, cancelId: 2, signal: abort.signal });
     await waitForZenityWindow(x);

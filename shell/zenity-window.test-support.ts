@@ -1,8 +1,11 @@
 // A person at a zenity question box, for tests under Xvfb: finds the box, finds its row of
 // buttons in the box's picture, and clicks one of them with the display's own pointer.
+import assert from 'node:assert/strict';
 import { clickAt } from '../native/consent-click.test-support.ts';
 import { Request, XConnection, fakeInput, KEY_PRESS, KEY_RELEASE } from '../native/src/x11.ts';
+import { startXvfb } from '../native/xvfb.ts';
 import { until } from '../common/test-support/until.ts';
+import { findProgram } from './programs.ts';
 
 const QUERY_TREE = 15;
 const GET_PROPERTY = 20;
@@ -106,4 +109,33 @@ export async function dismissZenity(x: XConnection): Promise<void> {
   x.send(fakeInput(xtest.majorOpcode, KEY_PRESS, ESCAPE_KEYCODE));
   x.send(fakeInput(xtest.majorOpcode, KEY_RELEASE, ESCAPE_KEYCODE));
   await x.sync();
+}
+
+export interface ZenityScreen {
+  readonly zenity: string;
+  readonly display: string;
+  readonly x: XConnection;
+  stop(): Promise<void>;
+}
+
+/** A private display with a connection to it, for zenity boxes; the set-up installs zenity. */
+export async function zenityScreen(): Promise<ZenityScreen> {
+  const zenity = findProgram('zenity');
+  assert.ok(zenity, 'zenity is not installed (scripts/install-system-packages.sh installs it)');
+  const screen = await startXvfb();
+  try {
+    const x = await XConnection.connect({ display: screen.display });
+    return {
+      zenity,
+      display: screen.display,
+      x,
+      stop: async () => {
+        x.close();
+        await screen.stop();
+      },
+    };
+  } catch (error) {
+    await screen.stop();
+    throw error;
+  }
 }

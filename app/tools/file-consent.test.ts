@@ -1,10 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startXvfb, type PrivateDisplay } from '../../native/xvfb.ts';
-import { XConnection } from '../../native/src/x11.ts';
+import type { XConnection } from '../../native/src/x11.ts';
 import { ZenityDialogs } from '../../shell/dialogs.ts';
-import { findProgram } from '../../shell/programs.ts';
-import { clickZenityButton, findZenityWindow, waitForZenityWindow } from '../../shell/zenity-window.test-support.ts';
+import { clickZenityButton, findZenityWindow, waitForZenityWindow, zenityScreen, type ZenityScreen } from '../../shell/zenity-window.test-support.ts';
 import { until } from '../../common/test-support/until.ts';
 import type { MessageBoxOptions, OpenDialogOptions, ShellWindow } from '../../shell/desktop-shell.ts';
 import { createTranslator } from '../core/shared/i18n.ts';
@@ -169,16 +167,13 @@ describe('file picker', () => {
 });
 
 describe('consent boxes through zenity, clicked by a person', () => {
-  let screen: PrivateDisplay;
+  let screen: ZenityScreen;
   let x: XConnection;
-  const zenity = findProgram('zenity');
   before(async () => {
-    assert.ok(zenity, 'zenity is not installed (scripts/install-system-packages.sh installs it)');
-    screen = await startXvfb();
-    x = await XConnection.connect({ display: screen.display });
+    screen = await zenityScreen();
+    x = screen.x;
   });
   after(async () => {
-    x?.close();
     await screen?.stop();
   });
 
@@ -187,7 +182,7 @@ describe('consent boxes through zenity, clicked by a person', () => {
     const state = { session: session as ConsentSession | null };
     const translator = createTranslator({}, 'de');
     const c = fileConsent({
-      dialogs: new ZenityDialogs({ zenity: zenity!, display: screen.display }),
+      dialogs: new ZenityDialogs({ zenity: screen.zenity, display: screen.display }),
       window: () => null,
       current: () => state.session,
       filesAllowed: () => true,
