@@ -753,7 +753,8 @@ describe('callbacks of the collaborators', () => {
     assert.equal(await callbacks.chooseSave('report.pdf'), '/chosen/report.pdf');
     assert.equal(await callbacks.chooseSave('sub/other.txt'), null);
     const asked = r.shell.callsOf('dialogs').map((call) => call.args);
-    assert.deepEqual(asked[0], [r.app.window!.id, { defaultPath: path.join(downloads, 'report.pdf'), buttonLabel: 'Annehmen & speichern' }]);
+    // In the interface language, so the chooser's own words match the window's.
+    assert.deepEqual(asked[0], [r.app.window!.id, { defaultPath: path.join(downloads, 'report.pdf'), buttonLabel: 'Annehmen & speichern', locale: 'de-DE' }]);
     assert.equal((asked[1]![1] as { defaultPath: string }).defaultPath, path.join(downloads, 'other.txt'));
   });
 
