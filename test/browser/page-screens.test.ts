@@ -57,6 +57,27 @@ describe('connection screens at the window sizes, in both themes', () => {
     assert.deepEqual(report, { overflow: [], outside: [] }, label);
   }
 
+  /**
+   * Whether each select wears the choosers' look of the settings page (height, border, corners,
+   * background) and shows its chosen text whole, beside the room its arrow takes.
+   */
+  function selectLooks(driver: PageDriver, ids: string[]) {
+    return driver.page.evaluate((chosen) => {
+      const model = getComputedStyle(document.querySelector('.settings-select')!);
+      const look = (style: CSSStyleDeclaration) => [style.height, style.borderTopWidth, style.borderTopStyle, style.borderTopColor, style.borderTopLeftRadius, style.backgroundColor].join(' ');
+      const measure = document.createElement('canvas').getContext('2d')!;
+      return chosen.map((id) => {
+        const select = document.getElementById(id) as HTMLSelectElement;
+        const style = getComputedStyle(select);
+        measure.font = style.font;
+        const text = select.options[select.selectedIndex]?.text ?? '';
+        const arrow = 24;
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow;
+        return { id, styled: look(style) === look(model), cut: measure.measureText(text).width > room };
+      });
+    }, ids);
+  }
+
   async function shot(driver: PageDriver, name: string): Promise<void> {
     await driver.page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
   }
@@ -122,6 +143,23 @@ describe('connection screens at the window sizes, in both themes', () => {
           await driver.push(sessionStart('viewer'));
           await assertFits(driver, 'viewer session', ['viewer-peer', 'fullscreen', 'viewer-end', 'video-loading-message']);
           await shot(driver, `viewer-${suffix}`);
+
+          // The display panel with two monitors as a sharing PC names them.
+          await driver.page.evaluate(() => {
+            const select = document.getElementById('monitor-select') as HTMLSelectElement;
+            const names = ['Bildschirm 1', 'Bildschirm 2 · DELL U2719D'];
+            select.replaceChildren(...names.map((name, index) => Object.assign(document.createElement('option'), { value: `screen:${index}`, textContent: name })));
+            select.disabled = false;
+          });
+          await driver.page.click('#viewer-display-toggle');
+          // The zoom label as the view fit writes it once a picture has its size.
+          await driver.page.evaluate(() => void (document.getElementById('zoom-label')!.textContent = 'An Fenster anpassen'));
+          await assertFits(driver, 'display panel', ['viewer-display-panel', 'quality-select', 'view-mode', 'zoom-in', 'zoom-out']);
+          await shot(driver, `display-panel-${suffix}`);
+          assert.deepEqual(await selectLooks(driver, ['quality-select', 'view-mode']), [
+            { id: 'quality-select', styled: true, cut: false },
+            { id: 'view-mode', styled: true, cut: false },
+          ]);
           assert.deepEqual(driver.errors, []);
         } finally {
           await driver.close();
