@@ -39,11 +39,20 @@ describe('RandR output', () => {
     assert.equal(layout.displays[0]!.primary, true, 'no flag: the first monitor');
   });
 
+  test('a label only for a monitor a person named; those the server made carry only a connector name', () => {
+    const cases: Array<[string, Record<string, number>, string[]]> = [
+      ['xvfb-one-screen', { screen: 239 }, ['']],
+      ['laptop-dock', { 'eDP-1': 300, 'DP-1': 301 }, ['', '']],
+      ['xvfb-two-monitors', { A: 240, B: 241 }, ['A', 'B']],
+    ];
+    for (const [name, atoms, labels] of cases) assert.deepEqual(layoutOf(name, atoms).displays.map((d) => d.label), labels, name);
+  });
+
   test('rates of the current mode and rotation of each output', () => {
     const layout = layoutOf('laptop-dock', { 'eDP-1': 300, 'DP-1': 301 });
     assert.deepEqual(layout.displays.map(brief), [
-      { id: 300, bounds: { x: 0, y: 360, width: 1920, height: 1080 }, rotation: 0, refreshRate: 60.01, label: 'eDP-1', primary: true },
-      { id: 301, bounds: { x: 1920, y: 0, width: 1440, height: 2560 }, rotation: 270, refreshRate: 143.97, label: 'DP-1', primary: false },
+      { id: 300, bounds: { x: 0, y: 360, width: 1920, height: 1080 }, rotation: 0, refreshRate: 60.01, label: '', primary: true },
+      { id: 301, bounds: { x: 1920, y: 0, width: 1440, height: 2560 }, rotation: 270, refreshRate: 143.97, label: '', primary: false },
     ]);
     const outputs = parseQuery(fixture('laptop-dock.query.txt'));
     assert.deepEqual(
@@ -189,13 +198,15 @@ describe('RandR under Xvfb', { skip: missing.length > 0 ? `missing ${missing.joi
     assert.deepEqual(displays.primary().bounds, { x: 0, y: 0, width: 1280, height: 720 });
 
     const seen: string[] = [];
-    displays.onAdded((d) => seen.push(`added ${d.label}`));
-    displays.onRemoved((d) => seen.push(`removed ${d.label}`));
-    displays.onMetricsChanged((c) => seen.push(`changed ${c.display.label} ${c.changed.join(',')}`));
+    // The server's own monitor has no label: it is named by its atom here.
+    const named = (d: DisplayRecord) => d.label || `#${d.id}`;
+    displays.onAdded((d) => seen.push(`added ${named(d)}`));
+    displays.onRemoved((d) => seen.push(`removed ${named(d)}`));
+    displays.onMetricsChanged((c) => seen.push(`changed ${named(c.display)} ${c.changed.join(',')}`));
     xrandr('--setmonitor', '*left', '800/211x720/190+0+0', 'screen');
     xrandr('--setmonitor', 'right', '480/127x600/159+800+0', 'none');
     const sources = await displays.captureSources();
-    assert.deepEqual(seen, ['removed screen', 'added left', 'added right']);
+    assert.deepEqual(seen, [`removed #${atom('screen')}`, 'added left', 'added right']);
     assert.deepEqual(sources, [
       { id: `screen:${atom('left')}:0`, display_id: String(atom('left')), name: 'Screen 1' },
       { id: `screen:${atom('right')}:0`, display_id: String(atom('right')), name: 'Screen 2' },

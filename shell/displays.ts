@@ -12,7 +12,11 @@ import { watchRandr, type RandrWatch, type StartRandrWatch } from './randr-watch
 
 /** A display with what the capture gate reads besides the common fields. */
 export interface DisplayRecord extends DisplayInfo {
-  /** The RandR monitor's name ('' for the fixed display). */
+  /**
+   * The name a person gave the monitor (one defined with its own name); '' for a monitor the
+   * server made for an output, whose name is only the connector's ("screen", "DP-1"), and for
+   * the fixed display.
+   */
   readonly label: string;
   readonly primary: boolean;
   /** Scaled size; X11 has no per-monitor scaling, so it is the bounds' size. */
@@ -228,7 +232,7 @@ export function buildLayout(monitors: readonly RandrMonitor[], outputs: readonly
         scaleFactor: 1,
         rotation: output?.rotation ?? 0,
         refreshRate: output?.refreshRate ?? 0,
-        label: monitor.name,
+        label: monitor.automatic ? '' : monitor.name,
         primary: position === primaryIndex,
         size: Object.freeze({ width: bounds.width, height: bounds.height }),
       }),

@@ -5,6 +5,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
@@ -15,6 +17,7 @@ import { HOLD_CHANNELS, count, received } from './peer-channels.ts';
 import { PatternScreen, type PatternWindow, type Rgb } from './pattern-window.ts';
 
 const missing = liveMissing();
+const SHOTS = path.join(import.meta.dirname, '..', '..', 'test-output', 'screenshots', 'real');
 const run = promisify(execFile);
 
 const RED: Rgb = [220, 30, 30];
@@ -79,7 +82,14 @@ describe('a live session while the sharing PC’s monitors change', { skip: miss
     await connect(a, b, { monitors: true });
     await Promise.all([connected(a), connected(b)]);
     await whole();
-    assert.deepEqual(await options(), ['Bildschirm 1 · screen']);
+    assert.deepEqual(await options(), ['Bildschirm 1']);
+    // A's display panel names the monitor as the person knows it, never by its X output.
+    await a.page.click('viewer-display-toggle');
+    await a.page.waitFor(`!document.getElementById('viewer-display-panel').hidden`, 'the display panel on A');
+    assert.deepEqual(await a.page.evaluate(`[...document.querySelectorAll('#viewer-monitor-list .monitor-name')].map((name) => name.textContent)`), ['Bildschirm 1']);
+    await mkdir(SHOTS, { recursive: true });
+    await a.page.screenshot(path.join(SHOTS, 'display-panel.png'));
+    await a.page.click('viewer-display-close');
 
     try {
       await xrandr('--setmonitor', 'left', '640/169x720/190+0+0', 'screen');
@@ -108,7 +118,7 @@ describe('a live session while the sharing PC’s monitors change', { skip: miss
     await pollB();
     await whole();
     await a.page.waitFor(`document.getElementById('monitor-select').options.length === 1`, 'one monitor in A’s choice');
-    assert.deepEqual(await options(), ['Bildschirm 1 · screen']);
+    assert.deepEqual(await options(), ['Bildschirm 1']);
     assert.ok(a.app.session.session !== null && b.app.session.session !== null);
 
     await a.page.click('viewer-end');
