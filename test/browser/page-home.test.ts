@@ -65,6 +65,13 @@ describe('home directory', () => {
       assert.equal(await page.locator('#recent-list .star-button svg').count(), 4, 'the list icons drew the stars');
       assert.equal(await driver.text('#recent-list [data-id="111111111"] .hardware-line'), 'Windows-PC · Ausgehend');
       assert.deepEqual(await page.$$eval('#group-filters .filter-button', (nodes) => nodes.map((node) => node.textContent)), ['Privat', 'Arbeit', 'Ohne Gruppe']);
+      // The group select lists every group once it is about to open, and sends the choice.
+      const select = page.locator('#recent-list [data-id="333333333"] .card-group select');
+      await select.focus();
+      assert.deepEqual(await select.evaluate((node) => [...(node as HTMLSelectElement).options].map((option) => option.textContent)), ['Ohne Gruppe', 'Privat', 'Arbeit']);
+      await select.selectOption('Arbeit');
+      await page.waitForFunction(() => !(document.querySelector('#recent-list [data-id="333333333"] .card-group select') as HTMLSelectElement).disabled);
+      assert.deepEqual((await driver.calls('organizeRecent')).map((call) => call.args), [['333333333', { group: 'Arbeit' }]]);
 
       // The same snapshot again, and one that only moves the version, leave every card in place.
       await page.evaluate(() => document.querySelector('#recent-list .device-card')?.setAttribute('data-mark', 'kept'));

@@ -86,8 +86,8 @@ describe('the home directory between two installations', { skip: missing }, () =
     await clickAt(`${card()}.querySelector('.star-button')`, 'the star');
     await a.page.waitFor(`${card('favorite-list')} !== null && !document.getElementById('favorites').hidden`, 'B in the favourites');
 
-    // Group: the card's select (its list is the browser's own popup; the choice is made on the element).
-    await a.page.evaluate(`(() => { const select = ${card()}.querySelector('.card-group select'); select.value = 'Arbeit'; select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    // Group: the card's select, focused as a click would; its list is the browser's own popup, so the choice is made on the element.
+    await a.page.evaluate(`(() => { const select = ${card()}.querySelector('.card-group select'); select.focus(); select.value = 'Arbeit'; select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
     await a.page.waitFor(`${card()}?.querySelector('.card-group select')?.value === 'Arbeit'`, 'B in Arbeit');
     await until(() => a.app.made.recents?.entries[0]?.group === 'Arbeit', 'the store holds the group', WAIT_MS);
 

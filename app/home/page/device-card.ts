@@ -32,6 +32,8 @@ export interface CardModel {
   /** Under the `pinned` filter the directory's titles open the rename dialog. */
   titleButton: boolean;
   groups: readonly string[];
+  /** The group select of this rebuild, copied into every card. */
+  groupSelect: HTMLSelectElement;
   connectDisabled: boolean;
   received: ReceivedBadge | null;
   trust: TrustState;
@@ -124,8 +126,18 @@ export function buildCard(document: Document, model: CardModel, actions: CardAct
   if (!compact) {
     const group = make(document, 'div', 'card-group');
     group.hidden = model.groups.length === 0;
+    // A closed select shows only its choice: the card holds that one option, and the full list
+    // joins before the select opens (focus or press), so a rebuild of fifty cards stays light.
     const select = make(document, 'select');
-    select.append(option(document, '', t('Ohne Gruppe')), ...model.groups.map((value) => option(document, value, value)));
+    const current = entry.group;
+    select.append(option(document, current, current === '' ? t('Ohne Gruppe') : current));
+    const fill = (): void => {
+      if (select.options.length > 1 || select.disabled) return;
+      const full = model.groupSelect.cloneNode(true) as HTMLSelectElement;
+      select.replaceChildren(...full.options);
+      select.value = current;
+    };
+    for (const type of ['focus', 'pointerdown', 'mousedown', 'keydown']) select.addEventListener(type, fill);
     select.value = entry.group;
     select.setAttribute('aria-label', `${t('Gruppe von ')}${name}`);
     select.title = t('Gruppe direkt ändern');
@@ -169,6 +181,13 @@ function option(document: Document, value: string, text: string): HTMLOptionElem
   const made = make(document, 'option', '', text);
   made.value = value;
   return made;
+}
+
+/** "Ohne Gruppe" and every group, built once for all cards of a rebuild. */
+export function groupSelect(document: Document, groups: readonly string[]): HTMLSelectElement {
+  const select = make(document, 'select');
+  select.append(option(document, '', t('Ohne Gruppe')), ...groups.map((value) => option(document, value, value)));
+  return select;
 }
 
 function star(document: Document, entry: Entry, actions: CardActions): HTMLButtonElement {

@@ -46,13 +46,31 @@ function element(document: Document, tag: string, className: string, text?: stri
 }
 
 
-function dayHeading(started: number, today: number, yesterday: number, language: string): string {
-  if (started >= today) return t('Heute');
-  if (started >= yesterday) return t('Gestern');
-  return new Date(started).toLocaleDateString(language, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+/** The date and time forms of one render, made once: a formatter per call would cost more than the rows. */
+interface Forms {
+  day: Intl.DateTimeFormat;
+  written: Intl.DateTimeFormat;
+  clock: Intl.DateTimeFormat;
+  full: Intl.DateTimeFormat;
 }
 
-function row(document: Document, entry: HistoryRow, now: number, language: string): HTMLElement {
+function forms(language: string): Forms {
+  return {
+    day: new Intl.DateTimeFormat(language),
+    written: new Intl.DateTimeFormat(language, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),
+    clock: new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }),
+    // What toLocaleString gives: the date and the time in the locale's default form.
+    full: new Intl.DateTimeFormat(language, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }),
+  };
+}
+
+function dayHeading(started: number, today: number, yesterday: number, written: Intl.DateTimeFormat): string {
+  if (started >= today) return t('Heute');
+  if (started >= yesterday) return t('Gestern');
+  return written.format(started);
+}
+
+function row(document: Document, entry: HistoryRow, now: number, form: Forms): HTMLElement {
   const line = element(document, 'div', `history-row ${entry.incoming ? 'incoming' : 'outgoing'}`);
   const identity = element(document, 'div', 'history-cell history-identity');
   const names = element(document, 'div', 'history-cell');
@@ -76,11 +94,10 @@ function row(document: Document, entry: HistoryRow, now: number, language: strin
   time.className = 'muted-line';
   const start = new Date(entry.started);
   time.dateTime = start.toISOString();
-  const clock = { hour: '2-digit', minute: '2-digit' } as const;
-  let text = start.toLocaleTimeString(language, clock);
-  if (!running && entry.reason !== 'interrupted') text += ` – ${new Date(entry.ended!).toLocaleTimeString(language, clock)}`;
+  let text = form.clock.format(start);
+  if (!running && entry.reason !== 'interrupted') text += ` – ${form.clock.format(entry.ended!)}`;
   time.textContent = text;
-  time.title = running ? start.toLocaleString(language) : `${start.toLocaleString(language)}${t(' bis ')}${new Date(entry.ended!).toLocaleString(language)}`;
+  time.title = running ? form.full.format(start) : `${form.full.format(start)}${t(' bis ')}${form.full.format(entry.ended!)}`;
   timing.append(time);
 
   line.append(identity, device, direction, timing);
@@ -90,7 +107,7 @@ function row(document: Document, entry: HistoryRow, now: number, language: strin
 export function render(container: Element, rows: readonly HistoryRow[], options: RenderOptions = {}): number {
   const document = container.ownerDocument;
   const now = options.now ?? Date.now();
-  const language = locale();
+  const form = forms(locale());
   const kept = filterRows(rows, options.query ?? '', options.direction ?? 'all');
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
@@ -101,12 +118,12 @@ export function render(container: Element, rows: readonly HistoryRow[], options:
   const list = document.createDocumentFragment();
   let previous = '';
   for (const entry of kept) {
-    const key = new Date(entry.started).toLocaleDateString(language);
+    const key = form.day.format(entry.started);
     if (key !== previous) {
-      list.append(element(document, 'h4', 'history-day', dayHeading(entry.started, today, yesterday, language)));
+      list.append(element(document, 'h4', 'history-day', dayHeading(entry.started, today, yesterday, form.written)));
       previous = key;
     }
-    list.append(row(document, entry, now, language));
+    list.append(row(document, entry, now, form));
   }
   container.replaceChildren(list);
   return kept.length;

@@ -22,7 +22,7 @@ import {
   type Entry,
 } from '../shared/directory-rules.ts';
 import { lowerDe, project, type HistoryRow } from '../shared/history-projection.ts';
-import { buildCard, type CardActions } from './device-card.ts';
+import { buildCard, groupSelect, type CardActions } from './device-card.ts';
 import { byId, make, setText, t } from './page-text.ts';
 
 type Snapshot = Record<string, unknown>;
@@ -192,6 +192,7 @@ export class HomeDirectory {
     const storeError = snapshot.accessStoreError === true;
     const active = snapshot.active;
     const viewing = typeof active === 'object' && active !== null && (active as Snapshot).role === 'viewer';
+    const select = groupSelect(this.c.document, groups);
     return (entry: Entry, compact: boolean) => {
       const status = cardStatus(entry, selfOnline);
       const isBlocked = blocked.has(entry.id);
@@ -203,6 +204,7 @@ export class HomeDirectory {
         blocked: isBlocked,
         titleButton: this.filter === 'pinned',
         groups,
+        groupSelect: select,
         connectDisabled: lock || !reachable(status) || isBlocked || storeError,
         received: held ? receivedBadge(held) : null,
         trust: trustState({
