@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { bundleOf } from './folders/bundles.test-support.ts';
+import { folderBundles } from './folders/folder-bundles.ts';
 import { chooseTrustedSave } from './received-files.ts';
 import { CHUNK } from './shared/transfer-records.ts';
 import { TEXT } from './transfer-texts.ts';
@@ -74,6 +76,18 @@ describe('names this file system cannot hold', () => {
     // The trusted download folder is made before the name is known; nothing is in it.
     assert.deepEqual(await listing(downloads), ['Halvora']);
     assert.deepEqual(await listing(path.join(downloads, 'Halvora')), []);
+  });
+
+  test('a folder whose entry name is too long fails in our words when the manifest arrives, and leaves nothing', async (t) => {
+    const downloads = await scratch(t, 'downloads');
+    const long = 'ö'.repeat(150);
+    const bundle = bundleOf({ version: 1, entries: [{ path: long, type: 'file', size: 1 }] }, Buffer.from('x'));
+    const h = harness({ save: path.join(downloads, 'Fotos'), folders: folderBundles });
+    const offer = { id: transferId(), name: 'Fotos', size: bundle.length, kind: 'directory' as const, entries: 1 };
+    h.files.receive(SESSION, offer);
+    assert.equal(await h.files.accept(SESSION, offer.id), true);
+    await assert.rejects(writeAll(h.files, offer.id, bundle), (error: Error) => error.message === TEXT.nameTooLong);
+    assert.deepEqual(await listing(downloads), []);
   });
 });
 
