@@ -172,8 +172,9 @@ export class SettingsFrame {
       event.preventDefault();
       this.save();
     });
-    form?.addEventListener('input', () => c.feedback(''));
-    form?.addEventListener('change', () => c.feedback(''));
+    // Cleared on the way down, before the control's own handler can report its result.
+    form?.addEventListener('input', () => c.feedback(''), true);
+    form?.addEventListener('change', () => c.feedback(''), true);
     byId(document, 'settings-close')?.addEventListener('click', () => c.workspace().close?.());
     byId(document, 'account-open')?.addEventListener('click', () => this.openSettings('general'));
     for (const theme of ['light', 'dark'] as const) {
