@@ -58,7 +58,8 @@ module.exports = {
       comment: 'Page scripts run in the browser: no Node built-in, no ws, no Node-side project code.',
       severity: 'error',
       from: { path: PAGE, pathNot: TESTS },
-      to: { pathNot: [PAGE, SHARED, '^node_modules/(?!ws/)'] },
+      // The main-process catalog is plain data; the page's translator carries a copy of it.
+      to: { pathNot: [PAGE, SHARED, '^node_modules/(?!ws/)', '^app/core/i18n/main-catalog\\.json$'] },
     },
   ],
   options: {

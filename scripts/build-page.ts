@@ -1,11 +1,9 @@
-// Builds the start page into dist/pages: its markup and style sheet, each shared module
-// once more as an IIFE that publishes its frozen set under a non-writable page global,
-// and the page scripts that define no global.
+// Builds the start page into dist/pages: its markup and style sheet and its one script,
+// which carries every module once and publishes the page globals itself.
 import { build, type BuildOptions } from 'esbuild';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pagePlainScripts, pageGlobals } from './page-globals.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const pagesOutDir = path.join(root, 'dist', 'pages');
@@ -23,6 +21,9 @@ async function copyAudioAssets(dir: string): Promise<void> {
     copyFile(path.join(root, 'app', 'assets', 'audio', 'THIRD-PARTY-NOTICES.txt'), path.join(dir, 'THIRD-PARTY-NOTICES.txt')),
   ]);
 }
+
+/** The start page's one script. */
+export const PAGE_SCRIPT = 'app/pages/page/main.ts';
 
 const common: BuildOptions = {
   bundle: true,
@@ -67,23 +68,7 @@ export async function buildPage(outDir: string = pagesOutDir, audioDir: string =
     mkdir(path.join(outDir, 'assets', 'audio'), { recursive: true }).then(() =>
       copyFile(path.join(root, 'app', 'assets', 'audio', 'voice-preview.wav'), path.join(outDir, 'assets', 'audio', 'voice-preview.wav')),
     ),
-    ...pageGlobals.map((entry) => {
-      const specifier = JSON.stringify('./' + entry.module);
-      const binding = entry.exportName === 'default' ? `import value from ${specifier};` : `import { ${entry.exportName} as value } from ${specifier};`;
-      const contents = [
-        binding,
-        'const frozen = Object.isFrozen(value) ? value : Object.freeze(value);',
-        `Object.defineProperty(globalThis, ${JSON.stringify(entry.global)}, { value: frozen, enumerable: true, writable: false, configurable: false });`,
-      ].join('\n');
-      return build({
-        ...common,
-        stdin: { contents, resolveDir: root, sourcefile: `${entry.file}.page.ts`, loader: 'ts' },
-        outfile: path.join(scripts, `${entry.file}.js`),
-      });
-    }),
-    ...pagePlainScripts.map((entry) =>
-      build({ ...common, entryPoints: [path.join(root, entry.module)], outfile: path.join(scripts, `${entry.file}.js`) }),
-    ),
+    build({ ...common, entryPoints: [path.join(root, PAGE_SCRIPT)], outfile: path.join(scripts, 'main.js') }),
   ]);
 }
 

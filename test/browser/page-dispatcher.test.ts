@@ -84,8 +84,7 @@ function harness(session: Record_ | null = null): Harness {
     readStats: record('readStats'),
     performanceReceive: record('performanceReceive'),
     forwardCursor: record('forwardCursor'),
-    trustedPassword: record('trustedPassword'),
-    trustedEvent: record('trustedEvent'),
+    parts: record('parts'),
     highlightRight: record('highlightRight'),
     setTimer: (callback: () => void, ms: number) => {
       const timer = { callback, ms, cleared: false };
@@ -173,11 +172,15 @@ describe('core-event dispatcher', () => {
       ['rememberPerformance', fields],
       ['performanceReceive', fields],
       ['incoming', { requestId: 'r1', from: { id: '1' }, expiresAt: 9 }],
-      ['trustedPassword', { type: 'password-prompt', requestId: 'r1', peer: { id: '1' }, kind: 'one-time' }],
-      ['trustedEvent', { type: 'received-code', peerId: '1' }],
-      ['trustedEvent', { type: 'consent-needed', peerId: '1' }],
-      ['trustedEvent', { type: 'consent-ended', peerId: '1' }],
+      ['parts', { type: 'password-prompt', requestId: 'r1', peer: { id: '1' }, kind: 'one-time' }],
+      ['parts', { type: 'received-code', peerId: '1' }],
+      ['parts', { type: 'consent-needed', peerId: '1' }],
+      ['parts', { type: 'consent-ended', peerId: '1' }],
       ['toast', 'Fehler X', true],
+      // Kinds the dispatcher does not handle itself go to the page parts that name them.
+      ['parts', { type: 'audio-test-stopped', sessionId: 's1' }],
+      ['parts', { type: 'transfer-progress', sessionId: 's1' }],
+      ['parts', { type: 'local-clipboard', sessionId: 's1' }],
     ]);
   });
 

@@ -80,7 +80,7 @@ describe('the bridge on the real page', () => {
     assert.ok(policy, 'the start page sets its content policy');
     // The page's own failure-text helper, built as the page loads it.
     const format = await build({
-      entryPoints: [path.join(root, 'app/session/page/format.ts')],
+      entryPoints: [path.join(root, 'app/kit/page/format.ts')],
       bundle: true,
       format: 'iife',
       globalName: 'HalvFormat',

@@ -27,39 +27,9 @@ import { transmission } from '../shared/transmission.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import { attempt, messageOf } from '../../../common/errors.ts';
 import type { CoreEvent, LoadSample, UnnamedEvent } from '../shared/core-events.ts';
+import type { StateSnapshot } from '../shared/state-records.ts';
 
-export interface StateSnapshot {
-  localSettings: LocalSettingsSnapshot | Record<string, never>;
-  localDevice: DeviceInfo;
-  displayRefreshRate: number;
-  performance: LoadSample | null;
-  online: boolean;
-  away: boolean;
-  deviceId: string;
-  name: string;
-  account: AccountSnapshot | { profile: null };
-  administration: AdministrationSnapshot | null;
-  version: string;
-  update: UpdateState | { status: 'current'; version: string };
-  pending: PendingRequest | null;
-  outgoing: OutgoingRequest | null;
-  active: ActiveSession | null;
-  blockedPeers: BlockedPeer[];
-  accessStoreError: boolean;
-  trustedUsers: TrustedUser[];
-  receivedTrustedAccess: ReceivedAccess[];
-  sharedAccessCodes: SharedAccessCode[];
-  trustEligible: Array<{ id: string; name: string }>;
-  ending: boolean;
-  desktopPaused: boolean;
-  controlsEnabled: boolean;
-  permissions: Permissions;
-  localPriority: boolean;
-  groups: string[];
-  recentConnections: RecentConnectionView[];
-  history: HistoryEntry[];
-  preferences: UserPreferences;
-}
+export type { StateSnapshot } from '../shared/state-records.ts';
 
 // What the snapshot reads; each source may still be missing while the start-up makes it.
 

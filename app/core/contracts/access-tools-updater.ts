@@ -4,85 +4,34 @@
 import type { AppFacility, InstallerFacility } from '../../../shell/desktop-shell.ts';
 import type { Permissions, PermissionKey } from '../shared/permissions.ts';
 import type { AdvertisedGrant, SignallingMessage } from '../shared/protocol/signalling-messages.ts';
+import type {
+  AccountProfile,
+  AccountSnapshot,
+  AdministrationSnapshot,
+  AdminPolicy,
+  BlockedPeer,
+  DefaultRights,
+  GrantKind,
+  ReceivedAccess,
+  SharedAccessCode,
+  TrustedUser,
+  UpdateState,
+} from '../shared/state-records.ts';
+export type {
+  AccountProfile,
+  AccountSnapshot,
+  AdministrationSnapshot,
+  AdminPolicy,
+  BlockedPeer,
+  DefaultRights,
+  GrantKind,
+  ReceivedAccess,
+  SharedAccessCode,
+  TrustedUser,
+  UpdateState,
+} from '../shared/state-records.ts';
 
 // ---- access control: records ---------------------------------------------------
-
-export type GrantKind = 'device' | 'one-time' | 'password';
-
-/** The public form of a host grant. */
-export interface TrustedUser {
-  peerId: string;
-  name: string;
-  created: number;
-  kind: GrantKind;
-  grantId: string;
-  /** Null: no expiry. */
-  expiresAt: number | null;
-  /** A one-time grant's time of use; null otherwise. */
-  usedAt: number | null;
-  /** Not blocked, not expired, and for a one-time grant not yet used. */
-  active: boolean;
-}
-
-export interface BlockedPeer {
-  peerId: string;
-  name: string;
-  created: number;
-}
-
-/** The viewing PC's public form of a grant received from another PC. */
-export interface ReceivedAccess {
-  peerId: string;
-  name: string;
-  created: number;
-  passwordSaved: boolean;
-  kind?: 'device' | 'one-time';
-  expiresAt?: number | null;
-  grantId?: string;
-  active?: boolean;
-}
-
-/** A one-time code that another PC shared. */
-export interface SharedAccessCode {
-  from: { id: string; name: string };
-  grantId: string;
-  code: string;
-  expiresAt: number;
-}
-
-export interface AccountProfile {
-  id: string;
-  username: string;
-  email: string;
-  avatar: string;
-  devices: Array<{ id: string; name: string }>;
-  settings: unknown;
-}
-
-/** Exactly the five central default rights. */
-export interface DefaultRights {
-  control: boolean;
-  monitors: boolean;
-  audio: boolean;
-  clipboard: boolean;
-  files: boolean;
-}
-
-/** The verified central policy, held in memory only. */
-export interface AdminPolicy {
-  kind: 'defaults';
-  revision: number;
-  defaults: DefaultRights;
-}
-
-export interface AdministrationSnapshot {
-  role: unknown;
-  policy: AdminPolicy | null;
-  accessEnabled: boolean;
-  accessDefaultPending: boolean;
-  dashboard: unknown;
-  expiresAt: number | null;
-}
 
 /** A payload in base64url text with an Ed25519 signature over it. */
 export interface SignedEnvelope {
@@ -286,12 +235,6 @@ export interface AdministrationClient {
   ticket(incoming: IncomingView, hostId: string): AdminTicket | null;
 }
 
-export interface AccountSnapshot {
-  profile: AccountProfile | null;
-  syncing: boolean;
-  syncError: unknown;
-}
-
 export interface AccountClient {
   load(label: string): Promise<void>;
   /** 43 base64url characters; empty when signed out. */
@@ -416,17 +359,6 @@ export interface LocalAudioTest {
 }
 
 // ---- updater --------------------------------------------------------------------
-
-export interface UpdateState {
-  status: string;
-  version: string;
-  latestVersion: string | null;
-  progress: number | null;
-  mandatory: boolean;
-  restartPending: boolean;
-  /** A failure text shown in place of the status's own; absent in the first state. */
-  message?: string | null;
-}
 
 /** Made in installed builds only; a development build has none. */
 export interface Updater {

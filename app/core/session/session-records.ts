@@ -7,19 +7,8 @@ import type { AdminTicket, AccountTicket, DeviceTicket, TrustedChallenge, Truste
 import type { IncomingMessage, PeerRecord, RequestedMessage } from '../shared/protocol/session-messages.ts';
 import { copyIncoming } from '../shared/protocol/session-messages.ts';
 import type { RecoveryDescriptor } from '../shared/core-events.ts';
-
-export type SessionRole = 'host' | 'viewer';
-
-/** Sharing PC: the service's `incoming`, plus whether it is decided without the user. */
-export interface PendingRequest extends IncomingMessage {
-  authenticating: boolean;
-}
-
-/** Viewing PC: the placeholder of a connect, the service's `requested`, or an administrator's connect. */
-export type OutgoingRequest =
-  | { requestId: null; target: { id: string } }
-  | RequestedMessage
-  | { requestId: null; target: { id: string }; starting: true };
+import type { ActiveSession, OutgoingRequest, PendingRequest, SessionRole } from '../shared/state-records.ts';
+export type { ActiveSession, OutgoingRequest, PendingRequest, RecoveryState, SessionRole } from '../shared/state-records.ts';
 
 /** Sharing PC: what was decided when `accept` went out. */
 export interface SessionApproval {
@@ -46,27 +35,6 @@ export function chooseRights(value: unknown): RightsChoice {
   } catch (error) {
     return { refused: messageOf(error) };
   }
-}
-
-/** A recovery kind as the session holds it; the generation follows the service. */
-export type RecoveryState = RecoveryDescriptor;
-
-export interface ActiveSession {
-  sessionId: string;
-  role: SessionRole;
-  peer: PeerRecord;
-  accountAccess: boolean;
-  ownerAccountId: string | null;
-  trustedAccess: boolean;
-  trustedGrant: TrustedUser | null;
-  adminAccess: boolean;
-  adminAccountId: string | null;
-  adminName: string | null;
-  desktopRecovery?: RecoveryState;
-  mobileRecovery?: RecoveryState;
-  networkPaused?: boolean;
-  resumeUntil?: number;
-  mobilePaused?: boolean;
 }
 
 /** The end confirmation: `end` is repeated on the connection that was current at the end. */

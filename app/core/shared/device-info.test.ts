@@ -1,6 +1,7 @@
 import { test, describe as group } from 'node:test';
 import assert from 'node:assert/strict';
 import { clean, describe, detect, deviceInfo, directory, label, legacy, normalize, types } from './device-info.ts';
+import { setPageTranslator } from './page-translator.ts';
 
 const UA = {
   iphone: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
@@ -17,12 +18,11 @@ const UA = {
 const json = (value: unknown) => JSON.stringify(value);
 
 function withTranslator(translate: (source: string) => string, run: () => void): void {
-  const scope = globalThis as { HalvoraI18n?: unknown };
-  scope.HalvoraI18n = { t: translate, format: () => 'unused' };
+  setPageTranslator({ t: translate, format: () => 'unused' });
   try {
     run();
   } finally {
-    delete scope.HalvoraI18n;
+    setPageTranslator(undefined);
   }
 }
 

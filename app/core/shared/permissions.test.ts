@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { any, keys, none, parse, permissions, permits } from './permissions.ts';
+import { setPageTranslator } from './page-translator.ts';
 
 const ALL = { mouse: true, keyboard: true, audio: true, monitors: true, clipboard: true, files: true };
 const NONE = { mouse: false, keyboard: false, audio: false, monitors: false, clipboard: false, files: false };
@@ -64,12 +65,11 @@ describe('parse', () => {
   });
 
   test('passes the failure text through the page translator when it exists', () => {
-    const scope = globalThis as { HalvoraI18n?: unknown };
-    scope.HalvoraI18n = { t: (source: string) => (source === INVALID ? 'Invalid permissions.' : source) };
+    setPageTranslator({ t: (source: string) => (source === INVALID ? 'Invalid permissions.' : source) });
     try {
       assert.throws(() => parse('nope'), { message: 'Invalid permissions.' });
     } finally {
-      delete scope.HalvoraI18n;
+      setPageTranslator(undefined);
     }
     assert.throws(() => parse('nope'), { message: INVALID });
   });

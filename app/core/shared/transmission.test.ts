@@ -15,6 +15,7 @@ import {
 } from './transmission.ts';
 import { createTranslator } from './i18n.ts';
 import { englishCatalog } from '../../home/shared/i18n-catalog.ts';
+import { setPageTranslator } from './page-translator.ts';
 
 const DEFAULTS = {
   microphoneId: '',
@@ -63,8 +64,7 @@ describe('profiles', () => {
   });
 
   test('labels go through the page translator when the module loads there', async () => {
-    const scope = globalThis as { HalvoraI18n?: unknown };
-    scope.HalvoraI18n = createTranslator(englishCatalog, 'en');
+    setPageTranslator(createTranslator(englishCatalog, 'en'));
     try {
       // A second instance of the module, loaded while the page global exists.
       const pageCopy = (await import(new URL('./transmission.ts?page', import.meta.url).href)) as typeof import('./transmission.ts');
@@ -73,7 +73,7 @@ describe('profiles', () => {
       assert.equal(pageCopy.profiles.responsive.label, englishCatalog['Für schwächere PCs']);
       assert.equal(pageCopy.profiles.responsive.shortLabel, englishCatalog['Schwächere PCs']);
     } finally {
-      delete scope.HalvoraI18n;
+      setPageTranslator(undefined);
     }
     assert.equal(profiles.sharp.label, 'Automatisch · Beste Qualität');
   });

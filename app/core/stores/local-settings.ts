@@ -4,6 +4,8 @@ import { i18n } from '../i18n/translator.ts';
 import type { LoginItemApp, LoginItemLaunch, LoginItemState } from '../../../shell/login-item-facility.ts';
 import { hasOwn, isRecord } from '../../../common/checks.ts';
 import { readStoreJson, StoreQueue, writeStoreFile } from '../../../common/node/store-file.ts';
+import type { Language, LocalSettingsSnapshot, StoredLocalSettings } from '../shared/state-records.ts';
+export type { Language, LocalSettingsSnapshot, StoredLocalSettings } from '../shared/state-records.ts';
 
 export const FILE_NAME = 'local-settings.json';
 export const MAX_BYTES = 4096;
@@ -12,22 +14,6 @@ export const STARTUP_NAME = 'de.halvora.desktop';
 export const BACKGROUND_ARG = '--background';
 /** The login item is read again at most this often (wall clock). */
 export const LOGIN_ITEM_TTL_MS = 5000;
-
-export type Language = 'de' | 'en';
-
-export interface StoredLocalSettings {
-  startInTray: boolean;
-  chatSounds: boolean;
-  callSounds: boolean;
-  taskbarAlerts: boolean;
-  language: Language;
-}
-
-export interface LocalSettingsSnapshot extends StoredLocalSettings {
-  startupSupported: boolean;
-  startupEnabled: boolean;
-  startupBlocked: boolean;
-}
 
 export const defaults: Readonly<StoredLocalSettings> = Object.freeze({
   startInTray: true,

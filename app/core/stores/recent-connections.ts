@@ -3,6 +3,8 @@ import path from 'node:path';
 import { i18n } from '../i18n/translator.ts';
 import { hasControlOrFormat, hasOnlyKeys, hasOwn, isPeerId, isRecord, isSafeInteger } from '../../../common/checks.ts';
 import { readStoreJson, StoreQueue, writeStoreFile } from '../../../common/node/store-file.ts';
+import type { RecentConnection, RecentConnectionView } from '../shared/state-records.ts';
+export type { RecentConnection, RecentConnectionView } from '../shared/state-records.ts';
 
 export const FILE_NAME = 'recent-connections.json';
 export const VERSION = 3;
@@ -28,21 +30,6 @@ export const TEXT = Object.freeze({
   entryGone: 'Diese Verbindung ist nicht mehr gespeichert.',
   aliasName: 'Bitte einen Namen mit 1–60 Zeichen eingeben.',
 });
-
-export interface RecentConnection {
-  id: string;
-  name: string;
-  alias: string;
-  lastConnected: number;
-  avatar?: string;
-  pinned: boolean;
-  group: string;
-}
-
-export interface RecentConnectionView extends RecentConnection {
-  online: boolean | null;
-  away: boolean;
-}
 
 export interface RememberedPeer {
   id: unknown;

@@ -4,6 +4,8 @@ import { deviceInfo } from '../shared/device-info.ts';
 import type { DeviceInfo } from '../shared/device-info.ts';
 import { hasControlOrFormat, isPeerId, isRecord, isSafeInteger } from '../../../common/checks.ts';
 import { readStoreJson, StoreQueue, writeStoreFile } from '../../../common/node/store-file.ts';
+import type { HistoryEntry, SessionRole } from '../shared/state-records.ts';
+export type { HistoryEntry, SessionRole } from '../shared/state-records.ts';
 
 export const FILE_NAME = 'session-history.json';
 export const VERSION = 2;
@@ -17,20 +19,6 @@ export const TEXT = Object.freeze({
   /** Always German, on the diagnostics stream. */
   loadWarning: 'Verbindungsverlauf konnte nicht geladen werden.',
 });
-
-export type SessionRole = 'host' | 'viewer';
-
-export interface HistoryEntry {
-  sessionId: string;
-  peerId: string;
-  name: string;
-  role: SessionRole;
-  adminAccess: boolean;
-  started: number;
-  ended: number | null;
-  reason: string;
-  device?: DeviceInfo;
-}
 
 /** The part of the running session that opens an entry. */
 export interface HistorySession {

@@ -3,7 +3,7 @@
 import { deviceDetail, deviceIcon, duration as durationText, filterRows, project, type HistoryRow } from '../shared/history-projection.ts';
 import { pageTranslator } from '../../core/shared/page-translator.ts';
 import { t } from './page-text.ts';
-import { formatId } from '../../session/page/format.ts';
+import { formatId } from '../../kit/page/format.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Readonly<Record<string, string>> = {

@@ -1,11 +1,11 @@
 // The page's subscriber to the core's events: one ordered table of event kinds, each
 // with its condition. Events of a session the page no longer runs are dropped silently.
-import type { PlainRecord } from './api.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
 import { isRecord } from '../../../common/checks.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isCoreEvent } from '../../core/shared/core-events.ts';
-import type { CoreEventOf } from '../../core/shared/core-events.ts';
-import { withoutType } from './snapshot.ts';
+import type { CoreEvent, CoreEventOf } from '../../core/shared/core-events.ts';
+import { withoutType } from '../../kit/page/page-records.ts';
 import { windowsStateMessage } from './channels/window-state.ts';
 import { REQUEST_ENDED, RIGHT_TITLES, TEXT } from './texts.ts';
 
@@ -41,8 +41,8 @@ export interface DispatchContext {
   readStats(): void;
   performanceReceive(sample: PlainRecord): void;
   forwardCursor(event: PlainRecord): void;
-  trustedPassword(event: PlainRecord): void;
-  trustedEvent(event: PlainRecord): void;
+  /** The page parts that take this kind of event (the access prompts, received codes and consent waits). */
+  parts(event: CoreEvent): void;
   /** Marks or unmarks the host view's card of a right. */
   highlightRight(key: string, on: boolean): void;
   setTimer?(callback: () => void, ms: number): TimerHandle;
@@ -281,12 +281,10 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
         return;
       }
       case 'password-prompt':
-        context.trustedPassword(event);
-        return;
       case 'received-code':
       case 'consent-needed':
       case 'consent-ended':
-        context.trustedEvent(event);
+        context.parts(event);
         return;
       case 'rights-request':
         if (hostSession(event)) rightsRequest(event);
@@ -303,7 +301,8 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
         if (typeof event.message === 'string') context.toast(event.message, true);
         return;
       default:
-        // Audio-test, transfer and clipboard events belong to other subscribers.
+        // Audio-test, transfer and clipboard events: the parts that name them.
+        context.parts(event);
         return;
     }
   }

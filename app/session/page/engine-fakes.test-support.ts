@@ -4,14 +4,16 @@
 // a clock that moves only when the test says so.
 import { FakeClock } from '../../../common/test-support/fake-clock.ts';
 import { transmission } from '../../core/shared/transmission.ts';
-import { Bridge, type PlainRecord } from './api.ts';
+import { PageBridge } from '../../kit/page/bridge-client.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
 import { SessionEngine, type EngineHost } from './session-engine.ts';
+import { PageParts } from '../../kit/page/page-parts.ts';
+import type { PageAnswers, PageContext } from '../../kit/page/page-part.ts';
 import { idleHooks, type SessionHooks } from './session-hooks.ts';
-import { featuresStandIn, type FeaturesLike } from './stand-ins.ts';
 import { DISPLAYS, FakeContext, FakeSender, FakeTrack, settle } from './capture/capture-fakes.test-support.ts';
 import type { StreamLike } from './capture/media.ts';
-import type { ChannelLike, CodecLike, PeerLike, TransceiverLike } from './connection/peer-types.ts';
+import type { ChannelLike, CodecLike, PeerLike, TransceiverLike } from '../../kit/page/peer-types.ts';
 
 export { settle };
 
@@ -295,6 +297,8 @@ export class EngineRig {
   readonly toasts: Array<{ text: string; error: boolean }> = [];
   readonly peers: FakePeer[] = [];
   readonly featureResets: boolean[] = [];
+  /** The page parts that take peer messages; none unless a test gives some. */
+  peerParts = new PageParts([], {} as PageContext, {} as PageAnswers);
   readonly hooks: SessionHooks & { log: string[] };
   readonly engine: SessionEngine;
   readonly dispatcher: Dispatcher;
@@ -311,7 +315,6 @@ export class EngineRig {
   #revision = 0;
   readonly #held: Array<() => void> = [];
   readonly holdCapture: boolean;
-  features: FeaturesLike;
 
   constructor(options: RigOptions = {}) {
     this.holdCapture = options.holdCapture === true;
@@ -349,7 +352,7 @@ export class EngineRig {
         return this.answers.get(name)?.(...args);
       };
     }
-    const bridge = new Bridge(halv);
+    const bridge = new PageBridge(halv);
     const clock = this.clock;
     const host: EngineHost = {
       document: this.document as unknown as Document,
@@ -389,24 +392,21 @@ export class EngineRig {
       rerender: () => undefined,
       resetDispatch: () => this.dispatcher.reset(),
       negotiate: (step) => this.dispatcher.negotiate(step),
-      features: () => this.features,
       hooks: this.hooks,
-      controllers: {
-        trustedReset: () => undefined,
-        trustedRender: () => undefined,
-        featuresReset: (keep) => void this.featureResets.push(keep),
-        featuresOpen: () => undefined,
-        featuresSuspend: () => void log.push('featuresSuspend'),
-        featuresRenderRights: () => undefined,
-        toolbarEnter: () => undefined,
-        toolbarLeave: () => undefined,
-        performanceEnter: () => undefined,
-        performanceLeave: () => undefined,
+      // No part takes the call or the files channel: the engine keeps their media order itself.
+      parts: {
+        sessionStart: () => undefined,
+        open: () => undefined,
+        suspend: () => void log.push('partsSuspend'),
+        reset: (keep) => void this.featureResets.push(keep),
+        peerRights: () => undefined,
+        media: null,
+        takesPeer: (type) => this.peerParts.takesPeer(type),
+        peerMessage: (message, label) => this.peerParts.peerMessage(message, label),
       },
     };
     this.engine = new SessionEngine(host);
     const engine = this.engine;
-    this.features = featuresStandIn({ peer: () => engine.peer });
     this.dispatcher = createDispatcher({
       session: () => engine.current,
       sequence: () => engine.sequence,
@@ -433,8 +433,7 @@ export class EngineRig {
       readStats: () => engine.readStats(),
       performanceReceive: () => undefined,
       forwardCursor: () => undefined,
-      trustedPassword: () => undefined,
-      trustedEvent: () => undefined,
+      parts: () => undefined,
       highlightRight: () => undefined,
       setTimer: (run, ms) => clock.setTimeout(run, ms) as unknown as ReturnType<typeof setTimeout>,
       clearTimer: (handle) => clock.clearTimeout(handle),

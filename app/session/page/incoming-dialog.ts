@@ -3,11 +3,11 @@
 // request; Escape rejects instead of closing.
 import type { Permissions } from '../../core/shared/permissions.ts';
 import type { UserPreferences } from '../../core/shared/transmission.ts';
-import type { PlainRecord } from './api.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
 import { drawAvatar } from './avatar.ts';
-import { formatId } from './format.ts';
+import { formatId } from '../../kit/page/format.ts';
 import { isRecord } from '../../../common/checks.ts';
-import { text } from './snapshot.ts';
+import { text } from '../../kit/page/page-records.ts';
 import { TEXT } from './texts.ts';
 
 export interface IncomingContext {

@@ -1,6 +1,6 @@
 // The browser's own peer connections, media and timers for the session engine.
 import type { EnginePlatform } from './session-engine.ts';
-import type { ChannelLike, PeerLike, TransceiverLike } from './connection/peer-types.ts';
+import type { ChannelLike, PeerLike, TransceiverLike } from '../../kit/page/peer-types.ts';
 import type { StreamLike } from './capture/media.ts';
 import { canvasSurface } from './capture/waiting-picture.ts';
 import { browserPlatform } from './native/browser-platform.ts';

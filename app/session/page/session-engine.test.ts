@@ -169,7 +169,7 @@ describe('connection states', () => {
     assert.deepEqual(rig.callsOf('desktopState'), [[SESSION_ID, 'broken', 4]]);
     assert.equal(rig.text('host-network'), WAIT_TEXT.restoring);
     assert.equal(rig.engine.current?.networkPaused, true);
-    assert.ok(rig.hooks.log.includes('featuresSuspend'));
+    assert.ok(rig.hooks.log.includes('partsSuspend'));
   });
 
   test('the connect timer ends an unfinished start-up with the text of the connection state', async () => {

@@ -3,16 +3,19 @@
 // and returns home. The peer connection, signals, start-up, channels, peer messages and
 // capture each live in their own module; this engine holds their state together and hands
 // each the callbacks it needs.
-import type { PlainRecord } from './api.ts';
-import type { Bridge } from './api.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
+import type { PageBridge } from '../../kit/page/bridge-client.ts';
 import { isAvatarValue, drawAvatar } from './avatar.ts';
-import { formatId } from './format.ts';
+import { formatId } from '../../kit/page/format.ts';
 import { isRecord } from '../../../common/checks.ts';
 import type { SignalPayload } from '../../core/shared/boundary-checks.ts';
 import type { ProfileName, UserPreferences } from '../../core/shared/transmission.ts';
-import { recordOf, text } from './snapshot.ts';
+import { recordOf, text } from '../../kit/page/page-records.ts';
 import { TEXT } from './texts.ts';
-import type { FeaturesLike } from './stand-ins.ts';
+import type { ChannelLabel, PageSession, PeerMessage } from '../../kit/page/page-records.ts';
+import { pageSessionOf } from '../../kit/page/page-records.ts';
+import type { PeerMedia } from '../../kit/page/page-part.ts';
+import { keptMedia, type KeptMedia } from './connection/kept-media.ts';
 import type { SessionHooks } from './session-hooks.ts';
 import { HostCapture, type CaptureSession } from './capture/host-capture.ts';
 import { createNativeStart, type NativeStart } from './native/native-start.ts';
@@ -24,7 +27,7 @@ import { switchDisplay } from './capture/display-switch.ts';
 import { SoundToggle, type CaptionElement, type SoundElement, type ToggleElement } from './capture/sound-toggle.ts';
 import type { SenderLike, StreamLike } from './capture/media.ts';
 import type { CreateSurface } from './capture/waiting-picture.ts';
-import type { CandidateEvent, ChannelEvent, ChannelLike, CodecLike, PeerLike, TrackEvent } from './connection/peer-types.ts';
+import type { CandidateEvent, ChannelEvent, ChannelLike, CodecLike, PeerLike, TrackEvent } from '../../kit/page/peer-types.ts';
 import { addHostMedia, hasRelayServer, peerConfiguration, preferVideoCodec, switchToRelay } from './connection/peer-connection.ts';
 import { Signals } from './connection/signals.ts';
 import { Startup, type EngineTimers } from './connection/startup.ts';
@@ -57,7 +60,7 @@ export interface EnginePlatform {
 /** What the engine needs of the rest of the page. */
 export interface EngineHost {
   document: Document;
-  bridge: Bridge;
+  bridge: PageBridge;
   platform: EnginePlatform;
   t(text: string): string;
   toastHide(): void;
@@ -73,20 +76,23 @@ export interface EngineHost {
   resetDispatch(): void;
   /** Appends a step to the dispatcher's negotiation chain. */
   negotiate(step: () => Promise<void>): Promise<void>;
-  features(): FeaturesLike;
   hooks: SessionHooks;
-  controllers: {
-    trustedReset(): void;
-    trustedRender(): void;
-    featuresReset(keepTransfers: boolean): void;
-    featuresOpen(): void;
-    featuresSuspend(): void;
-    featuresRenderRights(): void;
-    toolbarEnter(): void;
-    toolbarLeave(): void;
-    performanceEnter(session: PlainRecord): void;
-    performanceLeave(): void;
-  };
+  /** The page parts, told of each step of the session's life. */
+  parts: EngineParts;
+}
+
+/** What the engine calls on the page's parts. */
+export interface EngineParts {
+  sessionStart(session: PageSession): void;
+  open(): void;
+  suspend(): void;
+  reset(keepTransfers: boolean): void;
+  /** Viewing PC: the sharing PC's `meta` arrived. */
+  peerRights(meta: PlainRecord): void;
+  /** The part that takes the call's transceiver and the `files` channel, or null. */
+  readonly media: PeerMedia | null;
+  takesPeer(type: string): boolean;
+  peerMessage(message: PeerMessage, label: ChannelLabel): Promise<unknown>;
 }
 
 /** The video and sound elements as the engine uses them. */
@@ -112,6 +118,8 @@ export class SessionEngine {
   readonly #sound: SoundToggle | null;
   readonly #waits: WaitContext;
   readonly #dispatch: PeerDispatchContext;
+  /** Takes the call's transceiver and the `files` channel while no part does. */
+  readonly #kept: KeptMedia;
   /** The profile each peer connection was built under: its answer's start bitrate. */
   readonly #startProfiles = new WeakMap<PeerLike, ProfileName>();
   #current: PlainRecord | null = null;
@@ -127,6 +135,7 @@ export class SessionEngine {
     const platform = host.platform;
     const t = (source: string): string => host.t(source);
     this.#budgets = new PeerBudgets(() => platform.now());
+    this.#kept = keptMedia(() => this.#pc);
     this.#signals = new Signals({
       sessionId: () => this.#sessionId(),
       role: () => this.role,
@@ -135,7 +144,7 @@ export class SessionEngine {
       profile: () => this.#profile,
       startProfile: (pc) => this.#startProfiles.get(pc),
       relay: (payload) => this.#relay(payload),
-      bindVoice: (pc) => this.#features((features) => features.bindVoice?.(pc)),
+      bindVoice: (pc) => this.#media((media) => media.bindVoice(pc)),
       t,
     });
     this.#startup = new Startup({
@@ -180,7 +189,10 @@ export class SessionEngine {
         this.release();
         this.#meta.remoteControl = false;
       },
-      suspendTools: () => host.controllers.featuresSuspend(),
+      suspendTools: () => {
+        this.#kept.forget();
+        host.parts.suspend();
+      },
       releaseToCore: () => this.#releaseToCore(),
       networkLabels: (label, which) => {
         this.#setText('host-network', label);
@@ -196,7 +208,7 @@ export class SessionEngine {
       sessionId: () => this.#sessionId(),
       budgets: () => this.#budgets,
       videoReady: () => this.#startup.videoReady,
-      setupFiles: (channel) => this.#features((features) => features.setupFiles?.(channel)),
+      setupFiles: (channel) => this.#media((media) => media.setupFiles(channel)),
       controlOpening: () => host.hooks.chatOpen(),
       controlOpened: () => this.#controlOpened(),
       waitForDesktop: () => this.waitForDesktop(),
@@ -218,8 +230,7 @@ export class SessionEngine {
       resetPointer: () => host.hooks.resetPointer(),
       renderCursor: () => host.hooks.renderCursor(),
       renderSound: () => this.#sound?.render(),
-      renderTools: () => host.controllers.featuresRenderRights(),
-      renderTrusted: () => host.controllers.trustedRender(),
+      partsRights: (meta) => host.parts.peerRights(meta),
       renderWindows: () => host.hooks.renderWindows(),
       toolbarScreens: () => host.hooks.toolbarScreens(),
       resetAdaptation: () => host.hooks.resetAdaptation(),
@@ -247,7 +258,7 @@ export class SessionEngine {
       captureDisplay: (sessionId, sourceId) => host.bridge.request('captureDisplay', sessionId, sourceId),
       captureLive: (sessionId, epoch) => host.bridge.request('captureLive', sessionId, epoch),
       captureLost: (sessionId, epoch) => host.bridge.request('captureLost', sessionId, epoch),
-      releaseInput: (sessionId, epoch) => host.bridge.input(sessionId, epoch, { ...RELEASE }),
+      releaseInput: (sessionId, epoch) => host.bridge.send('input', sessionId, epoch, { ...RELEASE }),
       getDisplayMedia: (options) => platform.getDisplayMedia(options),
       nativeStart: native ?? (async () => null),
       createSurface: platform.createSurface,
@@ -398,7 +409,7 @@ export class SessionEngine {
       await this.#startHost(pc, sequence);
       if (this.#stale(pc, sequence)) return;
     }
-    host.controllers.featuresOpen();
+    host.parts.open();
     await this.#signals.drain();
   }
 
@@ -406,8 +417,8 @@ export class SessionEngine {
     const host = this.#host;
     const document = host.document;
     host.showView(role);
-    if (role === 'viewer') host.controllers.toolbarEnter();
-    host.controllers.performanceEnter(this.#current ?? {});
+    const session = pageSessionOf(this.#current);
+    if (session) host.parts.sessionStart(session);
     const name = text(peer.name);
     const avatar = document.getElementById(role === 'host' ? 'host-peer-avatar' : 'viewer-peer-avatar');
     if (avatar) {
@@ -456,7 +467,7 @@ export class SessionEngine {
       if (this.#stale(pc, sequence)) return;
       const track = event.track;
       if (track.kind === 'audio') {
-        if (this.#features((features) => features.audioTrack?.(track)) === true) return;
+        if (this.#media((media) => media.audioTrack(track)) === true) return;
         const audio = this.#element('remote-audio') as unknown as { srcObject: unknown } | null;
         if (audio) audio.srcObject = host.platform.mediaStream([track]);
         this.#sound?.render();
@@ -487,7 +498,7 @@ export class SessionEngine {
   /** Sharing PC: media and channels in their fixed order, the first capture, then the offer. */
   async #startHost(pc: PeerLike, sequence: number): Promise<void> {
     addHostMedia(pc, {
-      setupVoice: (target) => this.#features((features) => features.setupVoice?.(target, true)),
+      setupVoice: (target) => this.#media((media) => media.setupVoice(target, true)),
       senders: (media) => {
         this.#audioSender = media.audioSender;
         this.#videoSender = media.videoSender;
@@ -545,7 +556,7 @@ export class SessionEngine {
 
   #relay(payload: SignalPayload): void {
     const sessionId = this.#sessionId();
-    if (sessionId !== null) this.#host.bridge.signal(sessionId, payload as unknown as PlainRecord);
+    if (sessionId !== null) this.#host.bridge.send('signal', sessionId, payload as unknown as PlainRecord);
   }
 
   startupMessage(message: string): void {
@@ -715,16 +726,14 @@ export class SessionEngine {
     hooks.resetWindows();
     hooks.resetCursor();
     hooks.resetQuality();
-    host.controllers.performanceLeave();
     host.resetDispatch();
     this.#setHidden('priority-notice', true);
-    host.controllers.trustedReset();
     if (running) {
       const field = this.#element('connect-id') as { value?: string } | null;
       if (field) field.value = '';
     }
-    host.controllers.toolbarLeave();
-    host.controllers.featuresReset(preserveTransfers);
+    this.#kept.forget();
+    host.parts.reset(preserveTransfers);
     hooks.resetView();
     this.#sequence += 1;
     this.#startup.reset();
@@ -809,15 +818,8 @@ export class SessionEngine {
       trustedClick: (sessionId, epoch, position) => bridge.request('trustedClick', sessionId, epoch, position),
       appClick: (sessionId, epoch, position) => bridge.request('appClick', sessionId, epoch, position),
       armInput: (sessionId, epoch) => bridge.request('armInput', sessionId, epoch),
-      tools: (message, label) => {
-        const handle = host.features().handle;
-        if (typeof handle !== 'function') return undefined;
-        try {
-          return Promise.resolve(handle.call(host.features(), message, label));
-        } catch (error) {
-          return Promise.reject(error);
-        }
-      },
+      takesPart: (type) => host.parts.takesPeer(type),
+      part: (message, label) => host.parts.peerMessage(message, label),
       chat: (message) => hooks.chatMessage(message),
       windows: (message) => hooks.windowMessage(message),
       pointer: (message, label) => hooks.pointerMessage(message, label),
@@ -850,12 +852,12 @@ export class SessionEngine {
   /** The one-way `release` to the core with the current capture epoch. */
   #releaseToCore(): void {
     const sessionId = this.#sessionId();
-    if (sessionId !== null) this.#host.bridge.input(sessionId, this.#capture.captureEpoch, { ...RELEASE });
+    if (sessionId !== null) this.#host.bridge.send('input', sessionId, this.#capture.captureEpoch, { ...RELEASE });
   }
 
-  #features<T>(run: (features: FeaturesLike) => T): T | undefined {
+  #media<T>(run: (media: PeerMedia) => T): T | undefined {
     try {
-      return run(this.#host.features());
+      return run(this.#host.parts.media ?? this.#kept);
     } catch (error) {
       console.error(error);
       return undefined;

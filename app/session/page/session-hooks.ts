@@ -3,7 +3,7 @@
 // mover, the toolbar's screen list and the chat. Until a part is in the page its hooks do
 // nothing, so a session runs without it: no input is sent, no quality is adapted.
 import type { TrackLike } from './capture/media.ts';
-import type { PlainRecord } from './api.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
 
 export interface SessionHooks {
   // Adaptive streaming and statistics.

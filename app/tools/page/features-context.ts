@@ -1,9 +1,10 @@
 // What the page shell hands the session tools controller, and the parts the controller is
 // made of. Each part keeps its own state; the controller only builds them, passes each
 // shell call on and shares one page-session generation between them.
-import type { HalvApi, PlainRecord } from '../../session/page/api.ts';
+import type { BridgeContract } from '../../core/shared/bridge-contract.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
 import type { TrackLike } from '../../session/page/capture/media.ts';
-import type { ChannelLike, PeerLike } from '../../session/page/connection/peer-types.ts';
+import type { ChannelLike, PeerLike } from '../../kit/page/peer-types.ts';
 
 import type { Budget } from './transfers/budget.ts';
 import type { BrowserCommand, ReceiveTarget } from './file-manager/browser-records.ts';
@@ -17,7 +18,7 @@ export type PageSession = PlainRecord;
 /** The page shell's callbacks, as the shell builds them. */
 export interface FeaturesContext {
   /** The bridge object `halv` (requests to the own core and its events). */
-  readonly api: Partial<HalvApi> & PlainRecord;
+  readonly api: Partial<BridgeContract> & PlainRecord;
   localName(): string;
   session(): PageSession | null;
   peer(): PeerLike | null;

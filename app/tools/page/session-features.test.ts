@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PlainRecord } from '../../session/page/api.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
 import { FakeDocument, type FakeElement } from '../../session/page/toolbar/fake-dom.test-support.ts';
 import type { FeaturesContext, FeaturesShared, FilesUiPart, TransferPart, VoicePart } from './features-context.ts';
 import { SessionFeatures } from './session-features.ts';

@@ -2,7 +2,7 @@
 // calls, the shared clipboard and the tools panel. The page shell builds it once and calls it
 // at every session start, rights change, session end and network pause; it passes each call
 // on to its parts and keeps the page-session generation they share.
-import type { PlainRecord } from '../../session/page/api.ts';
+import type { PlainRecord } from '../../kit/page/page-records.ts';
 import type { ChannelLike, FeaturesContext, FeaturesParts, FeaturesShared, PageTransfer, PeerLike, TrackLike } from './features-context.ts';
 import type { BrowserCommand, ReceiveTarget } from './file-manager/browser-records.ts';
 import { FilesUi } from './file-manager/files-ui.ts';

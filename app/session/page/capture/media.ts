@@ -1,26 +1,9 @@
 // The few members of the platform's media objects that capture uses, so the capture
 // code can be driven by small fakes as well as by the real tracks, streams and senders.
 
-export interface TrackLike {
-  readonly kind: string;
-  readonly readyState: string;
-  /** The end handler; `never` lets the platform's typed handler fit as well. */
-  onended: ((event: never) => unknown) | null;
-  stop(): void;
-}
+import type { TrackLike } from '../../../kit/page/peer-types.ts';
 
-/** A track drawn from a canvas that produces a frame only when asked. */
-export interface FrameTrack extends TrackLike {
-  requestFrame(): void;
-}
-
-export interface StreamLike {
-  getTracks(): TrackLike[];
-}
-
-export interface SenderLike {
-  replaceTrack(track: TrackLike | null): Promise<void>;
-}
+export type { FrameTrack, SenderLike, StreamLike, TrackLike } from '../../../kit/page/peer-types.ts';
 
 /** The outgoing stream: its first video track goes on the video sender, its first sound track on the system-sound sender. */
 export interface OutgoingStream {

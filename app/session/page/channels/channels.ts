@@ -2,8 +2,8 @@
 // arrive) and `pointer` (unordered, no retransmits; newest pointer values), their receive
 // path with its size limit and budgets, and `reliable`, the one send on `control`. The
 // `files` channel goes to the session tools.
-import type { ChannelLike, MessageEventLike } from '../connection/peer-types.ts';
-import type { PlainRecord } from '../api.ts';
+import type { ChannelLike, MessageEventLike } from '../../../kit/page/peer-types.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { PeerBudgets } from './peer-budgets.ts';
 
 export const MAX_MESSAGE_CHARS = 16000;

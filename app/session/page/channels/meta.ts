@@ -6,7 +6,7 @@ import { parse, type Permissions } from '../../../core/shared/permissions.ts';
 import { legacyProfile, normalizeProfile, validProfile, type ProfileName } from '../../../core/shared/transmission.ts';
 import type { CaptureDimensions } from '../capture/host-capture.ts';
 import type { DisplayEntry } from '../capture/capture-records.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 
 export const META_TEXT = Object.freeze({
   desktopPaused: 'Windows wartet auf eine Bestätigung am PC · Verbindung bleibt bestehen',
@@ -101,8 +101,8 @@ export interface MetaViewerContext {
   resetPointer(): void;
   renderCursor(): void;
   renderSound(): void;
-  renderTools(): void;
-  renderTrusted(): void;
+  /** The page parts that show the granted rights (trusted access, then the session tools). */
+  partsRights(meta: PlainRecord): void;
   renderWindows(): void;
   toolbarScreens(): void;
   resetAdaptation(): void;
@@ -166,8 +166,7 @@ export class MetaReceiver {
     this.#last = meta;
     c.renderCursor();
     c.renderSound();
-    c.renderTools();
-    c.renderTrusted();
+    c.partsRights(meta);
     c.priorityNotice(meta.localPriority === true);
     c.peerRights(sessionId, rights).catch(() => undefined);
     c.monitorChoice(rights.monitors, c.t(rights.monitors ? META_TEXT.monitors : META_TEXT.noMonitors));

@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SESSION_ID, running, settle } from '../engine-fakes.test-support.ts';
 import { DISPATCH_TEXT } from './peer-dispatch.ts';
+import { PageParts } from '../../../kit/page/page-parts.ts';
+import type { PageAnswers, PageContext, PagePart } from '../../../kit/page/page-part.ts';
 
 const json = (value: unknown) => JSON.stringify(value);
 const DEVICE = { kind: 'windows', client: 'desktop', name: 'Büro-PC' };
@@ -98,10 +100,17 @@ describe('checks of the sharing PC', () => {
   test('a session-tools message that fails shows its failure as an error toast', async () => {
     const rig = await running('viewer');
     const handled: unknown[] = [];
-    rig.features = { ...rig.features, handle: async (message: unknown, label: string) => {
-      handled.push([message, label]);
-      throw new Error('Dateiübertragung ist nicht freigegeben.');
-    } };
+    const tools: PagePart = {
+      name: 'session-tools',
+      peer: {
+        types: ['clipboard', 'file-', 'voice-'],
+        handle: async (message, label) => {
+          handled.push([message, label]);
+          throw new Error('Dateiübertragung ist nicht freigegeben.');
+        },
+      },
+    };
+    rig.peerParts = new PageParts([{ name: tools.name, build: () => tools }], {} as PageContext, {} as PageAnswers);
     const { control } = rig.viewerChannels();
     control.receive(json({ type: 'file-offer', id: 'f1' }));
     control.receive(json({ type: 'clipboard', text: 'x' }));

@@ -3,7 +3,7 @@
 import { hasOnlyKeys, isRecord } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { normalize as normalizeDevice, type DeviceInfo } from '../../../core/shared/device-info.ts';
-import type { PlainRecord } from '../api.ts';
+import type { ChannelLabel, PeerMessage, PlainRecord } from '../../../kit/page/page-records.ts';
 import type { Budget } from '../../shared/page-budget.ts';
 
 export const DISPATCH_TEXT = Object.freeze({
@@ -12,8 +12,6 @@ export const DISPATCH_TEXT = Object.freeze({
   tooManyChanges: 'Zu viele Bildschirmänderungen.',
 });
 
-/** Message types of the session tools besides those that begin with `file-` or `voice-`. */
-const TOOL_TYPES = new Set(['clipboard']);
 const VIEWER_WINDOW_TYPES = new Set(['window-result', 'windows-state', 'window-opened']);
 
 export interface PeerDispatchContext {
@@ -36,8 +34,10 @@ export interface PeerDispatchContext {
   trustedClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
   appClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
   armInput(sessionId: string, epoch: string): Promise<unknown>;
-  /** The session tools' messages; a rejection is shown as an error toast. */
-  tools(message: PlainRecord, label: string): Promise<unknown> | undefined;
+  /** Whether a page part takes messages of this type (the session tools' clipboard, file and voice messages). */
+  takesPart(type: string): boolean;
+  /** Hands the message to that part; a rejection is shown as an error toast. */
+  part(message: PeerMessage, label: ChannelLabel): Promise<unknown>;
   chat(message: PlainRecord): void;
   /** The viewing PC's window mover. */
   windows(message: PlainRecord): void;
@@ -53,10 +53,6 @@ export interface PeerDispatchContext {
   cursor(message: PlainRecord, label: string): void;
   adaptiveState(message: PlainRecord): void;
   meta(message: PlainRecord): void;
-}
-
-function isToolMessage(type: string): boolean {
-  return TOOL_TYPES.has(type) || type.startsWith('file-') || type.startsWith('voice-');
 }
 
 /** Routes one parsed message that arrived on the channel named `label`. */
@@ -83,9 +79,15 @@ export function handlePeer(c: PeerDispatchContext, message: unknown, label: stri
     c.toast(c.t(DISPATCH_TEXT.ended));
     return;
   }
-  if (isToolMessage(type)) {
-    const run = c.tools(message, label);
-    run?.catch((error: unknown) => c.toast(messageOf(error), true));
+  if (c.takesPart(type)) {
+    if (label !== 'control' && label !== 'pointer') return;
+    let run: Promise<unknown>;
+    try {
+      run = c.part({ ...message, type }, label);
+    } catch (error) {
+      run = Promise.reject(error);
+    }
+    run.catch((error: unknown) => c.toast(messageOf(error), true));
     return;
   }
   if (type === 'chat') {

@@ -3,7 +3,7 @@
 // on such a message: the list is cut so that its JSON text fits, window by window in list
 // order, and lone surrogates (which JSON writes as six characters each) are dropped.
 import { isRecord } from '../../../../common/checks.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { MAX_MESSAGE_CHARS } from './channels.ts';
 
 const STATE_FIELDS = ['sessionId', 'epoch', 'supported', 'enabled', 'activeId'] as const;

@@ -1,11 +1,11 @@
 // The chat's part of the session engine's hooks: receipt, the control channel's opening,
 // the session start and the reset. Tones and the taskbar go through `HalvAttention`.
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { ChatPanel, type ChatPanelContext } from './chat-panel.ts';
+import { pageTranslator } from '../../../core/shared/page-translator.ts';
 
 interface PageScope {
   HalvAttention?: { mark?(kind: string): void };
-  HalvoraI18n?: { getLanguage?(): string };
 }
 
 export interface ChatHooks {
@@ -33,7 +33,7 @@ export function chatHooks(context: ChatHooksContext): ChatHooks {
           console.error(error);
         }
       }),
-    language: context.language ?? (() => scope.HalvoraI18n?.getLanguage?.() ?? context.document.documentElement.lang),
+    language: context.language ?? (() => pageTranslator()?.getLanguage?.() ?? context.document.documentElement.lang),
   });
   return {
     panel,

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { FakeDocument, type FakeElement } from '../toolbar/fake-dom.test-support.ts';
 import { CHAT_IDS, ChatPanel } from './chat-panel.ts';
 

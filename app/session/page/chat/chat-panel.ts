@@ -2,7 +2,7 @@
 // button, the compose form and its keys. Every message is set as text, never as markup.
 import { Chat, isSubmitKey, limit, type ChatEntry, type ChatView } from '../../shared/chat.ts';
 import { budget } from '../../shared/page-budget.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 
 export const CHAT_IDS = Object.freeze({
   panel: 'chat-panel',

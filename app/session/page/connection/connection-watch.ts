@@ -2,7 +2,7 @@
 // disconnect timer, `failed` waits under recovery or retries or ends, `disconnected` lets go
 // of the input on the sharing PC and ends the session after ten seconds without a return.
 import type { EngineTimers } from './startup.ts';
-import type { PeerLike } from './peer-types.ts';
+import type { PeerLike } from '../../../kit/page/peer-types.ts';
 
 export const DISCONNECT_MS = 10000;
 

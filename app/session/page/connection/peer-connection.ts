@@ -4,7 +4,7 @@
 // candidates, and the video codec preference with its fall-back.
 import { isRecord } from '../../../../common/checks.ts';
 import type { SenderLike } from '../capture/media.ts';
-import type { ChannelLike, CodecLike, PeerLike } from './peer-types.ts';
+import type { ChannelLike, CodecLike, PeerLike } from '../../../kit/page/peer-types.ts';
 
 /** The three data channels in the order the sharing PC creates them. */
 export const CHANNELS: readonly { readonly label: string; readonly init: { ordered: boolean; maxRetransmits?: number } }[] = Object.freeze([

@@ -2,7 +2,7 @@
 // session with desktop recovery, and the sharing PC's resume wait for a phone viewer. Each
 // tells the core "broken" once, on its first entry; the core's restart event ends the wait.
 import { isRecord } from '../../../../common/checks.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 
 export const MOBILE_RESUME_MS = 120000;
 

@@ -5,7 +5,7 @@
 import { isRecord } from '../../../../common/checks.ts';
 import { normalizeSignal, type SignalPayload } from '../../../core/shared/boundary-checks.ts';
 import { startBitrateSdp } from '../../../core/shared/transmission.ts';
-import type { PeerLike } from './peer-types.ts';
+import type { PeerLike } from '../../../kit/page/peer-types.ts';
 
 export const MAX_QUEUED_SIGNALS = 128;
 export const MAX_QUEUED_CANDIDATES = 150;

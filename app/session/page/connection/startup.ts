@@ -1,7 +1,7 @@
 // The start-up of one peer connection until the first picture: the connect timer, the one
 // start-up retry (relay-only candidates with an ICE restart for a network problem, a fresh
 // capture with the fall-back codecs for a media problem), and its completion.
-import type { PeerLike } from './peer-types.ts';
+import type { PeerLike } from '../../../kit/page/peer-types.ts';
 
 export const CONNECT_MS = 45000;
 export const RETRY_MS = 12000;

@@ -2,7 +2,7 @@
 // picture lacks the pointer, and only for that meta's capture epoch.
 import { isSafeInteger, isRecord } from '../../../../common/checks.ts';
 import { normalize } from '../../shared/cursor-record.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { CursorDisplay } from './cursor-display.ts';
 
 export class CursorReceipt {

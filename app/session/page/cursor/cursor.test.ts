@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { PointerChannel } from '../input/pointer-channel.ts';
 import { CursorDisplay } from './cursor-display.ts';
 import { CursorReceipt } from './cursor-receipt.ts';

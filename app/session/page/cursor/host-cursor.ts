@@ -2,7 +2,7 @@
 // the pointer: the shape on `control` only in reports that carry one, the place newest-only
 // on `pointer`.
 import { normalize, type CursorRecord } from '../../shared/cursor-record.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { sendPointer, type PointerChannel } from '../input/pointer-channel.ts';
 
 export interface HostCursorOptions {

@@ -1,5 +1,5 @@
 // Fakes of the viewer's stage, video and channels for driving the input controllers alone.
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { PointerChannel } from './pointer-channel.ts';
 import { ViewerInput, type Box, type PressLike } from './viewer-input.ts';
 

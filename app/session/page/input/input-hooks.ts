@@ -3,7 +3,7 @@
 import { CursorDisplay, type CursorImage, type CursorVideo, type StyledElement } from '../cursor/cursor-display.ts';
 import { CursorReceipt } from '../cursor/cursor-receipt.ts';
 import { HostCursor } from '../cursor/host-cursor.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { SessionHooks } from '../session-hooks.ts';
 import type { PointerChannel } from './pointer-channel.ts';
 import { PointerRelay } from './pointer-relay.ts';

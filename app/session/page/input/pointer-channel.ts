@@ -1,6 +1,6 @@
 // The unordered `pointer` channel never queues: a send is refused while it is closed or
 // still holds 256 bytes, and the newest point waits for the next try instead.
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 
 export interface PointerChannel {
   readonly readyState: string;

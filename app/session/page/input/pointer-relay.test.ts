@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { PointerRelay } from './pointer-relay.ts';
 
 function relayRig(): { relay: PointerRelay; calls: unknown[][]; state: { epoch: string | null } } {

@@ -3,7 +3,7 @@
 // epoch are refused; control-channel events never are.
 import { isRecord, isSafeInteger } from '../../../../common/checks.ts';
 import { PointerOrder } from '../../shared/pointer-transport.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 
 export interface PointerRelayOptions {
   sessionId(): string | null;

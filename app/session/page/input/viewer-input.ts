@@ -4,7 +4,7 @@
 import { isRecord } from '../../../../common/checks.ts';
 import { permits } from '../../../core/shared/permissions.ts';
 import { LatestPointer, type PointerMove, type PointerTimers } from '../../shared/pointer-transport.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { sendPointer, type PointerChannel } from './pointer-channel.ts';
 
 export interface Box {

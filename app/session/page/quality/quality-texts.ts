@@ -1,6 +1,7 @@
 // The page's own texts of adaptive streaming: the reason of each target, the status line
 // beneath the quality chooser, and the chooser's options. German sources, translated on display.
 import { profiles, type ProfileName, type TransmissionProfile } from '../../../core/shared/transmission.ts';
+import { pageTranslator as sharedTranslator } from '../../../core/shared/page-translator.ts';
 
 export const REASON_TEXT: Readonly<Record<string, string>> = Object.freeze({
   display: 'An den Bildschirm angepasst',
@@ -37,19 +38,13 @@ export interface QualityTranslator {
   language(): string;
 }
 
-interface PageI18n {
-  t?(source: string): string;
-  format?(strings: readonly string[], ...values: unknown[]): string;
-  getLanguage?(): string;
-}
-
 function joinPieces(strings: readonly string[], values: readonly unknown[]): string {
   return strings.reduce((all, part, index) => all + (index > 0 ? String(values[index - 1]) : '') + part, '');
 }
 
-/** The page's translator (`HalvoraI18n`); without it the German sources stand. */
+/** The page's translator; without it the German sources stand. */
 export function pageTranslator(): QualityTranslator {
-  const i18n = (): PageI18n | undefined => (globalThis as { HalvoraI18n?: PageI18n }).HalvoraI18n;
+  const i18n = sharedTranslator;
   return {
     t: (source) => i18n()?.t?.(source) ?? source,
     format: (strings, ...values) => i18n()?.format?.(strings, ...values) ?? joinPieces(strings, values),

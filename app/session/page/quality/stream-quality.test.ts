@@ -232,6 +232,7 @@ test('a flood of quality messages ends the session with its text', async () => {
     sessionId: () => 'session-1',
     captureEpoch: () => 'epoch-1',
     commands: () => commands,
+    takesPart: () => false,
     quality: (message: Record<string, unknown>) => rig.quality.receiveQuality(message),
     finishError: (text: string) => endings.push(text),
   } as unknown as PeerDispatchContext;

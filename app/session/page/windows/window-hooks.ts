@@ -1,6 +1,6 @@
 // The window mover's part of the session engine's hooks: the viewer's moves and panel, and
 // the sharing PC's relay of the viewer's move requests.
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { Budget } from '../../shared/page-budget.ts';
 import { WindowMoves, type MoveTimers } from './window-moves.ts';
 import { WindowRelay } from './window-relay.ts';

@@ -1,7 +1,7 @@
 // The viewer's window moves: each `window-move` waits for its `window-result` under a
 // request id of its own, at most 4500 ms, and every waiting move fails when the session ends.
 import { isRecord } from '../../../../common/checks.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { RESULT_TEXT_LIMIT, WINDOW_TEXT } from './window-texts.ts';
 
 export const MOVE_TIMEOUT_MS = 4500;

@@ -3,8 +3,8 @@
 // what crosses is its German source text, so that the viewer can show it in its own.
 import { isRecord } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
-import type { PlainRecord } from '../api.ts';
-import { stripTransportPrefix } from '../format.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
+import { stripTransportPrefix } from '../../../kit/page/format.ts';
 import type { Budget } from '../../shared/page-budget.ts';
 import { MOVE_FAILURES, RESULT_TEXT_LIMIT, WINDOW_TEXT } from './window-texts.ts';
 

@@ -5,7 +5,7 @@
 import { isRecord, isUuidV4 } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { t } from '../../../core/shared/page-translator.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { moveRights } from './window-moves.ts';
 import { WINDOW_DRAG_TYPE, WINDOW_TEXT } from './window-texts.ts';
 

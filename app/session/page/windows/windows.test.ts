@@ -2,12 +2,13 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../../../../common/test-support/fake-clock.ts';
 import { budget } from '../../shared/page-budget.ts';
-import type { PlainRecord } from '../api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { FakeDataTransfer, FakeDocument, dragEvent, type FakeElement } from '../toolbar/fake-dom.test-support.ts';
 import { WindowMoves } from './window-moves.ts';
 import { WindowRelay, failureSource } from './window-relay.ts';
 import { WindowUI } from './window-ui.ts';
 import { WINDOW_DRAG_TYPE } from './window-texts.ts';
+import { setPageTranslator } from '../../../core/shared/page-translator.ts';
 
 const SESSION = 'session-1';
 const EPOCH = '0b7c4d9e-1f2a-4b3c-8d4e-5f6a7b8c9d0e';
@@ -22,9 +23,8 @@ const ENGLISH: Record<string, string> = {
 };
 const english = (source: string): string => ENGLISH[source] ?? source;
 
-const scope = globalThis as { HalvoraI18n?: unknown };
 afterEach(() => {
-  delete scope.HalvoraI18n;
+  setPageTranslator(undefined);
 });
 
 function meta(extra: PlainRecord = {}): PlainRecord {
@@ -233,8 +233,8 @@ describe('the viewer moves a window', () => {
       [(source: string) => source, english, english(REFUSED)],
     ] as const) {
       const p = pair({ hostLanguage, core: () => Promise.reject(new Error(`Error invoking remote method 'halv:request': Error: ${hostLanguage(REFUSED)}`)) });
-      if (viewerLanguage) scope.HalvoraI18n = { t: viewerLanguage };
-      else delete scope.HalvoraI18n;
+      if (viewerLanguage) setPageTranslator({ t: viewerLanguage });
+      else setPageTranslator(undefined);
       p.ui.receive(list([win(W1, 'd1')]));
       p.ui.move(W1, 'd2');
       await settle();

@@ -1,7 +1,7 @@
 // Requests to the own core through the bridge object, always as a promise, and the user
 // text of a failure without the transport's prefix.
 import { messageOf } from '../../../../common/errors.ts';
-import { stripTransportPrefix } from '../../../session/page/format.ts';
+import { stripTransportPrefix } from '../../../kit/page/format.ts';
 
 const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
 

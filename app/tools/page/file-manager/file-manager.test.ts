@@ -9,6 +9,7 @@ import type { BrowserCommand, ReceiveTarget } from './browser-records.ts';
 import { DRAG_TYPE } from './drag-data.ts';
 import { FileManager } from './file-manager.ts';
 import { filesEnv, FilesDocument, filesMarkup, settle, type FilesElement } from './files-dom.test-support.ts';
+import { setPageTranslator } from '../../../core/shared/page-translator.ts';
 
 const SESSION = 's-1';
 const ROOTS = {
@@ -135,9 +136,8 @@ const click = (element: FakeElement, keys: PlainRecord = {}): void => {
   element.dispatchEvent(Object.assign(new Event('click', { cancelable: true }), keys));
 };
 
-const scope = globalThis as { HalvoraI18n?: unknown };
 afterEach(() => {
-  delete scope.HalvoraI18n;
+  setPageTranslator(undefined);
 });
 
 describe('the file manager: opening and the roots view', () => {
@@ -157,7 +157,7 @@ describe('the file manager: opening and the roots view', () => {
     const t = (source: string, params?: Record<string, unknown>): string => (english[source] ?? source).replace(/\{(\d)\}/g, (_w, n: string) => String(params?.[n]));
     const format = (strings: readonly string[], ...values: unknown[]): string =>
       t(strings.reduce((text, part, index) => (index ? `${text}{${index - 1}}${part}` : part), ''), Object.fromEntries(values.map((value, index) => [String(index), value])));
-    scope.HalvoraI18n = { t, format };
+    setPageTranslator({ t, format });
     s.document.el('session-tools-panel').hidden = false;
     await s.manager.open();
     assert.equal(s.state.released, 1);

@@ -5,7 +5,7 @@
 // controller with itself as context.
 import type { PlainRecord } from '../../../../common/checks.ts';
 import { format, t } from '../../../core/shared/page-translator.ts';
-import { formatId } from '../../../session/page/format.ts';
+import { formatId } from '../../../kit/page/format.ts';
 import type { FileOffer } from '../../shared/transfer-records.ts';
 import { bytes } from '../rows/byte-format.ts';
 import { carriesFiles, droppedFiles } from '../rows/session-drops.ts';

@@ -1,5 +1,7 @@
 // What the file screens take from the page: the document, timers, random ids and the
 // interface language. Tests hand in their own.
+import { pageTranslator } from '../../../core/shared/page-translator.ts';
+
 export interface PageTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -17,7 +19,6 @@ export interface FilesEnv {
 
 const scope = globalThis as {
   document?: Document;
-  HalvoraI18n?: { getLanguage?(): string; locale?(): string };
 };
 
 export function pageEnv(): FilesEnv {
@@ -30,7 +31,7 @@ export function pageEnv(): FilesEnv {
     randomUUID: () => globalThis.crypto.randomUUID(),
     now: () => globalThis.performance.now(),
     locale: () => {
-      const i18n = scope.HalvoraI18n;
+      const i18n = pageTranslator();
       const locale = typeof i18n?.locale === 'function' ? i18n.locale() : '';
       if (locale === 'en-GB' || locale === 'de-DE') return locale;
       const language = typeof i18n?.getLanguage === 'function' ? i18n.getLanguage() : scope.document?.documentElement?.lang;

@@ -3,7 +3,7 @@
 // need the sharing PC's clipboard right and this side not paused; what comes in is also
 // limited to 4 texts a second after a burst of 8.
 import { budget, type Budget } from '../../../session/shared/page-budget.ts';
-import type { PlainRecord } from '../../../session/page/api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { PageSession } from '../features-context.ts';
 import { t } from '../../../core/shared/page-translator.ts';
 import { holds, type CoreRequest } from './core-request.ts';

@@ -1,6 +1,6 @@
 // One request to the own core through the bridge object the shell hands over; a member this
 // bridge lacks fails like a refused request.
-import type { PlainRecord } from '../../../session/page/api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 
 const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
 

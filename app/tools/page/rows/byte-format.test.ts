@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bytes } from './byte-format.ts';
+import { setPageTranslator } from '../../../core/shared/page-translator.ts';
 
 test('sizes are written in the largest unit they reach, with a point and untranslated suffixes', () => {
   const cases: [number, string][] = [
@@ -17,11 +18,10 @@ test('sizes are written in the largest unit they reach, with a point and untrans
     [107374182400, '100.0 GB'],
     [Number.NaN, '0 B'],
   ];
-  const scope = globalThis as { HalvoraI18n?: unknown };
-  scope.HalvoraI18n = { t: (source: string) => `EN ${source}` };
+  setPageTranslator({ t: (source: string) => `EN ${source}` });
   try {
     for (const [n, text] of cases) assert.equal(bytes(n), text, String(n));
   } finally {
-    delete scope.HalvoraI18n;
+    setPageTranslator(undefined);
   }
 });

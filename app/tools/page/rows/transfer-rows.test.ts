@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { FilesDocument } from '../file-manager/files-dom.test-support.ts';
 import type { PageTransfer } from '../transfers/page-transfer.ts';
 import { TransferRows } from './transfer-rows.ts';
+import { setPageTranslator } from '../../../core/shared/page-translator.ts';
 
 const ID = 'eeeeeeee-0000-4000-8000-000000000001';
 
@@ -92,15 +93,14 @@ describe('transfer rows', () => {
   });
 
   test('row texts pass through the translator, the unit suffixes do not', () => {
-    const scope = globalThis as { HalvoraI18n?: unknown };
-    scope.HalvoraI18n = { t: (source: string) => `«${source}»` };
+    setPageTranslator({ t: (source: string) => `«${source}»` });
     try {
       const l = list();
       l.rows.draw(transfer({ storage: { freeBytes: 1024 } }));
       assert.equal(l.row().children[1].textContent, '«Wird übertragen» · 1.0 MB / 3.0 MB · 1 KB« frei»« am Ziel»');
       assert.deepEqual(l.labels(), ['«Pausieren»', '«Abbrechen»']);
     } finally {
-      delete scope.HalvoraI18n;
+      setPageTranslator(undefined);
     }
   });
 });

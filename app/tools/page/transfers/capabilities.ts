@@ -1,6 +1,6 @@
 // The capability hello both pages send each other, and what this page takes from the peer's.
 import { isSafeInteger } from '../../../../common/checks.ts';
-import type { PlainRecord } from '../../../session/page/api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { MAX_ENTRIES, MAX_SIZE } from '../../shared/transfer-records.ts';
 
 /** Limits of a peer that sends none. */

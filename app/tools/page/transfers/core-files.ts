@@ -2,8 +2,8 @@
 // the bridge object `halv` passes arguments through and answers with the core's result.
 import { isRecord, isSafeInteger } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
-import type { PlainRecord } from '../../../session/page/api.ts';
-import { stripTransportPrefix } from '../../../session/page/format.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
+import { stripTransportPrefix } from '../../../kit/page/format.ts';
 import { CHUNK, isDigest, isTransferId, validOffer } from '../../shared/transfer-records.ts';
 import type { FileOffer, StorageInfo, TransferInfo, TransferStatus } from '../../shared/transfer-records.ts';
 

@@ -4,7 +4,7 @@
 // on a fake clock that moves only when the test pumps it.
 import { createHash, randomUUID } from 'node:crypto';
 import { FakeClock } from '../../../../common/test-support/fake-clock.ts';
-import type { PlainRecord } from '../../../session/page/api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { FeaturesContext, FeaturesShared, PageTransfer } from '../features-context.ts';
 import { TransferEngine } from './transfer-engine.ts';
 

@@ -4,7 +4,7 @@
 // of sixteen, shared pacing, a watchdog per transfer, pauses, and resume after a break.
 import { isRecord, isSafeInteger } from '../../../../common/checks.ts';
 import { t } from '../../../core/shared/page-translator.ts';
-import type { PlainRecord } from '../../../session/page/api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { fileSavedMessage, readFileAccept } from '../../shared/peer-file-messages.ts';
 import { isTransferId, validOffer } from '../../shared/transfer-records.ts';
 import type { TransferInfo } from '../../shared/transfer-records.ts';

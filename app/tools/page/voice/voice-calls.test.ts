@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { volumeGain } from '../../../core/shared/voice-config.ts';
-import type { PlainRecord } from '../../../session/page/api.ts';
+import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { FeaturesContext, FeaturesShared, PeerLike, TrackLike } from '../features-context.ts';
 import type { StreamHandle, VoiceAudio } from './voice-audio.ts';
 import { CALL_TEXT, RING_MS, VoiceCalls } from './voice-calls.ts';

@@ -1,7 +1,27 @@
-// The few members of the platform's peer connection, transceivers and data channels that
-// the session engine uses, so that it runs on the real objects and on small fakes alike.
-// Handlers take `never`, so the platform's typed handlers fit as well.
-import type { SenderLike, TrackLike } from '../capture/media.ts';
+// The few members of the platform's peer connection, transceivers, data channels and media
+// that the session engine and the page parts use, so that they run on the real objects and
+// on small fakes alike. Handlers take `never`, so the platform's typed handlers fit as well.
+
+export interface TrackLike {
+  readonly kind: string;
+  readonly readyState: string;
+  /** The end handler; `never` lets the platform's typed handler fit as well. */
+  onended: ((event: never) => unknown) | null;
+  stop(): void;
+}
+
+/** A track drawn from a canvas that produces a frame only when asked. */
+export interface FrameTrack extends TrackLike {
+  requestFrame(): void;
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[];
+}
+
+export interface SenderLike {
+  replaceTrack(track: TrackLike | null): Promise<void>;
+}
 
 export type Handler = ((event: never) => unknown) | null;
 

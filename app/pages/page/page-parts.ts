@@ -1,0 +1,29 @@
+// The start page's parts in the one order that builds them; every snapshot render, page
+// change, session step, core event and peer message goes through them in this order. A
+// controller that is not built yet is simply not listed.
+import type { PartEntry } from '../../kit/page/page-part.ts';
+import type { SessionParts } from '../../session/page/session-parts.ts';
+import { AUDIO_SETTINGS_PART } from '../../tools/page/audio-settings-part.ts';
+import { FEATURES_PART } from '../../tools/page/features-part.ts';
+import { HOME_DIRECTORY_PART, SETTINGS_PART, WORKSPACE_PART } from '../../home/page/home-parts.ts';
+
+export function pageParts(session: SessionParts): readonly PartEntry[] {
+  return [
+    // The connection screens are bound before every controller.
+    session.screens,
+    // The controllers in their construction order. Places of those still to come: the
+    // administration console and the trusted-access screens before the home directory, the
+    // account page after the audio settings.
+    HOME_DIRECTORY_PART,
+    AUDIO_SETTINGS_PART,
+    WORKSPACE_PART,
+    SETTINGS_PART,
+    session.attention,
+    FEATURES_PART,
+    session.toolbar,
+    session.windows,
+    session.performance,
+    // After the controllers: the display drawer's tabs.
+    session.displayTabs,
+  ];
+}
