@@ -244,7 +244,14 @@ export class PageShell {
 
   #pageContext(answers: PageAnswers): PageContext {
     const engine = this.engine;
-    const session = (): PageSession | null => pageSessionOf(engine.current);
+    // One page session record per engine record: parts compare the record to tell a new session.
+    const sessions = new WeakMap<PlainRecord, PageSession | null>();
+    const session = (): PageSession | null => {
+      const record = engine.current;
+      if (!record) return null;
+      if (!sessions.has(record)) sessions.set(record, pageSessionOf(record));
+      return sessions.get(record) ?? null;
+    };
     return {
       document: this.document,
       bridge: this.bridge,
