@@ -1,4 +1,5 @@
 // npm start [-- --instance NAME] [-- application arguments]
+// npm start -- --installed [--offer X.Y.Z]: see start-installed.ts
 // Builds, makes sure a signalling service answers at the development address (starting one in
 // this process when none does), then starts the application as a development build against
 // it: in a Chromium window when a display is there, headless otherwise. `--instance NAME` (or
@@ -170,6 +171,8 @@ async function run(): Promise<number> {
 
   const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'build.ts')], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) return built.status ?? 1;
+  // An installed build with its own update host and service, for the updates.
+  if (args.rest.includes('--installed')) return (await import('./start-installed.ts')).runInstalled(args.rest);
 
   const address = process.env.HALVORA_SERVER || ADDRESS;
   let service: RunningService | undefined;
