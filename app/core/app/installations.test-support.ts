@@ -339,7 +339,7 @@ export async function startInstallations(options: InstallationsOptions): Promise
       const groupedId = app.client.deviceId.replace(/(\d{3})(?=\d)/g, '$1 ');
       // Shown with non-breaking spaces, typed with blanks.
       const shownId = groupedId.replace(/ /g, '\u00a0');
-      await page.waitFor(`document.getElementById('own-id').textContent === ${JSON.stringify(shownId)}`, `the own id on ${name}'s page`);
+      await page.waitFor(`document.getElementById('own-id')?.textContent === ${JSON.stringify(shownId)}`, `the own id on ${name}'s page`);
       return { name, app, shell, page, groupedId, display, sound };
     };
     for (const name of options.names) {
