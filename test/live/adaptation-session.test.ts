@@ -10,7 +10,7 @@ import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { findTurnserver } from '../../service/coturn.ts';
-import { LOAD_STRIP, PRODUCT_SENDER, WATCH_ADAPTIVE, loadHelperPids } from './adaptation-probe.ts';
+import { LOAD_STRIP, PRODUCT_SENDER, WATCH_ADAPTIVE, loadHelperPids, sentRate } from './adaptation-probe.ts';
 import type { AdaptiveState, SenderReading, StripReading } from './adaptation-probe.ts';
 import { PC, atHome, connect, connected, liveMissing } from './live-support.ts';
 import { NoiseWindow } from './noise-window.ts';
@@ -21,6 +21,8 @@ const missing = liveMissing() || (findTurnserver() ? false : 'turnserver is not 
 const CAP = 3_000_000;
 const START = { fps: 60, bitrate: 12_000_000, scale: 1 };
 const ADAPT_MS = 90_000;
+/** How long a lifted cap may take to give the earlier rate back. */
+const BACK_MS = 45_000;
 
 /** The status line as the page writes it for a state, in the German interface. */
 function statusLine(text: string, state: AdaptiveState): string {
@@ -216,6 +218,59 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
       }
       picture.stop();
       await shaper!.setRate(null);
+      await a.page.click('viewer-end');
+      await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
+    },
+  );
+
+  test(
+    'a moving picture capped below its rate comes back to within 10 % of its earlier rate once the cap is lifted, without a network cut on the clean route',
+    { timeout: 4 * ADAPT_MS },
+    async (t) => {
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      /** B's sent video bitrate over the next `ms`. */
+      const rateOver = async (ms: number) => {
+        const first = await reading();
+        await sleep(ms);
+        await picture.raise();
+        return sentRate(first, await reading()) ?? 0;
+      };
+      await shaper!.setRate(null);
+      await atHome(a, b);
+      await b.page.evaluate(WATCH_ADAPTIVE);
+      await connect(a, b);
+      await Promise.all([connected(a), connected(b)]);
+      // As above: a shared machine's load would rightly hold the rate, so neither PC reports it.
+      const helpers = () => [...loadHelperPids(a.display!.display), ...loadHelperPids(b.display!.display)];
+      await until(() => helpers().length === 2, 'both load helpers', WAIT_MS).catch(() => undefined);
+      for (const pid of helpers()) process.kill(pid, 'SIGKILL');
+      picture.start(30);
+      await sleep(12_000);
+      const level = await rateOver(4000);
+      assert.ok(level > 1_000_000, `the moving picture's rate before the cap: ${level}`);
+
+      await shaper!.setRate(Math.round(level / 2));
+      await sleep(12_000);
+      const capped = await rateOver(2000);
+      assert.ok(capped < 0.9 * level, `the cap bit: ${capped} of ${level}`);
+
+      await shaper!.setRate(null);
+      const lifted = Date.now();
+      const liftedAt = (await history()).length;
+      let back: number | null = null;
+      while (back === null && Date.now() - lifted < BACK_MS) {
+        if ((await rateOver(2000)) >= 0.9 * level) back = Date.now() - lifted;
+      }
+      const published = (await history()).slice(liftedAt);
+      const afterLift = published.map((entry) => entry.reason);
+      const steps = published.map((entry) => `${entry.reason} ${entry.fps} FPS ${(entry.bitrate / 1e6).toFixed(2)}`).join(', ');
+      t.diagnostic(`before the cap ${(level / 1e6).toFixed(2)} Mbit/s, capped ${(capped / 1e6).toFixed(2)}, back within 10 % after ${back === null ? 'more than ' + BACK_MS / 1000 : (back / 1000).toFixed(1)} s; after the lift: ${steps}`);
+      // The ceilings rise in steps of at most 28 % and one frame rate at a time, each at least
+      // 4.5 s after the one before, so a ceiling cut deep under the cap takes several steps.
+      assert.ok(back !== null, `not back within ${BACK_MS} ms: ${steps}`);
+      // Once the queue has drained, a slow stream's large frames are no network trouble.
+      assert.ok(!afterLift.slice(2).includes('network'), afterLift.join(','));
+      picture.stop();
       await a.page.click('viewer-end');
       await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
     },
