@@ -52,10 +52,12 @@ export class XScreen {
   static async open(display?: string): Promise<XScreen> {
     const x = await XConnection.connect({ display, timeoutMs: 2000 });
     try {
-      const xfixes = await x.queryExtension('XFIXES');
-      if (xfixes.present) await x.request(new Request(xfixes.majorOpcode, XFIXES_QUERY_VERSION).u32(4).u32(0).build());
-      const damage = await x.queryExtension('DAMAGE');
-      if (damage.present) await x.request(new Request(damage.majorOpcode, DAMAGE_QUERY_VERSION).u32(1).u32(1).build());
+      // One round trip for all three extensions (RandR's answer is kept for the monitor lookup), one for both versions.
+      const [xfixes, damage] = await Promise.all([x.queryExtension('XFIXES'), x.queryExtension('DAMAGE'), x.queryExtension('RANDR')]);
+      await Promise.all([
+        xfixes.present ? x.request(new Request(xfixes.majorOpcode, XFIXES_QUERY_VERSION).u32(4).u32(0).build()) : undefined,
+        damage.present ? x.request(new Request(damage.majorOpcode, DAMAGE_QUERY_VERSION).u32(1).u32(1).build()) : undefined,
+      ]);
       return new XScreen(x, xfixes.present ? xfixes : undefined, damage.present ? damage : undefined);
     } catch (error) {
       x.close();
