@@ -76,6 +76,14 @@ export const REQUESTS = [
   'audioTestStart',
   'audioTestStop',
   'fileBrowser',
+  'accountAuth',
+  'accountSecurity',
+  'accountUpdate',
+  'accountCredentials',
+  'accountLogout',
+  'accountAvatar',
+  'accountAvatarApply',
+  'accountAvatarCancel',
 ] as const;
 
 /** Runs in the page before any page script, as the bridge does. */

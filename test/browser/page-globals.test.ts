@@ -33,6 +33,9 @@ const GLOBALS = [
   'HalvDeviceInfo',
   'HalvHistoryView',
   'HalvSettingsUI',
+  'HalvAvatarCrop',
+  'HalvAccountSecurity',
+  'HalvAccountUI',
 ];
 
 let browser: Browser;

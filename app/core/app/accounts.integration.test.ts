@@ -174,6 +174,20 @@ describe('accounts between two installations', { skip: missing() }, () => {
     assert.deepEqual([state.account.syncing, state.account.syncError], [false, '']);
   });
 
+  test('a setting changed while the service cannot be reached shows the failure on the page and is sent at the next registration', async () => {
+    const id = a.app.client.deviceId;
+    assert.equal(service.dropDevice(id, 1500), true);
+    await until(() => !a.app.client.online, 'A offline', WAIT_MS);
+    await value(a, 'updatePreferences', { theme: 'light' });
+    const failed = 'Lokal gespeichert. Account-Synchronisierung folgt, sobald die Verbindung wieder verfügbar ist.';
+    await until(() => a.app.access.account.snapshot().syncError === failed, 'the failure kept', WAIT_MS);
+    await a.page.waitFor(`document.getElementById('account-sync')?.textContent === ${JSON.stringify(failed)}`, "the failure on A's account panel");
+    assert.deepEqual(a.app.access.account.pendingSettings(), { theme: 'light' });
+    await until(() => b.app.made.preferences?.value.theme === 'light', 'the theme on B after the reconnection', 30000);
+    await until(() => a.app.access.account.pendingSettings() === null && a.app.access.account.snapshot().syncError === '', "A's queue sent", WAIT_MS);
+    await a.page.waitFor(`document.getElementById('account-sync')?.textContent === 'Synchronisiert'`, "A's panel synchronised");
+  });
+
   test('A connects to B and is admitted by its account ticket without a question on B', async () => {
     await value(a, 'connect', b.app.client.deviceId);
     await until(() => b.app.session.session !== null && a.app.session.session !== null, 'the session on both PCs', WAIT_MS);

@@ -1,3 +1,4 @@
+import { accountCatalog } from '../../access/shared/account-catalog.ts';
 import { homeCatalog } from './home-catalog.ts';
 
 // English texts of the whole program, keyed by the exact German source text.
@@ -5,6 +6,7 @@ import { homeCatalog } from './home-catalog.ts';
 // have no pair on purpose.
 export const englishCatalog: Readonly<Record<string, string>> = Object.freeze({
   ...homeCatalog,
+  ...accountCatalog,
   // Device kinds
   'Android-Handy': 'Android phone',
   'Android-Tablet': 'Android tablet',

@@ -24,6 +24,9 @@ import { VoiceSettings } from '../../tools/page/voice/voice-settings.ts';
 import { historyView } from '../../home/page/history-view.ts';
 import { SettingsUI } from '../../home/page/settings-ui.ts';
 import { Workspace } from '../../home/page/workspace.ts';
+import { accountSecurity } from '../../access/page/account-security.ts';
+import { AccountUI } from '../../access/page/account-ui.ts';
+import { AvatarCrop } from '../../access/page/avatar-crop.ts';
 import { mainEnglishCatalog, translator } from './page-translator.ts';
 
 /** Name and value, in load order: the catalogs and the translator first, then the page's scripts. */
@@ -53,6 +56,9 @@ export const PAGE_GLOBALS: ReadonlyArray<readonly [string, unknown]> = Object.fr
   ['HalvDeviceInfo', deviceInfo],
   ['HalvHistoryView', historyView],
   ['HalvSettingsUI', SettingsUI],
+  ['HalvAvatarCrop', AvatarCrop],
+  ['HalvAccountSecurity', accountSecurity],
+  ['HalvAccountUI', AccountUI],
 ] as const);
 
 export function publishPageGlobals(scope: object = globalThis): void {

@@ -1,6 +1,7 @@
 // The start page's parts in the one order that builds them; every snapshot render, page
 // change, session step, core event and peer message goes through them in this order. A
 // controller that is not built yet is simply not listed.
+import { ACCOUNT_PART } from '../../access/page/account-part.ts';
 import type { PartEntry } from '../../kit/page/page-part.ts';
 import type { SessionParts } from '../../session/page/session-parts.ts';
 import { AUDIO_SETTINGS_PART } from '../../tools/page/audio-settings-part.ts';
@@ -12,10 +13,10 @@ export function pageParts(session: SessionParts): readonly PartEntry[] {
     // The connection screens are bound before every controller.
     session.screens,
     // The controllers in their construction order. Places of those still to come: the
-    // administration console and the trusted-access screens before the home directory, the
-    // account page after the audio settings.
+    // administration console and the trusted-access screens before the home directory.
     HOME_DIRECTORY_PART,
     AUDIO_SETTINGS_PART,
+    ACCOUNT_PART,
     WORKSPACE_PART,
     SETTINGS_PART,
     session.attention,
