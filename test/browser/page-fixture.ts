@@ -109,6 +109,13 @@ function installFakeHalv(config: { language: string; requests: readonly string[]
       calls.push({ name, args: copy(args) });
     };
   }
+  // Answered at once, as the bridge answers it while the page unloads.
+  members.flushVoiceVolume = (...args: unknown[]) => {
+    calls.push({ name: 'flushVoiceVolume', args: copy(args) });
+    const answer = responses.flushVoiceVolume ?? {};
+    if (answer.error !== undefined) throw new Error(answer.error);
+    return copy(answer.value);
+  };
   members.onEvent = (callback: (event: unknown) => void) => {
     subscribers.add(callback);
     return () => subscribers.delete(callback);

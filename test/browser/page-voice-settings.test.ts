@@ -134,4 +134,35 @@ describe('audio tab on fake media devices', { skip: missing }, () => {
       await driver.close();
     }
   });
+
+  test('an unsaved volume is flushed at unload; a failed flush does not hold the unload', async () => {
+    const driver = await open('silence.wav');
+    try {
+      const page = driver.page;
+      const slide = (value: number) =>
+        page.evaluate((to) => {
+          const slider = document.getElementById('settings-voice-volume') as HTMLInputElement;
+          slider.value = String(to);
+          slider.dispatchEvent(new Event('input', { bubbles: true }));
+        }, value);
+      const unload = () =>
+        page.evaluate(() => {
+          const event = new Event('beforeunload', { cancelable: true });
+          dispatchEvent(event);
+          return event.defaultPrevented;
+        });
+      await slide(0);
+      assert.equal(await driver.text('#voice-volume-value'), 'Stumm');
+      await driver.setResponse('flushVoiceVolume', { error: 'Einstellungen sind noch nicht geladen.' });
+      assert.equal(await unload(), false, 'the unload goes on');
+      assert.ok(driver.errors.some((line) => line.startsWith('Gesprächslautstärke konnte nicht gespeichert werden')), 'the failure is written to the console');
+      await driver.setResponse('flushVoiceVolume', { value: { voiceVolume: 0 } });
+      assert.equal(await unload(), false);
+      // The draft was saved by the second flush: a third unload has nothing to flush.
+      await unload();
+      assert.deepEqual((await driver.calls('flushVoiceVolume')).map((call) => call.args), [[0], [0]]);
+    } finally {
+      await driver.close();
+    }
+  });
 });

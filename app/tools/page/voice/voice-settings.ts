@@ -35,7 +35,7 @@ export const PREVIEW_FILE = 'assets/audio/voice-preview.wav';
 const WINDOW = 2048;
 const METER_MS = 32;
 
-function failure(error: unknown): string {
+function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.replace(/^Error invoking remote method '[^']*': Error: /, '');
 }
@@ -79,7 +79,7 @@ export class VoiceSettings {
     globalThis.addEventListener?.('beforeunload', () => this.flushAtUnload());
     globalThis.addEventListener?.('pagehide', () => this.stop());
     globalThis.navigator?.mediaDevices?.addEventListener?.('devicechange', () => {
-      if (this.visible) this.devices().catch((error: unknown) => this.c.toast(failure(error), true));
+      if (this.visible) this.devices().catch((error: unknown) => this.c.toast(failureText(error), true));
     });
     context.api.onEvent?.((event) => {
       if (event?.type === 'audio-test-stopped') this.stop(t('Test beendet'));
@@ -132,7 +132,7 @@ export class VoiceSettings {
       if (call) call.volume = voiceConfig.volumeGain(voiceConfig.normalize(this.playbackPreferences()).voiceVolume);
       return;
     }
-    void this.context.then(() => this.devices()).catch((error: unknown) => this.c.toast(failure(error), true));
+    void this.context.then(() => this.devices()).catch((error: unknown) => this.c.toast(failureText(error), true));
   }
 
   read(): VoiceConfig {
@@ -190,7 +190,7 @@ export class VoiceSettings {
         return true;
       },
       (error: unknown) => {
-        this.feedback(`${t('Speichern fehlgeschlagen: ')}${failure(error)}`, true);
+        this.feedback(`${t('Speichern fehlgeschlagen: ')}${failureText(error)}`, true);
         return false;
       },
     );
@@ -207,7 +207,7 @@ export class VoiceSettings {
       await this.c.save({ [field]: this.read()[field] });
       this.feedback(t('Audioeinstellungen gespeichert.'));
     } catch (error) {
-      this.feedback(`${t('Speichern fehlgeschlagen: ')}${failure(error)}`, true);
+      this.feedback(`${t('Speichern fehlgeschlagen: ')}${failureText(error)}`, true);
     }
   }
 
@@ -218,12 +218,16 @@ export class VoiceSettings {
   private flushAtUnload(): void {
     const value = this.volumeDraft;
     if (value === undefined || typeof this.c.api.flushVoiceVolume !== 'function') return;
+    let saved = false;
+    let reason = '';
     try {
-      this.c.api.flushVoiceVolume(value);
-      this.volumeDraft = undefined;
+      // The saved preferences come back; nothing back means the bridge could not save it.
+      saved = this.c.api.flushVoiceVolume(value) !== undefined;
     } catch (error) {
-      console.error(`${t('Gesprächslautstärke konnte nicht gespeichert werden: ')}${failure(error)}`);
+      reason = failureText(error);
     }
+    if (saved) this.volumeDraft = undefined;
+    else console.error(`${t('Gesprächslautstärke konnte nicht gespeichert werden: ')}${reason}`.trim());
   }
 
   async devices(): Promise<void> {
@@ -286,7 +290,7 @@ export class VoiceSettings {
       if (start) start.hidden = true;
       const samples = new Float32Array(WINDOW);
       this.levelTimer = setInterval(() => this.meter(analyser, samples), METER_MS);
-      this.devices().catch((error: unknown) => this.c.toast(failure(error), true));
+      this.devices().catch((error: unknown) => this.c.toast(failureText(error), true));
     } catch (error) {
       this.stop(t('Mikrofon konnte nicht gestartet werden'));
       const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : '';
