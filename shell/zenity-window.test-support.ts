@@ -2,7 +2,7 @@
 // buttons in the box's picture, and clicks one of them with the display's own pointer.
 import assert from 'node:assert/strict';
 import { clickAt } from '../native/consent-click.test-support.ts';
-import { Request, XConnection, fakeInput, KEY_PRESS, KEY_RELEASE } from '../native/src/x11.ts';
+import { Request, XConnection, fakeInput, KEY_PRESS, KEY_RELEASE, MOTION_NOTIFY } from '../native/src/x11.ts';
 import { startXvfb } from '../native/xvfb.ts';
 import { until } from '../common/test-support/until.ts';
 import { findProgram } from './programs.ts';
@@ -104,8 +104,10 @@ export async function clickZenityButton(x: XConnection, index: number, count: nu
 
 /** Closes the box with its Escape key, as a person dismisses it. */
 export async function dismissZenity(x: XConnection): Promise<void> {
-  await waitForZenityWindow(x);
+  const window = await waitForZenityWindow(x);
   const xtest = await x.queryExtension('XTEST');
+  // Without a window manager the keyboard follows the pointer: over the box first.
+  x.send(fakeInput(xtest.majorOpcode, MOTION_NOTIFY, 0, window.x + Math.floor(window.width / 2), window.y + Math.floor(window.height / 2), x.setup.root));
   x.send(fakeInput(xtest.majorOpcode, KEY_PRESS, ESCAPE_KEYCODE));
   x.send(fakeInput(xtest.majorOpcode, KEY_RELEASE, ESCAPE_KEYCODE));
   await x.sync();
