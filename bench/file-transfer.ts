@@ -19,7 +19,7 @@ import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
 import { CAPTURE_FEATURES, recordTransfers, scriptDialogs, type Progress } from '../test/live/transfer-support.ts';
-import { pageHeap, sliceLine, sliceRates, TIME_REQUESTS, timeCore } from './live-transfers.ts';
+import { pageHeap, sliceLine, sliceRates, streamRate, TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -149,6 +149,7 @@ async function bench(): Promise<void> {
       await until(() => progressA.filter((event) => event.status === 'complete').length >= progressB.filter((event) => event.status === 'complete').length, 'A closed its jobs', WAIT_MS);
       return seconds;
     }
+    const oneMarker = progressB.length;
     const cpuBefore = process.cpuUsage();
     const timingBefore = await Promise.all([a.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`), b.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`)]);
     const coreBefore = { read: coreRead.ms, write: coreWrite.ms };
@@ -158,8 +159,18 @@ async function bench(): Promise<void> {
     const reads = { ms: readTiming.ms - timingBefore[0].ms, calls: readTiming.calls - timingBefore[0].calls, core: coreRead.ms - coreBefore.read };
     const writes = { ms: writeTiming.ms - timingBefore[1].ms, calls: writeTiming.calls - timingBefore[1].calls, core: coreWrite.ms - coreBefore.write };
 
+    const oneStream = streamRate(progressB.slice(oneMarker), progressB.slice(oneMarker).find((event) => event.direction === 'receive')!.id);
     const eightSize = Math.max(1, Math.round(SIZE_MB / 8)) * MB;
+    const eightMarker = progressB.length;
     const eight = await run('eight', Array.from({ length: 8 }, () => eightSize));
+    const eightEvents = progressB.slice(eightMarker).filter((event) => event.bytes > 0);
+    // All eight together, from B's first committed bytes of any of them to the last of all.
+    const eightStream = (() => {
+      const ids = [...new Set(eightEvents.map((event) => event.id))];
+      const most = (id: string) => Math.max(...eightEvents.filter((event) => event.id === id).map((event) => event.bytes));
+      const lastAt = Math.max(...ids.map((id) => eightEvents.find((event) => event.id === id && event.bytes === most(id))!.at));
+      return (ids.length * eightSize) / 1e6 / ((lastAt - eightEvents[0]!.at) / 1000);
+    })();
     // A break mid-transfer: A's signalling cut at the service, the session restored on a new
     // peer connection; from the cut to B's core committing bytes again.
     folder = path.join(root, 'resume');
@@ -192,6 +203,9 @@ async function bench(): Promise<void> {
     const eightRate = (8 * eightSize) / eight / 1e6;
     console.log(`file transfer A→B, one file of ${SIZE_MB} MB: ${fmt(one)} s, ${fmt(oneRate)} MB/s = ${fmt((oneRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s (target ≥ 95 %)`);
     console.log(`file transfer A→B, eight files of ${eightSize / MB} MB at once: ${fmt(eight)} s, ${fmt(eightRate)} MB/s in all = ${fmt((eightRate / CEILING) * 100, 1)} % of the ceiling (target: at or under it)`);
+    console.log(
+      `  as streamed, from B's first committed bytes to its last: one file ${fmt(oneStream)} MB/s = ${fmt((oneStream / CEILING) * 100, 1)} %, eight at once ${fmt(eightStream)} MB/s = ${fmt((eightStream / CEILING) * 100, 1)} % of the ceiling`,
+    );
     console.log(`bare ordered data channel between the same pages: ${fmt(bare)} MB/s`);
     for (const [name, calls, wall] of [
       ['fileRead on A', reads, one],
@@ -215,7 +229,10 @@ async function bench(): Promise<void> {
       const rates = sliceRates(progressB.slice(marker), id);
       const heapAfter = await Promise.all([pageHeap(a), pageHeap(b)]);
       const rate = (LARGE_MB * MB) / seconds / 1e6;
-      console.log(`one file of ${LARGE_MB} MiB A→B in the same session: ${fmt(seconds)} s, ${fmt(rate)} MB/s = ${fmt((rate / CEILING) * 100, 1)} % of the ceiling; the bytes the same`);
+      const streamed = streamRate(progressB.slice(marker), id);
+      console.log(
+        `one file of ${LARGE_MB} MiB A→B in the same session: ${fmt(seconds)} s, ${fmt(rate)} MB/s = ${fmt((rate / CEILING) * 100, 1)} % of the ceiling (as streamed ${fmt(streamed)} MB/s = ${fmt((streamed / CEILING) * 100, 1)} %); the bytes the same`,
+      );
       console.log(`  ${sliceLine(rates)}`);
       for (const [index, side] of (['A', 'B'] as const).entries()) {
         const before = heapBefore[index]!;

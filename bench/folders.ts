@@ -27,7 +27,7 @@ import { listingFigures, manifestFigures, manyNames, walkFigures } from './folde
 import type { Timings } from './folder-local.ts';
 import { blockFigures, pipeFigures } from './folder-pipe.ts';
 import { diskScratch, fileDigest, largeFile, smallFiles, treeDigest } from './folder-trees.ts';
-import { answerDialogs, CAPTURE_FEATURES, pageHeap, pageTime, recordEnds, recordTransfers, sliceLine, sliceRates, TIME_REQUESTS, timeCore } from './live-transfers.ts';
+import { answerDialogs, CAPTURE_FEATURES, pageHeap, pageTime, recordEnds, recordTransfers, sliceLine, sliceRates, streamRate, TIME_REQUESTS, timeCore } from './live-transfers.ts';
 import type { CoreTime, Progress } from './live-transfers.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -60,6 +60,8 @@ interface Sent {
   placed: string;
   /** MB/s over each 100 MB as B committed them. */
   slices: number[];
+  /** MB/s from B's first committed bytes to its last. */
+  stream: number;
   /** Both pages' heaps in MB before the transfer and after it ended, as they stood. */
   heap: { a: [number, number]; b: [number, number] };
   /** The machine's one-minute load average at the start and at the end. */
@@ -106,6 +108,7 @@ async function send(live: Live, into: string, source: string, timeoutMs: number)
   const id = events().find((event) => event.direction === 'receive')?.id ?? '';
   return {
     slices: sliceRates(events(), id),
+    stream: streamRate(events(), id),
     heap: { a: [heapBefore[0].used, heapAfter[0].used], b: [heapBefore[1].used, heapAfter[1].used] },
     seconds,
     offered,
@@ -248,13 +251,15 @@ async function bench(): Promise<void> {
     const share = (bundleRate / plainRate) * 100;
     console.log(`one file of ${grouped(LARGE_MB)} MiB sent plainly A→B (new installations): ${fmt(plain.seconds)} s, ${fmt(plainRate)} MB/s = ${fmt((plainRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s`);
     console.log(`  ${coreLine(plain)}`);
-    console.log(`  ${sliceLine(plain.slices)}; ${heapLine(plain)}`);
+    console.log(`  as streamed ${fmt(plain.stream)} MB/s = ${fmt((plain.stream / CEILING) * 100, 1)} % of the ceiling; ${sliceLine(plain.slices)}; ${heapLine(plain)}`);
     console.log(
       `the same file inside a bundle A→B (new installations as well): ${fmt(inBundle.seconds)} s, ${fmt(bundleRate)} MB/s = ${fmt((bundleRate / CEILING) * 100, 1)} % of the ceiling, ${fmt(share, 1)} % of the plain file's rate ` +
         `(target within 5 % of it: ${share >= 95 ? 'met' : 'MISSED'}); the SHA-256 the same`,
     );
     console.log(`  ${coreLine(inBundle)}`);
-    console.log(`  ${sliceLine(inBundle.slices)}; ${heapLine(inBundle)}`);
+    console.log(
+      `  as streamed ${fmt(inBundle.stream)} MB/s = ${fmt((inBundle.stream / plain.stream) * 100, 1)} % of the plain file's; ${sliceLine(inBundle.slices)}; ${heapLine(inBundle)}`,
+    );
     console.log(`the large file's case took ${fmt((performance.now() - largeAt) / 1000, 1)} s in all (making the file, both transfers, the checks)`);
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -119,3 +119,12 @@ export async function pageHeap(side: Installation): Promise<{ used: number; coll
   const collected = ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
   return { used, collected };
 }
+
+/** MB/s from the receiving core's first committed bytes of a transfer to its last: the stream without offer, decision and placement. */
+export function streamRate(events: readonly Progress[], id: string): number {
+  const own = events.filter((event) => event.id === id && event.bytes > 0);
+  const first = own[0];
+  const last = own.reduce<Progress | undefined>((best, event) => (!best || event.bytes > best.bytes ? event : best), undefined);
+  if (!first || !last || last.at <= first.at) return NaN;
+  return (last.bytes - first.bytes) / 1e6 / ((last.at - first.at) / 1000);
+}
