@@ -179,6 +179,7 @@ export class HomeDirectory {
   private filterButton(label: string, filter: string): HTMLButtonElement {
     const button = make(this.c.document, 'button', 'filter-button', label);
     button.type = 'button';
+    button.title = label;
     button.setAttribute('aria-pressed', String(this.filter === filter));
     button.addEventListener('click', () => this.setView({ filter }));
     return button;
