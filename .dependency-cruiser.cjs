@@ -13,8 +13,67 @@ const SHELL_INTERFACES = [
 // The one place that builds the real shell and hands it to the core.
 const COMPOSITION_ROOT = '^app/core/app/main\\.ts$';
 
+// The subsystems, lowest first: each may import those below it, never one above. The core
+// reaches the others only through the places that assemble the application (its composition
+// root and wiring modules), and names their records in its contracts as types only.
+const CORE_ASSEMBLY = ['^app/core/app/', '-wiring\\.ts$', '^app/core/trust/'];
+const ABOVE_CORE = '^app/(session|access|tools|home|kit|pages)/';
+const OTHER_SHARED = '^app/(session|access|tools|home)/shared/';
+// The translator's catalogs and the file rows' texts are the two pieces of data the core
+// takes from above; both are text, not code that runs.
+const CORE_DATA = ['^app/home/shared/i18n-catalog\\.ts$', '^app/tools/transfer-texts\\.ts$'];
+
 module.exports = {
   forbidden: [
+    {
+      name: 'core-upward',
+      comment: 'The core serves every subsystem and depends on none; what it needs of them comes through its composition root and wiring.',
+      severity: 'error',
+      from: { path: '^app/core/', pathNot: [TESTS, ...CORE_ASSEMBLY] },
+      to: { path: ABOVE_CORE, pathNot: [OTHER_SHARED, ...CORE_DATA] },
+    },
+    {
+      name: 'core-upward-records',
+      comment: 'The core names the other subsystems\' shared records in its contracts, as types only.',
+      severity: 'error',
+      from: { path: '^app/core/', pathNot: [TESTS, ...CORE_ASSEMBLY] },
+      to: { path: OTHER_SHARED, pathNot: CORE_DATA, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'kit-upward',
+      comment: 'The page kit sits under every page part: it imports only the core\'s shared records and common modules.',
+      severity: 'error',
+      from: { path: '^app/kit/', pathNot: TESTS },
+      to: { path: '^app/', pathNot: ['^app/kit/', '^app/core/shared/'] },
+    },
+    {
+      name: 'session-upward',
+      comment: 'The remote session builds on the core and the page kit only; the parts above it join through the page\'s part list.',
+      severity: 'error',
+      from: { path: '^app/session/', pathNot: TESTS },
+      to: { path: '^app/(access|tools|home|pages)/' },
+    },
+    {
+      name: 'access-upward',
+      comment: 'Access control builds on the core and the remote session, never on the session tools or the home pages.',
+      severity: 'error',
+      from: { path: '^app/access/', pathNot: TESTS },
+      to: { path: '^app/(tools|home|pages)/' },
+    },
+    {
+      name: 'tools-upward',
+      comment: 'The session tools build on the core, the remote session and access control, never on the home pages.',
+      severity: 'error',
+      from: { path: '^app/tools/', pathNot: TESTS },
+      to: { path: '^app/(home|pages)/' },
+    },
+    {
+      name: 'home-upward',
+      comment: 'The home pages build on every subsystem below them; only the page\'s composition root builds on them.',
+      severity: 'error',
+      from: { path: '^app/home/', pathNot: TESTS },
+      to: { path: '^app/pages/' },
+    },
     {
       name: 'core-to-shell-code',
       comment: 'The core gets the shell through its constructor; it imports only the shell interface files.',

@@ -9,6 +9,7 @@ import type { CoreParts } from './core-parts.ts';
 import { avatarPicker } from './account-parts.ts';
 import { rightsClickParts } from './rights-click-parts.ts';
 import { fileRequestsOf } from './session-tools-wiring.ts';
+import { diagnostics, healthAddress, probeHealth } from '../../tools/server-probe.ts';
 import { trustActions } from './trust-parts.ts';
 import { copyDiagnostics } from '../../home/diagnostics.ts';
 import { transmission } from '../shared/transmission.ts';
@@ -88,7 +89,14 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
       const tools = made.tools;
       if (!tools) return undefined;
       const files = fileRequestsOf(tools);
-      return { tools, ...(s.audioTest ? { audioTest: s.audioTest } : {}), ...(files ? { files } : {}), audioModelPath, readFile: (file: string) => readFile(file) };
+      return {
+        tools,
+        ...(s.audioTest ? { audioTest: s.audioTest } : {}),
+        ...(files ? { files, browser: files } : {}),
+        diagnose: (active: { readonly sessionId: string } | null, sessionId: unknown) => diagnostics({ activeSession: () => active, probe: () => probeHealth(healthAddress()) }, sessionId),
+        audioModelPath,
+        readFile: (file: string) => readFile(file),
+      };
     },
   };
 }

@@ -37,8 +37,6 @@ import { answer, args, asGiven, noArguments, refuse, textOrNull } from './row-ar
 import type { Parsed, Parser } from './row-arguments.ts';
 import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
-import { diagnostics, healthAddress, probeHealth } from '../../tools/server-probe.ts';
-import { browserRequestsOf } from '../../tools/session-tools.ts';
 import {
   hostIdArguments,
   receivedCodeCopy,
@@ -494,10 +492,10 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('fileOffer', 'files', fileOfferArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, path) => files.offer(sessionId, path))),
   row('fileReceive', 'files', asGiven(3), ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
   // The file browser checks its session, command, token and files itself.
-  row('fileBrowser', 'files', asGiven(2), ({ services: s }) => given(browserRequestsOf(s.tools?.tools), (browser) => (sessionId, command) => browser.browse(sessionId, command))),
-  row('fileBrowserPeer', 'files', asGiven(2), ({ services: s }) => given(browserRequestsOf(s.tools?.tools), (browser) => (sessionId, command) => browser.browsePeer(sessionId, command))),
+  row('fileBrowser', 'files', asGiven(2), ({ services: s }) => given(s.tools?.browser, (browser) => (sessionId, command) => browser.browse(sessionId, command))),
+  row('fileBrowserPeer', 'files', asGiven(2), ({ services: s }) => given(s.tools?.browser, (browser) => (sessionId, command) => browser.browsePeer(sessionId, command))),
   row('fileBrowserReceive', 'files', asGiven(3), ({ services: s }) =>
-    given(browserRequestsOf(s.tools?.tools), (browser) => (sessionId, token, files) => browser.browseReceive(sessionId, token, files)),
+    given(s.tools?.browser, (browser) => (sessionId, token, files) => browser.browseReceive(sessionId, token, files)),
   ),
   row('fileAccept', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.accept(sessionId, id))),
   row('fileApprove', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.approve(sessionId, id))),
@@ -512,7 +510,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('fileCancel', 'files', fileCancelArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.cancel(sessionId, id))),
   row('filePick', 'files', filePickArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, folders) => files.pick(sessionId, folders))),
   row('diagnostics', 'tools', asGiven(1), ({ services: s }) =>
-    given(s.tools, () => (sessionId) => diagnostics({ activeSession: () => activeSession(s), probe: () => probeHealth(healthAddress()) }, sessionId)),
+    given(s.tools?.diagnose, (diagnose) => (sessionId) => diagnose(activeSession(s), sessionId)),
   ),
 
   // --- updates and diagnostics ---

@@ -93,11 +93,22 @@ export interface AccessRequests {
   avatarPicker?: AvatarPicker;
 }
 
+/** This PC's and the peer's file browser, as the tools answer the page's browse commands. */
+export interface FileBrowserRequests {
+  browse(sessionId: unknown, command: unknown): Promise<unknown>;
+  browsePeer(sessionId: unknown, command: unknown): Promise<unknown>;
+  browseReceive(sessionId: unknown, token: unknown, files: unknown): Promise<unknown>;
+}
+
 export interface ToolsRequests {
   tools: SessionTools;
   audioTest?: LocalAudioTest;
   /** The file engines: registering offers, the job steps, the picker and the placed files of a session. */
   files?: FileEnginesLike & FileStepsLike & { placed(sessionId: string, jobId: string): string | null | undefined };
+  /** The file browser of this PC and of the peer. */
+  browser?: FileBrowserRequests;
+  /** The connection check of the running session: the service's round trip, measured by the tools. */
+  diagnose?(active: { readonly sessionId: string } | null, sessionId: unknown): Promise<unknown>;
   /** The noise-suppression engine's file in the application's audio assets. */
   audioModelPath?: string;
   readFile?(path: string): Promise<Uint8Array>;
