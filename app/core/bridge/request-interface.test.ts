@@ -129,6 +129,7 @@ function everything(): Partial<RequestServices> {
         pick: async () => [],
         placed: () => null,
       },
+      diagnose: async () => ({ serverMs: null }),
       audioModelPath: '/opt/halvora/assets/audio/engine',
       readFile: async () => new Uint8Array(),
     },
