@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { checkBridgeDefinition, type BridgeDefinition, type BridgeMember } from './desktop-shell.ts';
-import { FakeShell, fakeDisplay } from './fake-shell.ts';
+import { FakeShell, fakeDisplay } from './fake-shell.test-support.ts';
 import { UNKNOWN_REQUEST } from './page-dispatch.ts';
 
 const members: BridgeMember[] = [

@@ -11,7 +11,7 @@ import {
   validChallenge,
   type TrustChallenge,
 } from './challenge-proof.ts';
-import { ACCESS_REFUSAL_CODES, ACCESS_REFUSAL_MESSAGES, accessErrorMessage } from './shared/access-refusal.ts';
+import { ACCESS_REFUSAL_CODES, ACCESS_REFUSAL_MESSAGES, accessErrorMessage } from '../core/shared/access-records.ts';
 
 const NOW = 1_700_000_000_000;
 const challenge: TrustChallenge = {

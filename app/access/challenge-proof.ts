@@ -3,7 +3,7 @@
 // and answers a challenge with an HMAC under it, so the code never crosses the wire.
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { isPeerId, isRecord, isSafeInteger, isUuidV4 } from '../../common/checks.ts';
-import { accessErrorMessage } from './shared/access-refusal.ts';
+import { accessErrorMessage } from '../core/shared/access-records.ts';
 
 /** Names the product and the proof's protocol version; both sides use it. 28 ASCII characters. */
 export const PROOF_LABEL = 'halvora-trusted-auth-proof-1';

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as contract from '../core/contracts/access-tools-updater.ts';
-import { ACCESS_REFUSAL_CODES } from './shared/access-refusal.ts';
+import { ACCESS_REFUSAL_CODES } from '../core/shared/access-records.ts';
 import { createChallengeFunctions, type TrustChallenge } from './challenge-proof.ts';
 import type { TrustedAccess } from './trusted-access.ts';
 import type { AccountAccess } from './account-access.ts';

@@ -2,15 +2,9 @@
 import { isRecord } from '../../common/checks.ts';
 import { hasExactKeys } from './signed-envelope.ts';
 
-export const DEFAULT_RIGHT_KEYS = Object.freeze(['control', 'monitors', 'audio', 'clipboard', 'files'] as const);
+import { DEFAULT_RIGHT_KEYS, type DefaultRights } from '../core/shared/access-records.ts';
 
-export interface DefaultRights {
-  control: boolean;
-  monitors: boolean;
-  audio: boolean;
-  clipboard: boolean;
-  files: boolean;
-}
+export { DEFAULT_RIGHT_KEYS, type DefaultRights } from '../core/shared/access-records.ts';
 
 /** Exactly the five keys, each a boolean. */
 export function validDefaults(value: unknown): value is DefaultRights {

@@ -9,7 +9,7 @@ import type { StringEncryption } from '../../shell/string-encryption.ts';
 import { hasOnlyKeys, isPeerId, isRecord, isSafeInteger, isUuidV4 } from '../../common/checks.ts';
 import { StoreQueue } from '../../common/node/store-file.ts';
 import type { BlockedPeer, TrustedUser } from '../core/contracts/access-tools-updater.ts';
-import type { AccessRefusalCode } from './shared/access-refusal.ts';
+import type { AccessRefusalCode } from '../core/shared/access-records.ts';
 import {
   CHALLENGE_MAX_MS,
   computeProof,

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until } from '../../../common/test-support/until.ts';
-import { FakeShell } from '../../../shell/fake-shell.ts';
+import { FakeShell } from '../../../shell/fake-shell.test-support.ts';
 import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
 import { findChromium } from '../../../shell/chromium/chromium-process.ts';
 import type { LinuxShell } from '../../../shell/linux-shell.ts';

@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { until } from '../../../common/test-support/until.ts';
-import { FakeShell } from '../../../shell/fake-shell.ts';
+import { FakeShell } from '../../../shell/fake-shell.test-support.ts';
 import { LOCK_FILE } from '../../../shell/instance-lock.ts';
 import { FakeSocket } from '../signalling/signalling-fakes.test-support.ts';
 import { Application } from './application.ts';

@@ -2,8 +2,8 @@
 // state following the window, opening the window and quitting from the menu.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeShell } from '../../../shell/fake-shell.ts';
-import type { FakeWindow } from '../../../shell/fake-shell.ts';
+import { FakeShell } from '../../../shell/fake-shell.test-support.ts';
+import type { FakeWindow } from '../../../shell/fake-shell.test-support.ts';
 import type { ShellEvent } from '../../../shell/desktop-shell.ts';
 import { Emitter } from '../../../shell/emitter.ts';
 import { coreCatalog } from '../i18n/translator.ts';

@@ -1,7 +1,7 @@
 // What the handler tests share: two ids, a host and a viewer session, a main window on
 // the recording shell, and the text a failed handler fails with.
-import { FakeShell } from '../../../shell/fake-shell.ts';
-import type { FakeWindow } from '../../../shell/fake-shell.ts';
+import { FakeShell } from '../../../shell/fake-shell.test-support.ts';
+import type { FakeWindow } from '../../../shell/fake-shell.test-support.ts';
 import type { SessionLike } from './handler-support.ts';
 import type { Parser } from './row-arguments.ts';
 

@@ -4,8 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FakeShell } from '../../../shell/fake-shell.ts';
-import type { FakeWindow } from '../../../shell/fake-shell.ts';
+import { FakeShell } from '../../../shell/fake-shell.test-support.ts';
+import type { FakeWindow } from '../../../shell/fake-shell.test-support.ts';
 import type { LoginItemFacility, PageChannels, SenderIdentity, ShellWindow, SyncAnswer } from '../../../shell/desktop-shell.ts';
 import { fakeSpawner, FakeTimers as HelperTimers } from '../input/helper-fakes.test-support.ts';
 import { coreCatalog } from '../i18n/translator.ts';

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeShell } from '../../../shell/fake-shell.ts';
-import type { FakeWindow } from '../../../shell/fake-shell.ts';
+import { FakeShell } from '../../../shell/fake-shell.test-support.ts';
+import type { FakeWindow } from '../../../shell/fake-shell.test-support.ts';
 import { CoreEvents } from './state-snapshot.ts';
 import { CORE_EVENT_TYPES } from '../shared/core-events.ts';
 import type { CoreEventsOptions } from './state-snapshot.ts';

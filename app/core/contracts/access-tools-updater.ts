@@ -83,17 +83,9 @@ export interface TrustedChallenge {
   kind?: 'one-time' | 'password';
 }
 
-export const ACCESS_REFUSAL_CODES = Object.freeze([
-  'auth_failed',
-  'auth_locked',
-  'access_expired',
-  'access_used',
-  'control_unavailable',
-  'grant_revoked',
-  'access_unavailable',
-] as const);
+import type { AccessRefusalCode } from '../shared/access-records.ts';
 
-export type AccessRefusalCode = (typeof ACCESS_REFUSAL_CODES)[number];
+export { ACCESS_REFUSAL_CODES, type AccessRefusalCode } from '../shared/access-records.ts';
 
 /** The service's `incoming` message as far as the access checks read it. */
 export interface IncomingView {

@@ -5,6 +5,9 @@ import type { Permissions } from './permissions.ts';
 import type { UserPreferences } from './transmission.ts';
 import type { LoadSample, RecoveryDescriptor } from './core-events.ts';
 import type { IncomingMessage, PeerRecord, RequestedMessage } from './protocol/session-messages.ts';
+import type { DefaultRights } from './access-records.ts';
+
+export type { DefaultRights } from './access-records.ts';
 
 export type SessionRole = 'host' | 'viewer';
 
@@ -66,15 +69,6 @@ export interface AccountSnapshot {
   profile: AccountProfile | null;
   syncing: boolean;
   syncError: unknown;
-}
-
-/** Exactly the five central default rights. */
-export interface DefaultRights {
-  control: boolean;
-  monitors: boolean;
-  audio: boolean;
-  clipboard: boolean;
-  files: boolean;
 }
 
 /** The verified central policy, held in memory only. */

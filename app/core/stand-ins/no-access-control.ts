@@ -31,18 +31,9 @@ import type {
 } from '../contracts/access-tools-updater.ts';
 import type { AdvertisedGrant, SignallingMessage } from '../shared/protocol/signalling-messages.ts';
 import { hasOwn, isPeerId } from '../../../common/checks.ts';
+import { accessErrorMessage } from '../shared/access-records.ts';
 
-export const ACCESS_REFUSAL_TEXTS: Readonly<Record<AccessRefusalCode, string>> = Object.freeze({
-  auth_failed: 'Das Zugangspasswort oder der Einmalcode ist ungültig. Bitte die Freigabe am anderen PC prüfen.',
-  auth_locked: 'Der vertraute Zugriff ist nach mehreren Fehlversuchen vorübergehend gesperrt. Bitte zehn Minuten warten.',
-  access_expired: 'Die zeitlich begrenzte Zugriffsfreigabe ist abgelaufen. Bitte eine neue Freigabe anfordern.',
-  access_used: 'Dieser Einmalcode wurde bereits verwendet. Bitte eine neue Anfrage senden.',
-  control_unavailable:
-    'Die Windows-Steuerung konnte am anderen PC nicht gestartet werden. Bitte die Fehlermeldung dort prüfen.',
-  grant_revoked: 'Die Zugriffsfreigabe wurde entfernt oder geändert. Bitte eine neue Anfrage senden.',
-  access_unavailable:
-    'Die Gerätefreigabe konnte nicht bestätigt werden. Bitte Halvora auf beiden Geräten aktualisieren und die Freigabe prüfen.',
-});
+export { ACCESS_REFUSAL_MESSAGES as ACCESS_REFUSAL_TEXTS, accessErrorMessage } from '../shared/access-records.ts';
 
 export const TEXT = Object.freeze({
   challengeInvalid: 'Diese Passwortanfrage ist ungültig oder abgelaufen.',
@@ -54,10 +45,6 @@ export const TEXT = Object.freeze({
   noAdminAccess: 'Dieser Account hat keinen Admin-Zugriff.',
 });
 
-/** The text of an access refusal code; null for anything else. */
-export function accessErrorMessage(code: unknown): string | null {
-  return typeof code === 'string' && hasOwn(ACCESS_REFUSAL_TEXTS, code) ? ACCESS_REFUSAL_TEXTS[code as AccessRefusalCode] : null;
-}
 
 /** No challenge is ever taken and no proof can be made. */
 export const refusingChallenges: ChallengeFunctions = Object.freeze({

@@ -7,6 +7,7 @@ import { transmission } from '../shared/transmission.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import { voiceConfig } from '../shared/voice-config.ts';
 import { readStoreJson, StoreQueue, writeStoreFile } from '../../../common/node/store-file.ts';
+import type { DefaultRights } from '../shared/access-records.ts';
 
 export const FILE_NAME = 'preferences.json';
 export const MAX_BYTES = 4096;
@@ -42,14 +43,7 @@ const PATCH_KEYS = [...VOICE_KEYS, 'theme', 'layout', 'profile', ...BOOLEAN_KEYS
 /** The default rights an incoming request offers; choosing one makes the defaults the user's own. */
 const DEFAULT_RIGHT_KEYS = ['incomingMouse', 'incomingKeyboard', 'incomingAudio', 'incomingMonitors', 'incomingClipboard', 'incomingFiles'];
 
-/** An administrator's central default rights. */
-export interface DefaultRights {
-  control: boolean;
-  monitors: boolean;
-  audio: boolean;
-  clipboard: boolean;
-  files: boolean;
-}
+export type { DefaultRights } from '../shared/access-records.ts';
 
 /** The verified policy as the administration client holds it. */
 export interface PolicyLike {

@@ -20,7 +20,7 @@ import { findChromium } from '../../../shell/chromium/chromium-process.ts';
 import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
 import type { LinuxShell } from '../../../shell/linux-shell.ts';
 import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
-import { ACCESS_REFUSAL_MESSAGES } from '../../access/shared/access-refusal.ts';
+import { ACCESS_REFUSAL_MESSAGES } from '../shared/access-records.ts';
 import type { Application } from '../app/application.ts';
 import { PageDriver, WAIT_MS } from '../app/installations.test-support.ts';
 import { START_PAGE, main } from '../app/main.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeClock } from '../../../common/test-support/fake-clock.ts';
 import { until } from '../../../common/test-support/until.ts';
-import { FakeShell } from '../../../shell/fake-shell.ts';
+import { FakeShell } from '../../../shell/fake-shell.test-support.ts';
 import { startUpdateHost } from '../../../service/update-host.ts';
 import type { HostMode, Installer, UpdateHost } from '../../../service/update-host.ts';
 import type { UpdateState } from '../../core/contracts/access-tools-updater.ts';

@@ -1,5 +1,7 @@
-// The codes a sharing PC sends when it refuses a request that trusted access could
-// have admitted, and the texts both sides show for them. Core and page share this.
+// The access records both PCs and every subsystem read: the codes a sharing PC sends when
+// it refuses a request that trusted access could have admitted, with their texts, and the
+// five central default rights that a signed policy carries. Declared once, here.
+import { hasOwn } from '../../../common/checks.ts';
 
 export const ACCESS_REFUSAL_CODES = Object.freeze([
   'auth_failed',
@@ -31,5 +33,11 @@ export function isAccessRefusalCode(value: unknown): value is AccessRefusalCode 
 
 /** The German text of a refusal code; null for any other value (also for inherited keys). */
 export function accessErrorMessage(code: unknown): string | null {
-  return isAccessRefusalCode(code) ? ACCESS_REFUSAL_MESSAGES[code] : null;
+  return isAccessRefusalCode(code) && hasOwn(ACCESS_REFUSAL_MESSAGES, code) ? ACCESS_REFUSAL_MESSAGES[code] : null;
 }
+
+/** The keys of the central default rights, in their order. */
+export const DEFAULT_RIGHT_KEYS = Object.freeze(['control', 'monitors', 'audio', 'clipboard', 'files'] as const);
+
+/** Exactly the five central default rights. */
+export type DefaultRights = Record<(typeof DEFAULT_RIGHT_KEYS)[number], boolean>;
