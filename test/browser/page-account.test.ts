@@ -159,6 +159,12 @@ describe('account panel', () => {
       assert.deepEqual((await driver.calls('accountCredentials')).map((call) => call.args[0]), [{ currentPassword: 'old password', password: 'new password 1' }]);
       for (const id of ['account-current-password', 'account-new-password', 'account-repeat-password']) assert.equal(await page.inputValue(`#${id}`), '', id);
 
+      // Another tab, and back: the typed passwords are gone.
+      await page.fill('#account-current-password', 'typed secret');
+      await page.click('#tab-general');
+      await page.click('#tab-account');
+      assert.equal(await page.inputValue('#account-current-password'), '');
+
       // Signing the laptop out from here.
       await driver.setResponse('accountSecurity', { value: { ok: true } });
       await page.click(`.account-device button[data-device-id="${OTHER}"]`);

@@ -1,6 +1,6 @@
 // The account page as a page part: the panel "Profil & Konto" with its dialogs, rendered at
 // the account step of every snapshot; its password fields are emptied whenever the settings
-// page is left.
+// page is left or another of its tabs is chosen.
 import type { PageContext, PagePart, PartEntry } from '../../kit/page/page-part.ts';
 import { AccountUI } from './account-ui.ts';
 
@@ -22,6 +22,13 @@ function accountPart(context: PageContext): PagePart {
     notify: (message, error) => context.settingsFeedback(message, error),
     document: context.document,
   });
+  // Another tab chosen (by click, key or search) hides the panel: its secrets go with it.
+  const panel = context.document.getElementById('panel-account');
+  if (panel) {
+    new MutationObserver(() => {
+      if (panel.hidden) ui.clearSecurity();
+    }).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
+  }
   return {
     name: 'account',
     renders: { account: (snapshot) => ui.render(snapshot) },

@@ -63,9 +63,36 @@ function profileOf(side: Side): Profile | null {
   return side.app.access.account.profile() as Profile | null;
 }
 
-/** Online under the account with an id of its own. */
+/** Online under the account, with the id the account lists for this PC. */
 function signedInOnline(side: Side): Promise<void> {
-  return until(() => side.app.client.online && side.app.client.deviceId !== '' && profileOf(side) !== null, `${side.name} online under the account`, WAIT_MS);
+  const listed = () => (profileOf(side)?.devices ?? []).some((device) => device.id === side.app.client.deviceId);
+  return until(() => side.app.client.online && side.app.client.deviceId !== '' && listed(), `${side.name} online under the account`, WAIT_MS);
+}
+
+/** Opens the settings page at the account tab, as a person does from the header. */
+async function accountTab(side: Side): Promise<void> {
+  if (!(await side.page.shown('panel-account'))) {
+    if (!(await side.page.shown('settings-dialog'))) await side.page.click('account-open');
+    await side.page.click('tab-account');
+  }
+  await side.page.waitShown('panel-account', `the account tab on ${side.name}`);
+}
+
+/** Puts a text into a field as pasting it would (the driver's keys have no punctuation). */
+async function fill(side: Side, id: string, text: string): Promise<void> {
+  await side.page.evaluate(`(() => {
+    const field = document.getElementById(${JSON.stringify(id)});
+    field.value = ${JSON.stringify(text)};
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  })()`);
+}
+
+/** Types into the first field of the open account dialog and submits it with Enter. */
+async function typeInDialog(side: Side, text: string): Promise<void> {
+  await side.page.waitFor(`document.querySelector('dialog.account-dialog[open] input')`, `a dialog on ${side.name}`);
+  const id = await side.page.evaluate<string>(`document.querySelector('dialog.account-dialog[open] input').id`);
+  await side.page.type(id, text);
+  await side.page.press('Enter');
 }
 
 function oathtool(secret: string, at: number): string {
@@ -138,23 +165,35 @@ describe('accounts between two installations', { skip: missing() }, () => {
     if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
-  test('A registers, B signs in to the same account, and both list the two PCs', async () => {
+  test('on the account tab A registers and B signs in to the same account; both list the two PCs', async () => {
     const guestA = a.app.client.deviceId;
-    const registered = (await value(a, 'accountAuth', 'register', { email: EMAIL, password: PASSWORD, username: 'Ada' })) as { profile: Profile };
-    assert.equal(registered.profile.username, 'Ada');
+    await accountTab(a);
+    await a.page.click('account-mode-register');
+    await fill(a, 'account-email', EMAIL);
+    await a.page.type('account-username', 'Ada');
+    await a.page.type('account-password', PASSWORD);
+    await a.page.click('account-auth-submit');
     await signedInOnline(a);
+    await a.page.waitShown('account-profile', "A's profile on the account tab");
     assert.notEqual(a.app.client.deviceId, guestA, 'an account PC registers under an id of the account');
     assert.equal(a.app.client.name, 'Ada');
+    assert.equal(await a.page.text('account-open-name'), 'Ada');
 
-    const wrong = await ask(b, 'accountAuth', 'login', { email: EMAIL, password: 'wrong horse battery' });
-    assert.deepEqual(wrong, { ok: false, message: 'E-Mail-Adresse oder Passwort ist falsch.' });
-    await value(b, 'accountAuth', 'login', { email: EMAIL.toUpperCase(), password: PASSWORD });
+    await accountTab(b);
+    await fill(b, 'account-email', EMAIL.toUpperCase());
+    await b.page.type('account-password', 'wrong horse battery');
+    await b.page.press('Enter');
+    await b.page.waitFor(`document.getElementById('account-auth-error')?.textContent === 'E-Mail-Adresse oder Passwort ist falsch.'`, "the service's text on B");
+    await b.page.evaluate(`document.getElementById('account-password').value = ''`);
+    await b.page.type('account-password', PASSWORD);
+    await b.page.click('account-auth-submit');
     await signedInOnline(b);
     const both = [a.app.client.deviceId, b.app.client.deviceId].sort();
     for (const side of [a, b]) {
       await until(() => (profileOf(side)?.devices ?? []).map((d) => d.id).sort().join() === both.join(), `${side.name} lists both PCs`, WAIT_MS);
-      const state = (await value(side, 'state')) as { account: { profile: Profile } };
-      assert.deepEqual(state.account.profile.devices.map((d) => d.id).sort(), both);
+      await side.page.waitFor(`document.querySelectorAll('#account-security-section .account-device').length === 2`, `both PCs on ${side.name}'s account tab`);
+      const own = await side.page.evaluate<string>(`document.querySelector('.account-device button[data-device-id="${side.app.client.deviceId}"]').textContent`);
+      assert.equal(own, 'Dieses Gerät');
     }
     const already = await ask(b, 'accountAuth', 'login', { email: EMAIL, password: PASSWORD });
     assert.deepEqual(already, { ok: false, message: 'Du bist bereits angemeldet.' });
@@ -219,28 +258,43 @@ describe('accounts between two installations', { skip: missing() }, () => {
     assert.equal(removed.avatar, '');
   });
 
-  test('two-factor sign-in: set up on A, asked of B, completed with an independent code, then skipped by device trust', async () => {
-    const begun = (await value(a, 'accountSecurity', 'two-factor-begin', { password: PASSWORD })) as { secret: string; uri: string };
-    assert.match(begun.secret, /^[A-Z2-7]{32}$/);
-    assert.match(begun.uri, /^otpauth:\/\/totp\//);
-    const enabled = (await value(a, 'accountSecurity', 'two-factor-enable', { code: oathtool(begun.secret, Date.now()) })) as { recoveryCodes: string[] };
-    assert.equal(enabled.recoveryCodes.length, 10);
+  test('two-factor sign-in: set up on A\'s account tab with an independent code, asked of B and completed in its dialog, then skipped by device trust', async () => {
+    await a.page.click('account-two-factor');
+    await typeInDialog(a, PASSWORD);
+    await a.page.waitShown('account-two-factor-secret', 'the set-up key');
+    const secret = await a.page.evaluate<string>(`document.getElementById('account-two-factor-secret').value`);
+    assert.match(secret, /^[A-Z2-7]{32}$/);
+    const link = await a.page.evaluate<string>(`document.getElementById('account-two-factor-link').getAttribute('href')`);
+    assert.match(link, /^otpauth:\/\/totp\/.*secret=/);
+    await a.page.type('account-two-factor-code', oathtool(secret, Date.now()));
+    await a.page.click('account-two-factor-enable');
+    await a.page.waitShown('account-recovery-codes', 'the recovery codes');
+    const codes = (await a.page.evaluate<string>(`document.getElementById('account-recovery-codes').value`)).split('\n');
+    assert.equal(codes.length, 10);
+    await a.page.click('account-recovery-done');
     await until(() => profileOf(a)?.twoFactor === true && profileOf(b)?.twoFactor === true, 'both PCs see the second factor on', WAIT_MS);
 
-    await value(b, 'accountLogout');
+    await accountTab(b);
+    await b.page.click('account-logout');
     await until(() => b.app.client.online && profileOf(b) === null, 'B back online as a guest', WAIT_MS);
-    const asked = (await value(b, 'accountAuth', 'login', { email: EMAIL, password: PASSWORD })) as { challenge: string; twoFactorRequired: boolean };
-    assert.equal(asked.twoFactorRequired, true);
+    await b.page.waitShown('account-auth-submit');
+    await fill(b, 'account-email', EMAIL);
+    await b.page.type('account-password', PASSWORD);
+    await b.page.click('account-auth-submit');
+    await b.page.waitFor(`document.querySelector('dialog.account-dialog[open] .dialog-title')?.textContent === 'Anmeldung bestätigen'`, 'the second factor asked of B');
     assert.equal(profileOf(b), null, 'nothing is signed in before the second factor');
-    const wrong = await ask(b, 'accountAuth', 'login-code', { challenge: asked.challenge, code: '000000' });
-    assert.deepEqual(wrong, { ok: false, message: 'Der Code ist ungültig.' });
+    await typeInDialog(b, '000000');
+    await b.page.waitFor(`document.querySelector('dialog.account-dialog[open] .account-dialog-error')?.textContent === 'Der Code ist ungültig.'`, 'a wrong code refused in the dialog');
+    await b.page.evaluate(`document.querySelector('dialog.account-dialog[open] input').value = ''`);
     // The next step's code: the one the set-up used is spent.
-    await value(b, 'accountAuth', 'login-code', { challenge: asked.challenge, code: oathtool(begun.secret, Date.now() + 30000) });
+    await typeInDialog(b, oathtool(secret, Date.now() + 30000));
     await signedInOnline(b);
+    await b.page.waitShown('account-profile', "B's profile after the second factor");
 
     await value(b, 'accountLogout');
     await until(() => b.app.client.online && profileOf(b) === null, 'B a guest again', WAIT_MS);
-    await value(b, 'accountAuth', 'login', { email: EMAIL, password: PASSWORD });
+    const trusted = await value(b, 'accountAuth', 'login', { email: EMAIL, password: PASSWORD });
+    assert.equal((trusted as { twoFactorRequired?: boolean }).twoFactorRequired, undefined, 'a PC that showed the second factor skips it');
     await signedInOnline(b);
   });
 });
