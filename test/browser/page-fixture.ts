@@ -66,6 +66,8 @@ export const REQUESTS = [
   'peerRights',
   'localSettings',
   'checkUpdate',
+  'downloadUpdate',
+  'quit',
   'copyDiagnostics',
   'organizeRecent',
   'renameRecent',

@@ -1,5 +1,6 @@
 import { accountCatalog } from '../../access/shared/account-catalog.ts';
 import { homeCatalog } from './home-catalog.ts';
+import { updateCatalog } from './update-catalog.ts';
 
 // English texts of the whole program, keyed by the exact German source text.
 // Texts that read the same in English (device names such as "Windows-PC", "iPhone / iPad")
@@ -7,6 +8,7 @@ import { homeCatalog } from './home-catalog.ts';
 export const englishCatalog: Readonly<Record<string, string>> = Object.freeze({
   ...homeCatalog,
   ...accountCatalog,
+  ...updateCatalog,
   // Device kinds
   'Android-Handy': 'Android phone',
   'Android-Tablet': 'Android tablet',

@@ -7,6 +7,7 @@ import type { SessionParts } from '../../session/page/session-parts.ts';
 import { AUDIO_SETTINGS_PART } from '../../tools/page/audio-settings-part.ts';
 import { FEATURES_PART } from '../../tools/page/features-part.ts';
 import { HOME_DIRECTORY_PART, SETTINGS_PART, WORKSPACE_PART } from '../../home/page/home-parts.ts';
+import { UPDATE_PART } from '../../home/page/update-part.ts';
 
 export function pageParts(session: SessionParts): readonly PartEntry[] {
   return [
@@ -19,6 +20,7 @@ export function pageParts(session: SessionParts): readonly PartEntry[] {
     ACCOUNT_PART,
     WORKSPACE_PART,
     SETTINGS_PART,
+    UPDATE_PART,
     session.attention,
     FEATURES_PART,
     session.toolbar,
