@@ -145,9 +145,16 @@ describe('home directory', () => {
     }
   });
 
-  test('English: the connect tooltip, group names and Online stay as they are', async () => {
-    const driver = await open({ recentConnections: RECENTS }, { language: 'en' });
+  test('English: the connect tooltip, group names and Online stay as they are; dates in the British form', async () => {
+    const older = { sessionId: 'old', peerId: '111111111', name: 'Anna', role: 'viewer', started: new Date(2026, 5, 7, 9, 5).getTime(), ended: new Date(2026, 5, 7, 9, 35).getTime(), reason: 'ended' };
+    const driver = await open({ recentConnections: RECENTS, history: [...HISTORY, older] }, { language: 'en' });
     try {
+      await driver.page.click('#history-tab');
+      const days = await driver.page.$$eval('#history-list .history-day', (nodes) => nodes.map((node) => node.textContent));
+      assert.deepEqual(days, ['Today', 'Yesterday', 'Sunday, 7 June 2026']);
+      assert.equal(await driver.text('#history-list .history-row:last-child time'), '09:05 – 09:35');
+      assert.equal(await driver.text('#history-summary'), '4 connections');
+      await driver.page.click('[data-filter="all"]');
       assert.equal(await driver.page.getAttribute('#recent-list [data-id="111111111"] .card-actions .button.primary', 'aria-label'), 'Connect to Anna');
       assert.equal(await driver.text('#recent-list [data-id="111111111"] .status-text'), 'Online');
       assert.equal(await driver.text('#recent-list [data-id="222222222"] .status-text'), 'Away');
