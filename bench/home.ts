@@ -51,6 +51,7 @@ const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
     channel.port2.postMessage(0);
   }));
   const changed = [];
+  const script = [];
   const unchanged = [];
   let mutations = 0;
   const observer = new MutationObserver((records) => { mutations += records.length; });
@@ -60,6 +61,7 @@ const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
     await painted();
     const start = performance.now();
     push(next);
+    script.push(performance.now() - start);
     changed.push((await painted()) - start);
     if (still) {
       observer.observe(document.getElementById('home-directory'), { subtree: true, childList: true, attributes: true, characterData: true });
@@ -71,7 +73,7 @@ const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
       unchanged.push(end - quiet);
     }
   }
-  return { changed, unchanged, mutations };
+  return { changed, script, unchanged, mutations };
 }`;
 
 const FLIP = String.raw`(base, run) => {
@@ -90,7 +92,7 @@ function stats(values: number[]): string {
 const built = await buildPage();
 const browser = await launchChromium(process.getuid?.() === 0 ? ['--no-sandbox'] : []);
 try {
-  const results: Record<string, { changed: number[]; unchanged: number[]; mutations: number }> = {};
+  const results: Record<string, { changed: number[]; script: number[]; unchanged: number[]; mutations: number }> = {};
   for (const [label, stores, history] of [
     ['empty stores, directory', { groups: [], recentConnections: [], history: [] }, false],
     ['full stores, directory', fullStores(), false],
@@ -107,6 +109,7 @@ try {
       results[label] = await driver.page.evaluate(`(${MEASURE})({ base: ${JSON.stringify(base)}, runs: ${RUNS}, flip: ${FLIP}, still: true })`);
       const rows = await driver.page.evaluate(() => document.querySelectorAll('.device-card, .history-row').length);
       console.log(`${label} (${rows} cards or rows): snapshot to painted frame ${stats(results[label].changed)}`);
+      console.log(`  of which the page's script (delivery, render, rebuild): ${stats(results[label].script)}`);
       console.log(`  unchanged snapshot: page work ${stats(results[label].unchanged)}, DOM mutations under the directory: ${results[label].mutations}`);
     } finally {
       await driver.close();

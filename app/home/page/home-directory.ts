@@ -153,10 +153,12 @@ export class HomeDirectory {
     const shown = history ? [] : entries.filter((entry) => matchesFilter(entry, filter) && matchesQuery(entry, this.query));
     byId(document, 'recent-list')?.replaceChildren(...shown.map((entry) => buildCard(document, model(entry, false), this.actions)));
     const pinned = entries.filter((entry) => entry.pinned);
-    byId(document, 'favorite-list')?.replaceChildren(...pinned.map((entry) => buildCard(document, model(entry, true), this.actions)));
+    const stripHidden = pinned.length === 0 || filter === 'pinned' || history;
+    // A hidden strip is left empty rather than built for nobody.
+    byId(document, 'favorite-list')?.replaceChildren(...(stripHidden ? [] : pinned.map((entry) => buildCard(document, model(entry, true), this.actions))));
     setText(document, 'favorite-count', String(pinned.length));
     const favorites = byId(document, 'favorites');
-    if (favorites) favorites.hidden = pinned.length === 0 || filter === 'pinned' || history;
+    if (favorites) favorites.hidden = stripHidden;
 
     const empty = byId(document, 'directory-empty');
     if (empty) empty.hidden = shown.length > 0 || history;
