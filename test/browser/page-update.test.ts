@@ -3,9 +3,13 @@
 // focus that follows a new action. Real Chromium with a stand-in bridge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
-import { buildPage, openPage, snapshot, type BuiltPage, type PageDriver } from './page-fixture.ts';
+import { buildPage, openPage, root, snapshot, type BuiltPage, type PageDriver } from './page-fixture.ts';
+
+const SHOTS = path.join(root, 'test-output', 'screenshots');
 
 const update = (fields: Record<string, unknown>) => ({ update: { version: '2.3.0', latestVersion: '2.4.0', progress: 0, mandatory: true, restartPending: false, ...fields } });
 
@@ -120,6 +124,12 @@ describe('update indicator and dialog', () => {
           action: null,
         },
       );
+      // A look at the dialog while it downloads, in both themes.
+      await mkdir(SHOTS, { recursive: true });
+      for (const theme of ['light', 'dark'] as const) {
+        await driver.state({ ...update({ status: 'downloading', progress: 42.4 }), preferences: { theme } });
+        await driver.page.screenshot({ path: path.join(SHOTS, `update-dialog-${theme}.png`), animations: 'disabled' });
+      }
       await driver.state(update({ status: 'downloading', progress: 100 }));
       assert.deepEqual((await seen(driver)).steps, ['Download abgeschlossen', 'Prüfen läuft', 'Neustart ausstehend']);
       assert.deepEqual(

@@ -175,6 +175,12 @@ describe('an installed build and its updates', () => {
       { message: app.updater?.snapshot().message, mandatory: app.updater?.snapshot().mandatory, allowed: app.updater?.allowed() },
       { message: 'Update-Prüfung fehlgeschlagen. Bitte erneut versuchen.', mandatory: true, allowed: false },
     );
+    // What the person sees of it: the dialog with the check's failure, and the settings card.
+    await page.waitFor(`document.getElementById('update-title').textContent === 'Update nicht erreichbar'`, 'the failure in the dialog');
+    assert.equal(await page.shown('update-dialog'), true);
+    assert.equal(await page.text('update-message'), 'Update-Prüfung fehlgeschlagen. Bitte erneut versuchen.');
+    assert.equal(await page.text('update-action'), 'Erneut aktualisieren');
+    assert.equal(await page.text('settings-update-state'), 'Prüfung fehlgeschlagen');
     assert.equal(await refusal(page, `halv.connect('123456789')`), 'Bitte Halvora zuerst aktualisieren.');
     assert.equal(app.client.connected, false);
     assert.deepEqual(JSON.parse(await readFile(path.join(settings.root, 'config', 'Halvora', 'update-version.json'), 'utf8')), { epoch: 2, version: '2.4.0' });
