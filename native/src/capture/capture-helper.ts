@@ -19,6 +19,8 @@ export interface CaptureScreen {
   changed(): boolean;
   image(area: Rectangle): Promise<Buffer>;
   cursor(): Promise<CursorImage | undefined>;
+  /** Something was drawn after the last look; where the screen cannot tell, looks follow the frame rate alone. */
+  onDrawn?(listener: () => void): void;
 }
 
 export interface CaptureSlots {
@@ -69,12 +71,16 @@ export class CaptureHelper {
   #watch: NodeJS.Timeout | undefined;
   #busy = false;
   #lastTick = 0;
+  /** When the next look is due, and when the last frame went out. */
+  #dueAt = 0;
+  #lastFrame = -Infinity;
   #lastLease: number;
   #ended = false;
 
   constructor(options: CaptureHelperOptions) {
     this.#o = options;
     this.#lastLease = options.now();
+    options.screen.onDrawn?.(() => this.#drawn());
   }
 
   /** The first run, from the command line. */
@@ -127,9 +133,20 @@ export class CaptureHelper {
     this.#schedule(0);
   }
 
+  /**
+   * A drawing on a still screen is looked at now rather than at the next tick, as soon as the
+   * frame rate allows: a change shows without waiting out the interval, never more often.
+   */
+  #drawn(): void {
+    if (this.#ended || this.#busy || !this.#run || this.#run.paused) return;
+    const delay = Math.max(0, this.#lastFrame + 1000 / this.#fps - this.#o.now());
+    if (this.#o.now() + delay < this.#dueAt) this.#schedule(delay);
+  }
+
   #schedule(delay: number): void {
     if (this.#ended) return;
     if (this.#timer) clearTimeout(this.#timer);
+    this.#dueAt = this.#o.now() + delay;
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.#tick();
@@ -169,6 +186,7 @@ export class CaptureHelper {
     if (handle === undefined) return;
     this.#nextFrame += 1;
     run.last = pixels;
+    this.#lastFrame = this.#o.now();
     const timestamp = Math.round(this.#o.now() * 1000);
     this.#o.write({ type: 'frame', token: run.token, id, width: run.area.width, height: run.area.height, handle, timestamp });
   }

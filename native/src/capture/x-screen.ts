@@ -35,6 +35,7 @@ export class XScreen {
   readonly #damage: { readonly extension: Extension; readonly id: number } | undefined;
   // Drawn on since the last look; without DAMAGE every look counts as changed.
   #drawn = true;
+  #onDrawn: (() => void) | undefined;
 
   private constructor(x: XConnection, xfixes: Extension | undefined, damage: Extension | undefined) {
     this.#x = x;
@@ -44,7 +45,9 @@ export class XScreen {
       x.send(new Request(damage.majorOpcode, DAMAGE_CREATE).u32(id).u32(x.setup.root).u8(DAMAGE_REPORT_NON_EMPTY).pad(3).build());
       this.#damage = { extension: damage, id };
       x.onEvent((event) => {
-        if ((event[0]! & 0x7f) === damage.firstEvent) this.#drawn = true;
+        if ((event[0]! & 0x7f) !== damage.firstEvent) return;
+        this.#drawn = true;
+        this.#onDrawn?.();
       });
     }
   }
@@ -78,6 +81,11 @@ export class XScreen {
 
   onClose(listener: () => void): void {
     this.#x.onClose(listener);
+  }
+
+  /** Something was drawn after the last look (once until the next look); never without DAMAGE. */
+  onDrawn(listener: () => void): void {
+    this.#onDrawn = listener;
   }
 
   close(): void {
