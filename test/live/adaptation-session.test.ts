@@ -236,6 +236,11 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
         return sentRate(first, await reading()) ?? 0;
       };
       await shaper!.setRate(null);
+      // A session the test before left running (when it failed) ends first.
+      if (a.app.session.session) {
+        await a.page.click('viewer-end');
+        await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
+      }
       await atHome(a, b);
       await b.page.evaluate(WATCH_ADAPTIVE);
       await connect(a, b);
