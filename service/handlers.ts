@@ -15,6 +15,7 @@ import type { Charge } from '../common/node/rate-limit.ts';
 import { forAnyone, forRegistered, isRegistered } from './message-handler.ts';
 import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
 import { createAccountHandlers, registerAccount } from './accounts/account-handlers.ts';
+import { createAdminHandlers } from './admin/admin-handlers.ts';
 import { createCodeShareHandlers } from './code-share.ts';
 import type { CodeShareOptions } from './code-share.ts';
 import { createSessionService } from './sessions.ts';
@@ -147,11 +148,24 @@ export interface HandlerOptions {
 
 /** The service's table: registration and presence, accounts, requests and sessions, code sharing. */
 export function createHandlers(options: HandlerOptions = {}): HandlerTable {
+  const sessions = createSessionService(options.sessions);
+  const admin = createAdminHandlers(sessions);
+  const registration = createRegistrationHandlers(options.registration);
+  const availability = registration.availability!;
   return Object.freeze({
-    ...createRegistrationHandlers(options.registration),
+    ...registration,
+    // The device directory follows a PC's availability.
+    availability: {
+      ...availability,
+      async handle(context: ServiceContext, peer: Peer, value: unknown) {
+        await availability.handle(context, peer, value);
+        admin.availability(context, peer);
+      },
+    },
     ...createAccountHandlers(),
-    ...createSessionService(options.sessions).handlers,
+    ...sessions.handlers,
     ...createCodeShareHandlers(options.codeShare),
+    ...admin.handlers,
   });
 }
 

@@ -25,6 +25,7 @@ import { createRecovery } from './recovery.ts';
 import type { RecoveryOptions } from './recovery.ts';
 import { Book, otherSide, sideOf } from './session-book.ts';
 import { accountTicket, deviceTicket } from './tickets.ts';
+import type { TicketedRequest } from './tickets.ts';
 import type { OpenRequest, OpenSession, Side } from './session-book.ts';
 
 /** How long a request stays open; announced as `expiresAt`. */
@@ -71,7 +72,14 @@ export interface SessionService {
   departed(context: ServiceContext, peer: Peer): void;
   /** A connection registered: it may take up a paused session again. */
   arrived(context: ServiceContext, peer: RegisteredPeer): void;
+  /** Opens a request as `request` does, without its rate; the refusal's code or null. */
+  open(context: ServiceContext, peer: RegisteredPeer, targetId: string, extra?: ExtraTickets): string | null;
+  /** The device has a session or an open request. */
+  busy(context: ServiceContext, deviceId: string): boolean;
 }
+
+/** Tickets for one request, bound to its id, both PCs and its expiry. */
+export type ExtraTickets = (request: TicketedRequest) => Record<string, unknown> | undefined;
 
 export function createSessionService(options: SessionServiceOptions = {}): SessionService {
   const ttl = options.requestTtlMs ?? REQUEST_TTL_MS;
@@ -124,37 +132,49 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     return { ...forRegistered(read, handle), departed, arrived };
   }
 
+  /**
+   * Opens a request from `peer` to `targetId`: `requested` to the viewer, `incoming` with its
+   * tickets to the host. The refusal's code, or null once it is open; `extra` adds tickets
+   * bound to the new request (an administrator's).
+   */
+  function open(context: ServiceContext, peer: RegisteredPeer, targetId: string, extra?: ExtraTickets): string | null {
+    const entries = book(context);
+    const viewerId = peer.deviceId;
+    if (targetId === viewerId) return 'self_connection';
+    const host = context.online(targetId);
+    if (!host || host.closed) return 'unavailable';
+    if (entries.busy(peer) || entries.busy(host)) return 'busy';
+    const request: OpenRequest = {
+      kind: 'request',
+      id: newId(),
+      viewer: peer,
+      viewerId,
+      host,
+      hostId: targetId,
+      expiresAt: context.now() + ttl,
+      timer: setTimeout(() => expire(entries, request), ttl),
+    };
+    request.timer.unref();
+    entries.requests.set(request.id, request);
+    entries.byPeer.set(peer, request);
+    entries.byPeer.set(host, request);
+    peer.send({ type: 'requested', requestId: request.id, target: describe(host, targetId), expiresAt: request.expiresAt });
+    const incoming: Record<string, unknown> = { type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt };
+    const bound = { requestId: request.id, hostId: targetId, viewerId, expiresAt: request.expiresAt };
+    const owner = accountTicket(context, peer, host, bound);
+    if (owner) incoming.accountTicket = owner;
+    const ticket = deviceTicket(context, host, bound);
+    if (ticket) incoming.deviceTicket = ticket;
+    Object.assign(incoming, extra?.(bound));
+    host.send(incoming);
+    return null;
+  }
+
   const handlers: HandlerTable = {
     request: entry(readRequest, (context, peer, { targetId }) => {
-      const entries = book(context);
-      const viewerId = peer.deviceId;
-      if (!charge(entries, viewerId)) return error(peer, 'rate_limited');
-      if (targetId === viewerId) return error(peer, 'self_connection');
-      const host = context.online(targetId);
-      if (!host || host.closed) return error(peer, 'unavailable');
-      if (entries.busy(peer) || entries.busy(host)) return error(peer, 'busy');
-      const request: OpenRequest = {
-        kind: 'request',
-        id: newId(),
-        viewer: peer,
-        viewerId,
-        host,
-        hostId: targetId,
-        expiresAt: context.now() + ttl,
-        timer: setTimeout(() => expire(entries, request), ttl),
-      };
-      request.timer.unref();
-      entries.requests.set(request.id, request);
-      entries.byPeer.set(peer, request);
-      entries.byPeer.set(host, request);
-      peer.send({ type: 'requested', requestId: request.id, target: describe(host, targetId), expiresAt: request.expiresAt });
-      const incoming: Record<string, unknown> = { type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt };
-      const bound = { requestId: request.id, hostId: targetId, viewerId, expiresAt: request.expiresAt };
-      const owner = accountTicket(context, peer, host, bound);
-      if (owner) incoming.accountTicket = owner;
-      const ticket = deviceTicket(context, host, bound);
-      if (ticket) incoming.deviceTicket = ticket;
-      host.send(incoming);
+      if (!charge(book(context), peer.deviceId)) return error(peer, 'rate_limited');
+      const refused = open(context, peer, targetId);
+      if (refused) error(peer, refused);
     }),
 
     cancel: entry(readCancel, (context, peer, { requestId }) => {
@@ -287,6 +307,11 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     recovery.arrived(context, book(context), peer);
   }
 
-  return { handlers: Object.freeze(handlers), departed, arrived };
+  function busy(context: ServiceContext, deviceId: string): boolean {
+    const peer = context.online(deviceId);
+    return peer !== undefined && book(context).busy(peer);
+  }
+
+  return { handlers: Object.freeze(handlers), departed, arrived, open, busy };
 }
 

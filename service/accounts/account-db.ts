@@ -101,6 +101,11 @@ export class AccountDatabase {
     this.db.close();
   }
 
+  /** The database itself, for the administration's tables beside the accounts. */
+  get sqlite(): Database.Database {
+    return this.db;
+  }
+
   byId(id: string): AccountRow | undefined {
     return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
   }
