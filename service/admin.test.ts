@@ -29,7 +29,7 @@ async function ask(peer: Client, action: string, data: Record<string, unknown> =
 }
 
 /** An account made through the service and one PC of it registered under its token. */
-async function accountPc(t: TestContext, running: RunningService, email: string, name: string, key: string): Promise<{ peer: Client; deviceId: string; role: Message }> {
+async function accountPc(t: TestContext, running: RunningService, email: string, name: string, key: string, member = true): Promise<{ peer: Client; deviceId: string; role: Message | null }> {
   const guest = await client(t, running.url);
   guest.send(hello());
   await guest.next();
@@ -41,7 +41,7 @@ async function accountPc(t: TestContext, running: RunningService, email: string,
   const peer = await client(t, running.url);
   peer.send({ ...hello({ kind: 'account', accountToken: made.token as string, deviceKey: key }), name: `${name}-PC` });
   const answer = await until(peer, 'registered');
-  const role = await until(peer, 'admin-role');
+  const role = member ? await until(peer, 'admin-role') : null;
   return { peer, deviceId: answer.deviceId as string, role };
 }
 
@@ -57,12 +57,11 @@ describe('administration on the service', () => {
     const team = admin.createTeam('chef@example.com');
     admin.setMember(team, 'pc@example.com', []);
 
-    const stranger = await accountPc(t, running, 'fremd@example.com', 'Fremd', 'c'.repeat(64));
-    assert.deepEqual(stranger.role.role, { owner: false, permissions: [] });
+    const stranger = await accountPc(t, running, 'fremd@example.com', 'Fremd', 'c'.repeat(64), false);
     assert.equal((await ask(stranger.peer, 'dashboard')).message, TEXT.noAdmin);
 
     const chef = await accountPc(t, running, 'chef@example.com', 'Chef', 'a'.repeat(64));
-    assert.deepEqual(chef.role.role, { owner: true, permissions: ['defaults', 'admins', 'connect', 'audit'] });
+    assert.deepEqual(chef.role?.role, { owner: true, permissions: ['defaults', 'admins', 'connect', 'audit'] });
     const policy = await until(chef.peer, 'admin-policy');
     assert.deepEqual(payload(policy.policy as never, running.adminPublicKey), {
       kind: 'defaults',

@@ -140,8 +140,10 @@ export class AdminBook {
     }
   }
 
+  /** Accounts outside every team keep the client's starting role: no rights, nothing sent. */
   private sendRole(peer: Peer): void {
     const member = this.membership(peer);
+    if (!member) return;
     peer.send({ type: 'admin-role', role: { owner: member?.owner ?? false, permissions: member?.permissions ?? [] } });
   }
 
