@@ -10,6 +10,7 @@ import {
   createDialogs,
   zenityMessageAnswer,
   zenityMessageArgs,
+  zenityOpenArgs,
   zenitySaveArgs,
 } from './dialogs.ts';
 import { standIns } from './stand-ins.test-support.ts';
@@ -28,6 +29,14 @@ describe('zenity dialogs', () => {
     const chosen = await dialogs.showSave(null, { defaultPath: name, buttonLabel: 'Annehmen & speichern' });
     assert.equal(chosen, `/home/ada/Downloads/${JSON.stringify(zenitySaveArgs({ defaultPath: name, buttonLabel: 'Annehmen & speichern' }))}`);
     assert.deepEqual(programs.started[0]!.args, ['--file-selection', '--save', '--confirm-overwrite', `--filename=${name}`, '--title=Annehmen & speichern']);
+  });
+
+  test('an open dialog offers its named filters, each extension in both letter cases', () => {
+    assert.deepEqual(zenityOpenArgs({ title: 'Profilbild auswählen', filters: [{ name: 'Bilder', extensions: ['png', 'jpg'] }] }), [
+      '--file-selection',
+      '--title=Profilbild auswählen',
+      '--file-filter=Bilder | *.png *.PNG *.jpg *.JPG',
+    ]);
   });
 
   test('cancel, a relative answer and a failing zenity give no path; message boxes map exit and output to a button', async (t) => {

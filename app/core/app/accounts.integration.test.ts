@@ -297,4 +297,17 @@ describe('accounts between two installations', { skip: missing() }, () => {
     assert.equal((trusted as { twoFactorRequired?: boolean }).twoFactorRequired, undefined, 'a PC that showed the second factor skips it');
     await signedInOnline(b);
   });
+
+  test("A signs B out from its account tab: B's sign-in ends with the notice and B comes back as a guest", async () => {
+    const bId = b.app.client.deviceId;
+    await accountTab(a);
+    await a.page.waitFor(`document.querySelector('.account-device button[data-device-id="${bId}"]')?.disabled === false`, "B's sign-out button on A");
+    await a.page.evaluate(`document.querySelector('.account-device button[data-device-id="${bId}"]').click()`);
+    await a.page.waitFor(`document.querySelector('dialog.account-dialog[open] input')?.value === 'vm' || document.querySelector('dialog.account-dialog[open] input')?.readOnly === true`, 'the remote sign-out dialog');
+    await a.page.evaluate(`document.querySelector('dialog.account-dialog[open] button[type=submit]').click()`);
+    await until(() => profileOf(b) === null && b.app.client.online, 'B signed out and back as a guest', WAIT_MS);
+    await b.page.waitFor(`document.querySelector('#toast .toast-text')?.textContent === 'Deine Anmeldung ist abgelaufen. Bitte erneut anmelden.'`, "the notice on B");
+    await a.page.waitFor(`document.querySelector('.account-device button[data-device-id="${bId}"]')?.disabled === true`, "B shown signed out on A");
+    assert.equal(await a.page.text('settings-feedback-text'), 'Gerät abgemeldet.');
+  });
 });
