@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
 import { launchChromium } from '../support/chromium.ts';
 import { OWN_ID, buildPage, openPage, root, snapshot, type BuiltPage, type PageDriver } from './page-fixture.ts';
 
@@ -218,6 +219,55 @@ describe('account panel', () => {
         ['two-factor-begin', { password: 'account password' }],
         ['two-factor-enable', { code: '123456' }],
       ]);
+      assert.deepEqual(driver.errors, []);
+    } finally {
+      await driver.close();
+    }
+  });
+
+  test('the profile picture: positioned and zoomed in the crop dialog, the square sent as fractions, a failure shown in the dialog', async () => {
+    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 30, g: 120, b: 200 } } }).jpeg().toBuffer();
+    const preview = { token: 'f0e1d2c3-b4a5-4678-9abc-def012345678', preview: `data:image/jpeg;base64,${picture.toString('base64')}` };
+    const driver = await open({ account: { profile: profile(), syncing: false, syncError: '' } }, { responses: { accountAvatar: { value: preview } } });
+    try {
+      const page = driver.page;
+      await page.click('#account-picture-add');
+      await page.locator('#avatar-crop-dialog[open]').waitFor();
+      assert.equal(await driver.text('#avatar-crop-zoom-value'), '100 %');
+      const canvas = page.locator('#avatar-crop-canvas');
+      await canvas.hover();
+      await page.mouse.wheel(0, -500);
+      await page.waitForFunction(() => document.getElementById('avatar-crop-zoom-value')?.textContent === '200 %');
+      assert.equal(await page.inputValue('#avatar-crop-zoom'), '2');
+      // The picture moves right: the square goes left, by 8 canvas pixels over the drawing scale.
+      await canvas.focus();
+      await page.keyboard.press('ArrowRight');
+      await driver.setResponse('accountAvatarApply', { error: "Error invoking remote method 'accountAvatarApply': Error: Bitte ein anderes Bild auswählen." });
+      await page.click('#avatar-crop-apply');
+      await page.locator('#avatar-crop-error:not([hidden])').waitFor();
+      assert.equal(await driver.text('#avatar-crop-error'), 'Bitte ein anderes Bild auswählen.');
+      assert.equal(await driver.visible('#avatar-crop-dialog'), true, 'a failed apply keeps the dialog');
+      await driver.setResponse('accountAvatarApply', { value: profile() });
+      await page.click('#avatar-crop-apply');
+      await page.locator('#avatar-crop-dialog').waitFor({ state: 'hidden' });
+      const applied = (await driver.calls('accountAvatarApply')).map((call) => call.args[0] as { token: string; x: number; y: number; size: number });
+      assert.equal(applied.length, 2);
+      const side = 300 / 2;
+      const scale = 512 / side;
+      const cx = 200 - 8 / scale;
+      assert.equal(applied[1]!.token, preview.token);
+      assert.ok(Math.abs(applied[1]!.size - 0.5) < 1e-9, String(applied[1]!.size));
+      assert.ok(Math.abs(applied[1]!.x - (cx - side / 2) / 400) < 1e-9, String(applied[1]!.x));
+      assert.ok(Math.abs(applied[1]!.y - 75 / 300) < 1e-9, String(applied[1]!.y));
+      assert.equal(await driver.text('#settings-feedback-text'), 'Profilbild gespeichert.');
+      assert.deepEqual((await driver.calls('accountAvatarCancel')).map((call) => call.args), [[preview.token]], 'the closed dialog gives its token back');
+
+      // Escape closes a new pick and gives its token back too.
+      await page.click('#account-picture-add');
+      await page.locator('#avatar-crop-dialog[open]').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('#avatar-crop-dialog').waitFor({ state: 'hidden' });
+      assert.equal((await driver.calls('accountAvatarCancel')).length, 2);
       assert.deepEqual(driver.errors, []);
     } finally {
       await driver.close();
