@@ -32,8 +32,7 @@ export const HOME_DIRECTORY_PART: PartEntry = {
       },
       connect: (id) => context.connectTarget(id),
       openSettings: (tab) => context.openSettings(tab),
-      // The trusted-access screens are not part of this page yet.
-      trusted: () => undefined,
+      trusted: () => context.answers.trustedScreens?.(),
       history: () => historyView,
       formatId,
       avatar: (element, value, label) => drawAvatar(element, value, label),

@@ -100,6 +100,15 @@ export interface PageAnswers {
   callActive(): boolean;
   /** Closes the session toolbar's panels. */
   closeMenus(): void;
+  /** The trusted-access dialogs the device cards open, where the page has them. */
+  trustedScreens?(): TrustedScreens;
+}
+
+/** What the device cards open of the trusted-access screens. */
+export interface TrustedScreens {
+  manage(id: string): void;
+  block(id: string): void;
+  received(id: string): void;
 }
 
 export interface PagePart {
