@@ -142,7 +142,10 @@ describe('account panel', () => {
       assert.equal(await page.inputValue('#account-name'), 'Ada L.');
       assert.equal(await driver.text('#account-sync'), 'Synchronisiere …');
 
-      await page.click('#account-security summary');
+      // The settings search leads into the credentials, their section opened.
+      await page.fill('#settings-search', 'kennwort');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => (document.getElementById('account-security') as HTMLDetailsElement).open);
       await page.fill('#account-new-email', 'ADA@example.org');
       await page.click('#account-security-save');
       assert.equal(await driver.text('#account-security-message'), 'Gib eine neue E-Mail-Adresse oder ein neues Passwort ein.');

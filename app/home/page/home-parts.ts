@@ -83,6 +83,11 @@ export const SETTINGS_PART: PartEntry = {
       state: () => snapshotOf(context),
       navigate: (tab) => answers.selectSettingsTab(tab, true),
       feedback: (message, error) => context.settingsFeedback(message, error),
+      // A search for the credentials opens their section of the account panel.
+      openAccountSecurity: () => {
+        const section = context.document.getElementById('account-security');
+        if (section instanceof HTMLDetailsElement) section.open = true;
+      },
     });
     const frame = new SettingsFrame({
       document: context.document,
