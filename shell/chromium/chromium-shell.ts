@@ -442,9 +442,9 @@ export class ChromiumShell implements BrowserShell {
     target.undo.push(
       session.on('Fetch.requestPaused', (event) => {
         const top = event.resourceType === 'Document' && isTop(event.frameId);
-        const channel = this.#channels.get(window.id);
-        if (top && channel && window.allows(event.request.url) && /^file:.*\.html?(#.*)?$/i.test(event.request.url)) {
-          void this.#serveStartPage(session, event, channel.origin);
+        // With no channel (it could not be opened) the page reaches no address at all.
+        if (top && this.#bridge?.byteChannel && !window.overlay && window.allows(event.request.url) && /^file:.*\.html?(#.*)?$/i.test(event.request.url)) {
+          void this.#serveStartPage(session, event, this.#channels.get(window.id)?.origin ?? "'none'");
           return;
         }
         if (!top || window.allows(event.request.url)) {
@@ -487,7 +487,7 @@ export class ChromiumShell implements BrowserShell {
    * The start page with a second content policy that lets it reach exactly its window's byte
    * channel: the page's own policy names loopback WebSockets without a port, and both must allow.
    */
-  async #serveStartPage(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent, channelOrigin: string): Promise<void> {
+  async #serveStartPage(session: CdpSession, event: Protocol.Fetch.RequestPausedEvent, connectTo: string): Promise<void> {
     let body: Buffer;
     try {
       body = await readFile(fileURLToPath(event.request.url));
@@ -501,7 +501,7 @@ export class ChromiumShell implements BrowserShell {
         responseCode: 200,
         responseHeaders: [
           { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-          { name: 'Content-Security-Policy', value: `connect-src ${channelOrigin}` },
+          { name: 'Content-Security-Policy', value: `connect-src ${connectTo}` },
         ],
         body: body.toString('base64'),
       })
