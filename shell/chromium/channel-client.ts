@@ -137,17 +137,20 @@ export const CHANNEL_SOURCE = String.raw`
     return connecting;
   }
 
-  function channelOrBinding(name, args, fallback) {
-    return channel().then(function (socket) {
-      if (!socket) return fallback(name, args);
-      return new PromiseType(function (resolve, reject) {
-        var id = nextId++;
-        var payload;
-        try { payload = encodeChannel({ t: TAG.request, i: id, m: name, a: args }); } catch (error) { reject(error); return; }
-        channelCalls.set(id, { resolve: resolve, reject: reject });
-        apply(socketSend, socket, [payload]);
-      });
+  function onSocket(socket, name, args) {
+    return new PromiseType(function (resolve, reject) {
+      var id = nextId++;
+      var payload;
+      try { payload = encodeChannel({ t: TAG.request, i: id, m: name, a: args }); } catch (error) { reject(error); return; }
+      channelCalls.set(id, { resolve: resolve, reject: reject });
+      apply(socketSend, socket, [payload]);
     });
+  }
+
+  function channelOrBinding(name, args, fallback) {
+    // The open socket takes the call at once; otherwise it waits for one being opened, or takes the binding.
+    if (liveSocket) return onSocket(liveSocket, name, args);
+    return channel().then(function (socket) { return socket ? onSocket(socket, name, args) : fallback(name, args); });
   }
 
   if (channelReady) {
