@@ -110,4 +110,38 @@ describe('the home directory between two installations', { skip: missing }, () =
     assert.deepEqual(again.names, ['Werkbank', 'Werkbank']);
     assert.deepEqual(again.durations, history.durations);
   });
+
+  test('the group manager adds, renames and deletes a group through the core; B follows into and out of it', async () => {
+    await clickAt(`document.getElementById('new-group')`, 'Neue Gruppe');
+    await a.page.waitShown('settings-dialog');
+    await a.page.waitFor(`document.activeElement?.id === 'group-new-name'`, 'the new group field focused');
+    for (const key of 'Kunden') await a.page.press(key);
+    await a.page.press('Enter');
+    await a.page.waitFor(`document.querySelector('#group-manager-list [data-group="Kunden"]') !== null`, 'the new group listed');
+    assert.equal(await a.page.text('settings-feedback-text'), 'Gruppe erstellt.');
+    assert.deepEqual([...(a.app.made.recents?.groups ?? [])], ['Privat', 'Arbeit', 'Kunden']);
+
+    // A second add of the same name in another case is refused by the core.
+    for (const key of 'kunden') await a.page.press(key);
+    await a.page.press('Enter');
+    await a.page.waitFor(`document.getElementById('settings-feedback').classList.contains('error')`, 'the refusal');
+    assert.equal(await a.page.text('settings-feedback-text'), 'Diese Gruppe existiert bereits.');
+
+    await a.page.evaluate(`(() => { const input = document.querySelector('#group-manager-list [data-group="Arbeit"] input'); input.value = 'Arbeit Nord'; })()`);
+    await clickAt(`document.querySelector('#group-manager-list [data-group="Arbeit"] .button.secondary')`, 'Umbenennen');
+    await a.page.waitFor(`document.querySelector('#group-manager-list [data-group="Arbeit Nord"] .group-count')?.textContent === '1 Geräte'`, 'the renamed group with B in it');
+    assert.equal(a.app.made.recents?.entries[0]?.group, 'Arbeit Nord');
+
+    await clickAt(`document.querySelector('#group-manager-list [data-group="Arbeit Nord"] .button.danger')`, 'Löschen');
+    await a.page.waitFor(`document.getElementById('group-delete-dialog').open`, 'the delete question');
+    await a.page.click('group-delete-confirm');
+    await a.page.waitFor(`!document.getElementById('group-delete-dialog').open && document.querySelector('#group-manager-list [data-group="Arbeit Nord"]') === null`, 'the group gone');
+    assert.equal(a.app.made.recents?.entries[0]?.group, '');
+
+    await a.page.press('Escape');
+    await a.page.waitHidden('settings-dialog');
+    await a.page.waitFor(`${card()}?.querySelector('.card-group select')?.value === ''`, 'B without a group on its card');
+    const filters = await a.page.evaluate<string[]>(`[...document.querySelectorAll('#group-filters .filter-button')].map((button) => button.textContent)`);
+    assert.deepEqual(filters, ['Privat', 'Kunden', 'Ohne Gruppe']);
+  });
 });
