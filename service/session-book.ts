@@ -15,6 +15,8 @@ export interface OpenRequest {
   hostId: string;
   expiresAt: number;
   timer: NodeJS.Timeout;
+  /** The sharing PC was handed an account ticket: the PCs of one account, admitted without a question. */
+  accountTicket?: boolean;
 }
 
 export interface Side {

@@ -162,7 +162,10 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
     const incoming: Record<string, unknown> = { type: 'incoming', requestId: request.id, from: describe(peer, viewerId), expiresAt: request.expiresAt };
     const bound = { requestId: request.id, hostId: targetId, viewerId, expiresAt: request.expiresAt };
     const owner = accountTicket(context, peer, host, bound);
-    if (owner) incoming.accountTicket = owner;
+    if (owner) {
+      incoming.accountTicket = owner;
+      request.accountTicket = true;
+    }
     const ticket = deviceTicket(context, host, bound);
     if (ticket) incoming.deviceTicket = ticket;
     Object.assign(incoming, extra?.(bound));
@@ -233,7 +236,7 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
         peer: session.viewer.described,
         trustedDevice,
         trustedAccess,
-        accountAccess: false,
+        accountAccess: request.accountTicket === true,
         ...offered.host,
       });
       request.viewer.send({
@@ -244,7 +247,7 @@ export function createSessionService(options: SessionServiceOptions = {}): Sessi
         trustedDevice,
         trustedAccess,
         ...grantFields(request.host, request.viewerId, trustedDevice, trustedAccess, now),
-        accountAccess: false,
+        accountAccess: request.accountTicket === true,
         ...offered.viewer,
       });
     }),

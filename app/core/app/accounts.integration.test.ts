@@ -233,6 +233,7 @@ describe('accounts between two installations', { skip: missing() }, () => {
     const hosted = b.app.session.session as unknown as { accountAccess?: boolean; ownerAccountId?: string | null };
     assert.equal(hosted.accountAccess, true);
     assert.equal(hosted.ownerAccountId, profileOf(a)?.id);
+    assert.equal((a.app.session.session as unknown as { accountAccess?: boolean }).accountAccess, true, 'the viewing PC knows it too');
     assert.equal(await b.page.shown('incoming-dialog'), false, "B's dialog never opened");
     await value(a, 'endSession', a.app.session.session?.sessionId);
     await until(() => a.app.session.session === null && b.app.session.session === null && !a.app.session.records().ending, 'the session ended', WAIT_MS);
