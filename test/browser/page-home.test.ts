@@ -73,6 +73,12 @@ describe('home directory', () => {
       await page.waitForFunction(() => !(document.querySelector('#recent-list [data-id="333333333"] .card-group select') as HTMLSelectElement).disabled);
       assert.deepEqual((await driver.calls('organizeRecent')).map((call) => call.args), [['333333333', { group: 'Arbeit' }]]);
 
+      // A rebuild gives the focus back to the same control of the same card.
+      await page.focus('#recent-list [data-id="222222222"] .star-button');
+      await driver.state({ ...state, recentConnections: RECENTS.map((item) => (item.id === '111111111' ? { ...item, online: false } : item)) });
+      assert.equal(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.device-card')?.dataset.id + ' ' + document.activeElement?.className), '222222222 star-button');
+      await driver.state(state);
+
       // The same snapshot again, and one that only moves the version, leave every card in place.
       await page.evaluate(() => document.querySelector('#recent-list .device-card')?.setAttribute('data-mark', 'kept'));
       await driver.state(state);

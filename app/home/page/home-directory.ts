@@ -148,6 +148,7 @@ export class HomeDirectory {
     const search = byId<HTMLInputElement>(document, 'device-search');
     if (search) search.placeholder = t(history ? 'Name, ID oder Gerät suchen' : 'Name oder ID suchen');
 
+    const focus = this.focusedControl();
     const now = this.c.now?.() ?? Date.now();
     const model = this.cardInputs(snapshot, groups, now);
     const shown = history ? [] : entries.filter((entry) => matchesFilter(entry, filter) && matchesQuery(entry, this.query));
@@ -166,6 +167,24 @@ export class HomeDirectory {
     setText(document, 'directory-empty-detail', t(texts.emptyDetail));
 
     if (history) this.renderHistory(snapshot);
+    this.restoreFocus(focus);
+  }
+
+  /** The card control that has the focus, by its list, card and place, so a rebuild can give it back. */
+  private focusedControl(): { list: string; id: string; index: number } | null {
+    const active = this.c.document.activeElement;
+    const card = active?.closest<HTMLElement>('.device-card');
+    const list = card?.parentElement?.id;
+    if (!active || !card?.dataset.id || (list !== 'recent-list' && list !== 'favorite-list')) return null;
+    const index = [...card.querySelectorAll('button, select')].indexOf(active);
+    return index < 0 ? null : { list, id: card.dataset.id, index };
+  }
+
+  private restoreFocus(focus: { list: string; id: string; index: number } | null): void {
+    if (!focus) return;
+    const card = [...(byId(this.c.document, focus.list)?.querySelectorAll<HTMLElement>('.device-card') ?? [])].find((item) => item.dataset.id === focus.id);
+    const control = card?.querySelectorAll<HTMLElement>('button, select')[focus.index];
+    control?.focus({ preventScroll: true });
   }
 
   private renderGroupFilters(groups: readonly string[], entries: readonly Entry[]): void {
