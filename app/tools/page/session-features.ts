@@ -12,6 +12,7 @@ import { ClipboardShare } from './panel/clipboard-share.ts';
 import { ConnectionCheck } from './panel/connection-check.ts';
 import { coreRequest, holds } from './panel/core-request.ts';
 import { ToolsPanel } from './panel/tools-panel.ts';
+import { attention } from '../../session/page/attention-page.ts';
 
 /** What the page provides by default; tests give their own. */
 export interface FeaturesOptions {
@@ -26,7 +27,7 @@ export interface FeaturesOptions {
 }
 
 function pageRinging(): void {
-  (globalThis as { HalvAttention?: { stop?(): void } }).HalvAttention?.stop?.();
+  attention.stop();
 }
 
 export class SessionFeatures {

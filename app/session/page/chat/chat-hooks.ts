@@ -3,10 +3,7 @@
 import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import { ChatPanel, type ChatPanelContext } from './chat-panel.ts';
 import { pageTranslator } from '../../../core/shared/page-translator.ts';
-
-interface PageScope {
-  HalvAttention?: { mark?(kind: string): void };
-}
+import { attention } from '../attention-page.ts';
 
 export interface ChatHooks {
   hooks: {
@@ -21,14 +18,13 @@ export interface ChatHooks {
 export type ChatHooksContext = Omit<ChatPanelContext, 'mark' | 'language'> & Partial<Pick<ChatPanelContext, 'mark' | 'language'>>;
 
 export function chatHooks(context: ChatHooksContext): ChatHooks {
-  const scope = globalThis as unknown as PageScope;
   const panel = new ChatPanel({
     ...context,
     mark:
       context.mark ??
       ((kind) => {
         try {
-          scope.HalvAttention?.mark?.(kind);
+          attention.mark(kind);
         } catch (error) {
           console.error(error);
         }

@@ -4,17 +4,13 @@ import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { Budget } from '../../shared/page-budget.ts';
 import { WindowMoves, type MoveTimers } from './window-moves.ts';
 import { WindowRelay } from './window-relay.ts';
+import type { WindowUI } from './window-ui.ts';
 
-/** What the hooks use of the window mover panel (`HalvWindowUI`). */
-export interface WindowPanelLike {
-  receive?(data: unknown): void;
-  opened?(data: unknown): void;
-  render?(): void;
-  reset?(): void;
-}
+/** What the hooks use of the window mover panel. */
+export type WindowPanel = Pick<WindowUI, 'receive' | 'opened' | 'render' | 'reset'>;
 
 /** What the hooks read of the page session. */
-export interface WindowSessionLike {
+export interface WindowSession {
   readonly role: string | null;
   readonly current: PlainRecord | null;
   readonly sequence: number;
@@ -29,8 +25,8 @@ export interface WindowSessionLike {
 
 export interface WindowHooksOptions {
   /** The page session (the session engine). */
-  engine(): WindowSessionLike;
-  panel(): WindowPanelLike | undefined;
+  engine(): WindowSession;
+  panel(): WindowPanel | undefined;
   moveWindow(sessionId: string, epoch: string, windowId: unknown, displayId: unknown): Promise<unknown>;
   t(source: string): string;
   /** Runs a panel call whose failure must not reach the engine. */

@@ -16,6 +16,7 @@ import { coreRequest } from './core-requests.ts';
 import { FileManager, MANAGER_IDS } from './file-manager.ts';
 import { filesRight, sessionIdOf, type ManagerFeatures } from './manager-features.ts';
 import { pageEnv, type FilesEnv } from './page-env.ts';
+import { attention } from '../../../session/page/attention-page.ts';
 
 /** The peer's remote requests: 4 a second, burst 12, for the page's whole life. */
 export const REQUEST_RATE = 4;
@@ -90,7 +91,7 @@ export class FilesUi implements FilesUiPart {
     });
     this.receipt = new ReceiptBox(env.document, {
       reveal: (id) => run(() => coreRequest(context.api, 'fileReveal', sessionId(), id)),
-      mark: () => (globalThis as { HalvAttention?: { mark?(kind: string): void } }).HalvAttention?.mark?.('file'),
+      mark: () => attention.mark('file'),
     });
     bindSessionDrops(env.document, {
       filesRight: right,

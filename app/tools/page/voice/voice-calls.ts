@@ -16,6 +16,8 @@ import type { FeaturesShared, PeerLike, TrackLike, VoicePart } from '../features
 import type { StreamHandle, TrackHandle, VoiceAudio } from './voice-audio.ts';
 import { DomVoiceView } from './voice-view.ts';
 import type { VoiceView } from './voice-view.ts';
+import { attention } from '../../../session/page/attention-page.ts';
+import { voiceAudio } from './voice-audio.ts';
 
 export const CALL_TEXT = {
   noSession: 'Keine Verbindung aktiv.',
@@ -65,8 +67,6 @@ export interface VoiceDeps {
 }
 
 interface PageScope {
-  HalvVoiceAudio?: VoiceAudio;
-  HalvAttention?: { ring(): void; stop(): void };
   MediaStream?: new (tracks: unknown[]) => unknown;
   crypto: { randomUUID(): string };
 }
@@ -74,9 +74,9 @@ interface PageScope {
 function pageDeps(): VoiceDeps {
   const scope = globalThis as unknown as PageScope;
   return {
-    audio: () => scope.HalvVoiceAudio,
+    audio: () => voiceAudio,
     view: new DomVoiceView(document),
-    attention: () => scope.HalvAttention,
+    attention: () => attention,
     randomUUID: () => scope.crypto.randomUUID(),
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (handle) => clearTimeout(handle as number),

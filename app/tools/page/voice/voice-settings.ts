@@ -426,7 +426,6 @@ export class VoiceSettings {
   }
 
   private audio(): VoiceAudio {
-    const shared = (globalThis as { HalvVoiceAudio?: VoiceAudio }).HalvVoiceAudio;
-    return shared ?? ownVoiceAudio;
+    return ownVoiceAudio;
   }
 }
