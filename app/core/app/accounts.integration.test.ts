@@ -1,5 +1,6 @@
 // Accounts between two real installations (each the core with its headless page, its own
-// data folder and its own device key) and the local service with its accounts in SQLite.
+// data folder and its own device key, as the shared harness starts them) and the local
+// service with its accounts in SQLite.
 // Every step is a request of the page, as the account screens make it: A registers, B
 // signs in to the same account, both list the two PCs, settings changed on A arrive on B,
 // A reaches B by the account ticket without B's question, and the second factor is set
@@ -13,16 +14,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { until } from '../../../common/test-support/until.ts';
-import { startService } from '../../../service/server.ts';
 import type { RunningService } from '../../../service/server.ts';
 import { findChromium } from '../../../shell/chromium/chromium-process.ts';
-import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
-import type { LinuxShell } from '../../../shell/linux-shell.ts';
 import { findProgram } from '../../../shell/programs.ts';
-import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
-import type { Application } from './application.ts';
-import { PageDriver, WAIT_MS } from './installations.test-support.ts';
-import { START_PAGE, main } from './main.ts';
+import { WAIT_MS, startInstallations } from './installations.test-support.ts';
+import type { Installation, Installations } from './installations.test-support.ts';
+import { START_PAGE } from './main.ts';
 
 function missing(): string | false {
   try {
@@ -34,12 +31,7 @@ function missing(): string | false {
   return findProgram('oathtool') ? false : 'no oathtool';
 }
 
-interface Side {
-  name: string;
-  app: Application;
-  shell: LinuxShell;
-  page: PageDriver;
-}
+type Side = Installation;
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 type Profile = { id: string; username: string; devices: Array<{ id: string; name: string; signedIn?: boolean }>; twoFactor?: boolean };
@@ -103,66 +95,22 @@ const EMAIL = 'Ada@Example.org';
 const PASSWORD = 'correct horse battery';
 
 describe('accounts between two installations', { skip: missing() }, () => {
+  let installations: Installations;
   let root: string;
   let service: RunningService;
-  const shells: LinuxShell[] = [];
   let a: Side;
   let b: Side;
 
   before(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'halvora-accounts-'));
-    const keyFile = path.join(root, 'admin-public-key.json');
-    service = await startService({ port: 0, adminPublicKeyFile: keyFile, dataDir: path.join(root, 'service') });
-    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
-    const sides: Side[] = [];
-    for (const [name, key] of [['a', 'a'.repeat(64)], ['b', 'b'.repeat(64)]] as const) {
-      const app = await main({
-        env: {
-          ...env,
-          HOME: path.join(root, 'home'),
-          XDG_CONFIG_HOME: path.join(root, 'config'),
-          XDG_DATA_HOME: path.join(root, 'share'),
-          HALVORA_SERVER: service.url,
-          HALVORA_INPUT_DRY_RUN: '1',
-          HALVORA_ADMIN_PUBLIC_KEY: keyFile,
-          HALVORA_USER_DATA: path.join(root, name),
-          // Two installations of one machine share its machine id; each PC has a key of its own.
-          HALVORA_DEVICE_KEY: key,
-        },
-        argv: [],
-        shell: {
-          handleSignals: false,
-          exit: () => undefined,
-          displayPollMs: 0,
-          encryption: new KeyFileStringEncryption({ keyFile: path.join(root, 'keys', name) }),
-          chromium: { headless: true, args: ['--screen-info={1920x1080}'] },
-        },
-        application: { warn: () => undefined },
-      });
-      if (!app) throw new Error(`installation ${name} did not start`);
-      const shell = app.shell as LinuxShell;
-      shells.push(shell);
-      await app.started;
-      await until(() => app.client.online && app.client.deviceId !== '', `the registration of ${name}`, WAIT_MS);
-      const page = new PageDriver(app.window as ChromiumWindow);
-      await page.waitFor(`typeof halv === 'object'`, `the bridge on ${name}'s page`);
-      sides.push({ name, app, shell, page });
-    }
-    [a, b] = sides as [Side, Side];
+    installations = await startInstallations({ names: ['a', 'b'], accounts: true });
+    service = installations.service;
+    [a, b] = installations.list as [Side, Side];
   });
 
   after(async () => {
-    for (const shell of shells) {
-      try {
-        if (!shell.app.ending) shell.app.quit();
-        const ended = await Promise.race([shell.app.ended.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 10000, false).unref())]);
-        if (!ended) await shell.close();
-      } catch {
-        // stop the others all the same
-      }
-    }
-    await service?.close();
-    if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    await installations?.close();
+    if (root) await rm(root, { recursive: true, force: true });
   });
 
   test('on the account tab A registers and B signs in to the same account; both list the two PCs', async () => {

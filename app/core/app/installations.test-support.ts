@@ -5,6 +5,7 @@
 // test needs it, each installation runs as on a PC of its own: its own X display with a
 // visible window (so screen capture gives that PC's picture) and its own sound server; a
 // local relay serves them all. Every process is stopped by its id, also when a start fails.
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -258,6 +259,12 @@ export interface InstallationsOptions {
   relayUrl?: (relay: RunningCoturn) => Promise<string>;
   /** More environment for every installation (`HALVORA_FORCE_RELAY: '1'`). */
   env?: Readonly<Record<string, string>>;
+  /**
+   * Accounts on the service (kept in a data folder of the run, with its outbox of mails), the
+   * cores verifying what it signs, and each installation with an account device key of its
+   * own (installations of one machine share its machine id).
+   */
+  accounts?: boolean;
 }
 
 /** Starts the service and the installations; on a failure everything already started is stopped. */
@@ -296,7 +303,12 @@ export async function startInstallations(options: InstallationsOptions): Promise
       sessionOptions = { ...sessionOptions, relay: { secret, urls: [options.relayUrl ? await options.relayUrl(relay) : relay.url] } };
     }
     const sessions = new SwitchableSessions(sessionOptions);
-    service = await startService({ port: 0, handlers: sessions.handlers() });
+    const keyFile = options.accounts ? path.join(root, 'admin-public-key.json') : null;
+    service = await startService({
+      port: 0,
+      handlers: sessions.handlers(),
+      ...(keyFile ? { dataDir: path.join(root, 'service'), adminPublicKeyFile: keyFile } : {}),
+    });
     // Nothing of the user's own folders is touched, and Chromium runs without a display.
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;
     const base: NodeJS.ProcessEnv = {
@@ -307,6 +319,7 @@ export async function startInstallations(options: InstallationsOptions): Promise
       HALVORA_SERVER: service.url,
       // The input helper records instead of injecting, and needs no display.
       HALVORA_INPUT_DRY_RUN: '1',
+      ...(keyFile ? { HALVORA_ADMIN_PUBLIC_KEY: keyFile } : {}),
       ...options.env,
     };
     const list: Installation[] = [];
@@ -315,6 +328,7 @@ export async function startInstallations(options: InstallationsOptions): Promise
         env: {
           ...base,
           HALVORA_USER_DATA: path.join(root, name),
+          ...(options.accounts ? { HALVORA_DEVICE_KEY: createHash('sha256').update(`device key of ${name}`).digest('hex') } : {}),
           ...(display ? { DISPLAY: display.display } : {}),
           ...(sound ? sound.appEnv : {}),
         },
