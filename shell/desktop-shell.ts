@@ -381,6 +381,8 @@ export interface SaveDialogOptions extends DialogCommon {
   readonly defaultPath: string;
   readonly buttonLabel?: string;
   readonly title?: string;
+  /** Named sets of file name extensions (without the dot) the dialog offers. */
+  readonly filters?: ReadonlyArray<{ readonly name: string; readonly extensions: readonly string[] }>;
 }
 
 export interface MessageBoxOptions extends DialogCommon {

@@ -48,7 +48,14 @@ export interface ZenityDialogsOptions {
 export function zenitySaveArgs(options: SaveDialogOptions): string[] {
   // zenity's file chooser has no label for its button; the button's word becomes the title.
   const title = options.title ?? options.buttonLabel;
-  return ['--file-selection', '--save', '--confirm-overwrite', `--filename=${options.defaultPath}`, ...(title ? [`--title=${title}`] : [])];
+  return ['--file-selection', '--save', '--confirm-overwrite', `--filename=${options.defaultPath}`, ...(title ? [`--title=${title}`] : []), ...filterArgs(options.filters)];
+}
+
+function filterArgs(filters: OpenDialogOptions['filters']): string[] {
+  // A pattern per letter case: the file chooser matches patterns case-sensitively.
+  return (filters ?? []).map(
+    (filter) => `--file-filter=${filter.name} | ${filter.extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]).join(' ')}`,
+  );
 }
 
 export function zenityOpenArgs(options: OpenDialogOptions): string[] {
@@ -58,10 +65,7 @@ export function zenityOpenArgs(options: OpenDialogOptions): string[] {
     ...(options.multiple ? ['--multiple', '--separator=\n'] : []),
     ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
     ...(options.title ? [`--title=${options.title}`] : []),
-    // A pattern per letter case: the file chooser matches patterns case-sensitively.
-    ...(options.filters ?? []).map(
-      (filter) => `--file-filter=${filter.name} | ${filter.extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]).join(' ')}`,
-    ),
+    ...filterArgs(options.filters),
   ];
 }
 

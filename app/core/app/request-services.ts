@@ -7,6 +7,7 @@ import type { SessionRecovery } from '../recovery/session-recovery.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import type { CoreParts } from './core-parts.ts';
 import { avatarPicker } from './account-parts.ts';
+import { adminRequests } from './admin-parts.ts';
 import { rightsClickParts } from './rights-click-parts.ts';
 import { fileRequestsOf } from './session-tools-wiring.ts';
 import { diagnostics, healthAddress, probeHealth } from '../../tools/server-probe.ts';
@@ -85,6 +86,7 @@ export function requestServices(s: CoreParts, sessionRecovery: Pick<SessionRecov
       changes: trustActions(s),
       ...(access.avatars ? { avatars: access.avatars, avatarPicker: avatarPicker(s) } : {}),
     },
+    admin: adminRequests(s),
     get tools() {
       const tools = made.tools;
       if (!tools) return undefined;

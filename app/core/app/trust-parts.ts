@@ -20,6 +20,7 @@ import { blockPeer } from '../trust/peer-block.ts';
 import { trustCandidates } from '../trust/trust-candidates.ts';
 import type { TrustCandidate } from '../trust/trust-candidates.ts';
 import { makeAccountClient, makeAvatarSelection } from './account-parts.ts';
+import { makeAdministrationClient } from './admin-parts.ts';
 import type { ApplicationOptions } from './application-options.ts';
 import type { CoreParts } from './core-parts.ts';
 import type { LaunchSettings } from './launch-settings.ts';
@@ -51,7 +52,11 @@ function installAccess(app: CoreParts, options: TrustOptions): void {
     translate: (text) => i18n.t(text),
     reportError: (error) => app.events.error(messageOf(error)),
   });
-  Object.assign(app.access, made, { account: makeAccountClient(app), avatars: makeAvatarSelection(app) });
+  Object.assign(app.access, made, {
+    account: makeAccountClient(app),
+    avatars: makeAvatarSelection(app),
+    administration: makeAdministrationClient(app, adminKeyFile(app.settings, options.env ?? process.env)),
+  });
 }
 
 /** The peers this PC may grant trusted access to now. */

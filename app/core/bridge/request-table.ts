@@ -18,7 +18,7 @@ import {
   accountUpdateArguments,
 } from './account-requests.ts';
 import type { AvatarSelectionLike } from './account-requests.ts';
-import { adminCopyId, adminCopyIdArguments, supportNoticeArguments, supportNoticeShown } from './admin-requests.ts';
+import { adminAccess, adminAccessArguments, adminCopyId, adminCopyIdArguments, adminExport, adminRequest, supportNoticeArguments, supportNoticeShown } from './admin-requests.ts';
 import { attentionArguments } from './attention-request.ts';
 import {
   fileCancelArguments,
@@ -385,12 +385,12 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       ),
     ),
   ),
-  row('admin', 'administration', adminArguments, unwired),
-  row('adminExport', 'administration', noArguments, unwired),
+  row('admin', 'administration', adminArguments, ({ services: s }) => given(s.admin, (c) => (action, data) => adminRequest(c, action, data))),
+  row('adminExport', 'administration', noArguments, ({ services: s }) => given(s.admin, (c) => () => adminExport(c))),
   row('adminCopyId', 'administration', adminCopyIdArguments, ({ services: s }) =>
     given(s.access, (a) => (id) => adminCopyId({ administration: a.components.administration, clipboard: s.clipboard }, id)),
   ),
-  row('adminAccess', 'administration', asGiven(1), unwired),
+  row('adminAccess', 'administration', adminAccessArguments, ({ services: s }) => given(s.admin, (c) => (on) => adminAccess(c, on))),
   row('supportNoticeShown', 'administration', supportNoticeArguments, ({ services: s, mainWindow }) =>
     given(s.access, (a) => (id) =>
       supportNoticeShown(

@@ -1,6 +1,7 @@
 // What the request rows call: the core's components as the rows see them. Where a row
 // checks its arguments, the component takes the typed values; the components of input,
 // capture, windows, stores and tools still check what they are given themselves.
+import type { AdminRequestContext } from './admin-requests.ts';
 import type { DialogFacility, ShellWindow } from '../../../shell/desktop-shell.ts';
 import type { AccessControlSet, LocalAudioTest, SessionTools, Updater } from '../contracts/access-tools-updater.ts';
 import type { RecoveryReport } from '../recovery/session-recovery.ts';
@@ -139,6 +140,8 @@ export interface RequestServices {
   rightsClick?: RightsClickRequests;
   windowWatch?: WindowWatchRequests;
   access?: AccessRequests;
+  /** The administration console's requests, where the application has the client. */
+  admin?: AdminRequestContext;
   tools?: ToolsRequests;
   /** The system summary for the clipboard. */
   copyDiagnostics?(): Promise<unknown>;

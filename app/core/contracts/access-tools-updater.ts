@@ -219,6 +219,8 @@ export interface AdministrationClient {
   offline(): void;
   defaultPending(deviceId: string): boolean;
   initializeDefault(deviceId: string): void;
+  /** Records the choice for that id; a revocation holds in memory even when its write fails. */
+  setEnabled(deviceId: unknown, on: unknown): Promise<void>;
   lock(): void;
   snapshot(deviceId: string): AdministrationSnapshot;
   request(action: unknown, data: unknown): Promise<unknown>;

@@ -447,6 +447,46 @@ export class SessionControl implements RequestPart {
     c.o.publish();
   }
 
+  /** That peer is blocked on this PC. */
+  blockedPeer(id: string): boolean {
+    return this.#c.blocked(id);
+  }
+
+  /** An administrator's connect: the outgoing request is starting toward that id until the service names it. */
+  startAdminRequest(id: string): void {
+    const c = this.#c;
+    c.outgoing = { requestId: null, target: { id }, starting: true };
+    c.cancelRequested = false;
+    c.o.publish();
+  }
+
+  /** The administrator's connect failed: its starting request goes, unless the service named it meanwhile. */
+  dropAdminRequest(id: string): void {
+    const c = this.#c;
+    const held = c.outgoing;
+    if (!held || held.requestId !== null || held.target.id !== id) return;
+    c.outgoing = null;
+    c.o.publish();
+  }
+
+  /**
+   * Support access switched off: a running administrator session ends with `admin-revoked`, and a
+   * request approved under an administrator ticket but not yet started is refused.
+   */
+  revokeAdminAccess(): void {
+    const c = this.#c;
+    if (c.active?.adminAccess) this.endSession('admin-revoked');
+    const request = c.pending;
+    const approval = c.approval;
+    if (request && approval && approval.requestId === request.requestId && approval.adminTicket !== null && c.applies('reject')) {
+      c.send({ type: 'reject', requestId: request.requestId });
+      c.pending = null;
+      c.approval = null;
+      c.o.input.stopHelper();
+      c.o.publish();
+    }
+  }
+
   /** Refuses the request with a code, only while it is still the pending one. */
   rejectAccessRequest(request: PendingRequest, code: AccessRefusalCode): void {
     this.#approval.rejectAccessRequest(request, code);

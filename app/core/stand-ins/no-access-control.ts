@@ -205,6 +205,9 @@ export class NoAdministrationClient implements AdministrationClient {
     return false;
   }
   initializeDefault(): void {}
+  setEnabled(): Promise<void> {
+    return Promise.reject(new Error(TEXT.noAdminAccess));
+  }
   lock(): void {}
   snapshot(): AdministrationSnapshot {
     return { role: null, policy: null, accessEnabled: false, accessDefaultPending: false, dashboard: null, expiresAt: null };
