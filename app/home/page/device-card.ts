@@ -13,7 +13,18 @@ const PATHS: Readonly<Record<string, string>> = {
   blocked: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM5.6 5.6l12.8 12.8',
 };
 
+const drawn = new WeakMap<Document, Map<string, SVGSVGElement>>();
+
+/** An outline icon, copied from the one drawn first: a copy costs less than drawing it again on every card. */
 export function outline(document: Document, name: string): SVGSVGElement {
+  let icons = drawn.get(document);
+  if (!icons) drawn.set(document, (icons = new Map()));
+  let model = icons.get(name);
+  if (!model) icons.set(name, (model = draw(document, name)));
+  return model.cloneNode(true) as SVGSVGElement;
+}
+
+function draw(document: Document, name: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('class', 'icon');

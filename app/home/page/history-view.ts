@@ -25,7 +25,19 @@ function locale(): string {
   return typeof i18n?.locale === 'function' ? i18n.locale() : 'de-DE';
 }
 
+const drawn = new WeakMap<Document, Map<string, SVGSVGElement>>();
+
+/** An icon, copied from the one drawn first for its name and class. */
 export function icon(document: Document, name: string, className = 'history-icon'): SVGSVGElement {
+  let icons = drawn.get(document);
+  if (!icons) drawn.set(document, (icons = new Map()));
+  const key = `${name} ${className}`;
+  let model = icons.get(key);
+  if (!model) icons.set(key, (model = draw(document, name, className)));
+  return model.cloneNode(true) as SVGSVGElement;
+}
+
+function draw(document: Document, name: string, className: string): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('aria-hidden', 'true');
