@@ -137,6 +137,10 @@ describe('settings page', () => {
       assert.equal(await driver.text('#profile-bitrate'), 'Bis 80 Mbit/s');
       await page.click('[data-profile="responsive"]');
       assert.deepEqual([await driver.text('#profile-resolution'), await driver.text('#profile-size'), await driver.text('#profile-fps')], ['Reduziert', 'Bis zu 1280 × 720', '30 FPS']);
+      assert.equal(await page.getAttribute('[data-profile="responsive"]', 'aria-pressed'), 'true');
+      await page.click('#settings-save');
+      await page.waitForFunction(() => document.getElementById('settings-save')?.textContent === 'Speichern' && !(document.getElementById('settings-save') as HTMLButtonElement).disabled);
+      assert.deepEqual((await driver.calls('updatePreferences')).map((call) => call.args[0]).at(-1), { profile: 'responsive' });
 
       // The access tab returns to the sub-tab last shown.
       await page.click('#tab-access');
