@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { fileReceive, fileReveal, fileRevealArguments, TEXT } from './file-requests.ts';
 import type { SessionLike } from './handler-support.ts';
 import { HOST, rejection, throughRow, VIEWER } from './handler-fakes.test-support.ts';
+import type { TransferInfo } from '../../tools/shared/transfer-records.ts';
 
 describe('files', () => {
   test('a received file is shown only for the running session that placed it', () => {
@@ -23,7 +24,7 @@ describe('files', () => {
     const calls: unknown[] = [];
     const files = {
       consumeReceive: async (...args: unknown[]) => (calls.push(['consume', ...args]), { directory: 'folder-token', approved: true, requireTrust: true }),
-      receive: async (...args: unknown[]) => (calls.push(['receive', ...args]), { id: 'j1' }),
+      receive: async (...args: unknown[]) => (calls.push(['receive', ...args]), { id: 'j1' } as TransferInfo),
     };
     const offer = { id: 'j1', name: 'a.txt', size: 3 };
     await fileReceive({ files }, 's1', offer, undefined);

@@ -6,6 +6,8 @@ import { answer, args, textOrNull } from './row-arguments.ts';
 import type { Parsed } from './row-arguments.ts';
 import { TEXT as TRANSFER_TEXT } from '../../tools/transfer-texts.ts';
 import { isSafeInteger } from '../../../common/checks.ts';
+import type { FileChunk } from '../shared/bridge-contract.ts';
+import type { FileOffer, TransferInfo } from '../../tools/shared/transfer-records.ts';
 
 export const TEXT = Object.freeze({
   fileGone: 'Diese Datei ist nicht mehr verfügbar.',
@@ -46,11 +48,11 @@ export interface ReceivePlan {
 
 export interface FileEnginesLike {
   consumeReceive(sessionId: unknown, target: unknown, offer: unknown): Promise<ReceivePlan> | ReceivePlan;
-  receive(sessionId: unknown, offer: unknown, folderToken: string | null, approved: boolean, requireTrust: boolean): Promise<unknown> | unknown;
+  receive(sessionId: unknown, offer: unknown, folderToken: string | null, approved: boolean, requireTrust: boolean): Promise<TransferInfo> | TransferInfo;
 }
 
 /** Registers the peer's offer; with a target, the browsed folder's plan is consumed first. */
-export async function fileReceive(context: { files: FileEnginesLike }, sessionId: unknown, offer: unknown, target: unknown): Promise<unknown> {
+export async function fileReceive(context: { files: FileEnginesLike }, sessionId: unknown, offer: unknown, target: unknown): Promise<TransferInfo> {
   let plan: ReceivePlan = { directory: null, approved: false, requireTrust: false };
   if (target !== undefined && target !== null) plan = await context.files.consumeReceive(sessionId, target, offer);
   return context.files.receive(sessionId, offer, plan.directory ?? null, plan.approved === true, plan.requireTrust === true);
@@ -64,14 +66,14 @@ export async function fileReceive(context: { files: FileEnginesLike }, sessionId
 
 /** The file engines' job steps as the rows call them. */
 export interface FileStepsLike {
-  offer(sessionId: string, path: string | null): Promise<unknown>;
+  offer(sessionId: string, path: string | null): Promise<FileOffer>;
   accept(sessionId: string, id: string | null): Promise<boolean>;
   approve(sessionId: string, id: string | null): unknown;
-  state(sessionId: string, id: string | null): unknown;
-  resume(sessionId: string, id: string | null, offset: number | null): Promise<unknown>;
-  read(sessionId: string, id: string | null): Promise<unknown>;
+  state(sessionId: string, id: string | null): TransferInfo | Promise<TransferInfo>;
+  resume(sessionId: string, id: string | null, offset: number | null): Promise<TransferInfo>;
+  read(sessionId: string, id: string | null): Promise<FileChunk>;
   write(sessionId: string, id: string | null, offset: number | null, bytes: Uint8Array | null): Promise<unknown>;
-  finish(sessionId: string, id: string | null, digest: string | null): Promise<unknown>;
+  finish(sessionId: string, id: string | null, digest: string | null): Promise<true>;
   complete(sessionId: string, id: string | null): Promise<unknown>;
   cancel(sessionId: string, id: string): Promise<unknown>;
   pick(sessionId: string, folders: boolean): Promise<string[]>;

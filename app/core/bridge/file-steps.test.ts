@@ -17,6 +17,13 @@ import { rights, SESSION_ID } from '../session/session-fakes.test-support.ts';
 import { none } from '../shared/permissions.ts';
 import type { ShellWindow } from '../../../shell/desktop-shell.ts';
 import { TEXT } from '../../tools/transfer-texts.ts';
+import type { FileChunk } from '../shared/bridge-contract.ts';
+import type { FileOffer, TransferInfo } from '../../tools/shared/transfer-records.ts';
+
+// The engine's answers as the rows hand them back; their fields do not matter here.
+const INFO = {} as TransferInfo;
+const OFFER = {} as FileOffer;
+const READ = {} as FileChunk;
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const INCOMING = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -29,15 +36,15 @@ function recordingSteps(calls: unknown[][]): RequestServices['tools'] {
     (...values: unknown[]): R => (calls.push([name, ...values]), result);
   const files = {
     consumeReceive: note('consumeReceive', { directory: null, approved: false, requireTrust: false }),
-    receive: note('receive', {}),
-    offer: note('offer', Promise.resolve({})),
+    receive: note('receive', INFO),
+    offer: note('offer', Promise.resolve(OFFER)),
     accept: note('accept', Promise.resolve(true)),
     approve: note('approve', undefined),
-    state: note('state', {}),
-    resume: note('resume', Promise.resolve({})),
-    read: note('read', Promise.resolve({})),
+    state: note('state', INFO),
+    resume: note('resume', Promise.resolve(INFO)),
+    read: note('read', Promise.resolve(READ)),
     write: note('write', Promise.resolve()),
-    finish: note('finish', Promise.resolve(true)),
+    finish: note('finish', Promise.resolve(true as const)),
     complete: note('complete', Promise.resolve()),
     cancel: note('cancel', Promise.resolve()),
     pick: note('pick', Promise.resolve([] as string[])),

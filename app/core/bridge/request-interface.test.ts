@@ -16,6 +16,8 @@ import type { CoreEvents } from './state-snapshot.ts';
 import { outcome, requestRig, START_URL, viewerSession } from './request-fakes.test-support.ts';
 import { until } from '../../../common/test-support/until.ts';
 import { SESSION_ID, settle } from '../session/session-fakes.test-support.ts';
+import type { FileChunk } from '../shared/bridge-contract.ts';
+import type { FileOffer, TransferInfo } from '../../tools/shared/transfer-records.ts';
 
 const english = coreCatalog();
 
@@ -115,15 +117,15 @@ function everything(): Partial<RequestServices> {
       audioTest: { enabled: false, context: () => undefined, start: () => true, stop: () => undefined, consume: () => false },
       files: {
         consumeReceive: () => ({ directory: null, approved: false, requireTrust: false }),
-        receive: () => ({}),
-        offer: async () => ({}),
+        receive: () => ({}) as TransferInfo,
+        offer: async () => ({}) as FileOffer,
         accept: async () => false,
         approve: () => undefined,
-        state: () => ({}),
-        resume: async () => ({}),
-        read: async () => ({}),
+        state: () => ({}) as TransferInfo,
+        resume: async () => ({}) as TransferInfo,
+        read: async () => ({}) as FileChunk,
         write: async () => undefined,
-        finish: async () => true,
+        finish: async () => true as const,
         complete: async () => undefined,
         cancel: async () => undefined,
         pick: async () => [],

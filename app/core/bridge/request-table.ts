@@ -2,6 +2,7 @@
 // check of its arguments as they cross. A row whose collaborator is not part of this
 // build answers with a clear failure, so nothing the page asks for is ever silently missing.
 import type { BridgeMemberName } from './bridge-members.ts';
+import type { RequestName, ResultOf } from '../shared/bridge-contract.ts';
 import { changeLocalSettings } from '../stores/local-settings.ts';
 import {
   accountAvatar,
@@ -159,13 +160,16 @@ function activeSession(s: RequestServices): SessionLike | null {
   return s.session.session;
 }
 
-type TypedOperation<A extends readonly unknown[]> = (...args: A) => unknown;
+type TypedOperation<A extends readonly unknown[], R = unknown> = (...args: A) => R;
 
-function row<A extends readonly unknown[]>(
-  name: BridgeMemberName,
+/** What a row's operation answers: the contract's result, or a promise of it. */
+type RowResult<N extends BridgeMemberName> = N extends RequestName ? ResultOf<N> | Promise<ResultOf<N>> : unknown;
+
+function row<N extends BridgeMemberName, A extends readonly unknown[]>(
+  name: N,
   owner: RowOwner,
   parse: Parser<A>,
-  wire: (context: RowContext) => TypedOperation<A> | undefined,
+  wire: (context: RowContext) => TypedOperation<A, RowResult<N>> | undefined,
   kind: RowKind = 'request',
   remaining = false,
 ): RequestRow {
@@ -191,7 +195,7 @@ function canPrepare(avatars: AvatarSelectionLike): avatars is AvatarSelectionLik
 }
 
 /** The operation, made only when its collaborator is there. */
-function given<T, A extends readonly unknown[]>(value: T | undefined | null, make: (value: T) => TypedOperation<A>): TypedOperation<A> | undefined {
+function given<T, A extends readonly unknown[], R>(value: T | undefined | null, make: (value: T) => TypedOperation<A, R>): TypedOperation<A, R> | undefined {
   return value === undefined || value === null ? undefined : make(value);
 }
 

@@ -17,6 +17,7 @@ import type { Attention } from './attention-request.ts';
 import type { FileEnginesLike, FileStepsLike } from './file-requests.ts';
 import type { Clipboard, SessionLike } from './handler-support.ts';
 import type { IssuedPassword } from './trust-requests.ts';
+import type { StateSnapshot } from '../shared/state-records.ts';
 
 /** Requests and the session state machine. */
 export interface SessionRequests {
@@ -120,7 +121,7 @@ export interface RequestServices {
   session: SessionRequests;
   remote: RemoteRequests;
   capture: CaptureRequests;
-  events: { snapshot(): unknown; publish(): void; error(message: unknown): void };
+  events: { snapshot(): StateSnapshot; publish(): void; error(message: unknown): void };
   localSettings: LocalSettings | null;
   preferences: Preferences | null;
   recents: RecentConnections | null;
