@@ -131,7 +131,8 @@ async function engineRig(t: { after(fn: () => Promise<void> | void): void }): Pr
         dialogs,
         window: () => window,
       });
-      return { tools: { tools, ...(fileRequestsOf(tools) ? { files: fileRequestsOf(tools)! } : {}) } };
+      const files = fileRequestsOf(tools);
+      return { tools: { tools, ...(files ? { files, browser: files } : {}) } };
     },
   });
   await hostSession(rig, { ...rights, files: true });

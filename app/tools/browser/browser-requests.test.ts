@@ -40,7 +40,8 @@ async function browserRig(t: { after(fn: () => Promise<void> | void): void }) {
         window: () => window,
       });
       refresh = () => tools.refresh();
-      return { tools: { tools, ...(fileRequestsOf(tools) ? { files: fileRequestsOf(tools)! } : {}) } };
+      const files = fileRequestsOf(tools);
+      return { tools: { tools, ...(files ? { files, browser: files } : {}) } };
     },
   });
   await hostSession(rig, { ...rights, files: true });
