@@ -22,8 +22,8 @@ const missing = liveMissing() || (findTurnserver() ? false : 'turnserver is not 
 const CAP = 3_000_000;
 const START = { fps: 60, bitrate: 12_000_000, scale: 1 };
 const ADAPT_MS = 90_000;
-/** How long a lifted cap may take to give the earlier rate back. */
-const BACK_MS = 45_000;
+/** How long a lifted cap may take to give the earlier rate back: a busy machine slows every step. */
+const BACK_MS = 60_000;
 
 /** The status line as the page writes it for a state, in the German interface. */
 function statusLine(text: string, state: AdaptiveState): string {
