@@ -1,7 +1,6 @@
 // English texts of the update indicator and dialog, keyed by the exact German source text.
 export const updateCatalog: Readonly<Record<string, string>> = Object.freeze({
   'Update herunterladen': 'Download update',
-  'HALVORA UPDATE': 'HALVORA UPDATE',
   'Installiert': 'Installed',
   'Neue Version': 'New version',
   'Update-Ablauf': 'Update steps',

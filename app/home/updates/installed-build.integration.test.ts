@@ -42,7 +42,12 @@ before(async () => {
 after(async () => {
   for (const app of running) {
     const shell = app.shell as LinuxShell;
-    if (!shell.app.ending) await shell.close().catch(() => undefined);
+    if (shell.app.ending) continue;
+    // The application's own shut-down, as a person's quit runs it; the shell's hard stop only
+    // when that hangs (a hard stop skips the core's shut-down and leaves its timers behind).
+    shell.app.quit();
+    const ended = await Promise.race([shell.app.ended.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, 10000, false).unref())]);
+    if (!ended) await shell.close().catch(() => undefined);
   }
   await world.close();
 });
@@ -184,6 +189,8 @@ describe('an installed build and its updates', () => {
     assert.equal(await refusal(page, `halv.connect('123456789')`), 'Bitte Halvora zuerst aktualisieren.');
     assert.equal(app.client.connected, false);
     assert.deepEqual(JSON.parse(await readFile(path.join(settings.root, 'config', 'Halvora', 'update-version.json'), 'utf8')), { epoch: 2, version: '2.4.0' });
-    await (app.shell as LinuxShell).close();
+    const shell = app.shell as LinuxShell;
+    shell.app.quit();
+    await shell.app.ended;
   });
 });

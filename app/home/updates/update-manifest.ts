@@ -57,14 +57,14 @@ function failure(text: string): Error {
   return new Error(i18n.t(text));
 }
 
-function parseObject(text: string, text_: string): Record<string, unknown> {
+function parseObject(text: string, message: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw failure(text_);
+    throw failure(message);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw failure(text_);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw failure(message);
   return value as Record<string, unknown>;
 }
 
