@@ -3,7 +3,9 @@
 // and the file lands byte for byte at the chosen path with no temporary file beside it; a
 // transfer that B cancels mid-way leaves nothing; a network break mid-transfer (A's signalling
 // cut at the service, the session restored on a new peer connection) resumes from B's
-// committed offset and still yields the same bytes.
+// committed offset and still yields the same bytes. The blocks travel on each window's byte
+// channel; a folder of nested files arrives whole; a byte channel killed under a read ends that
+// transfer, not the session.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
@@ -100,6 +102,31 @@ describe('file transfer between two live PCs', { skip: missing }, () => {
     for (const side of [a, b]) assert.equal((await side.page.screen()).toast, null, side.name);
     // The blocks went on each window's byte channel, not through the debugging pipe.
     for (const side of [a, b]) assert.equal(side.shell.browser!.byteChannelConnected(side.app.window!.id), true, side.name);
+  });
+
+  test('a folder of nested files, an empty one among them, arrives with every path and every byte the same', async () => {
+    const source = path.join(root, 'a-photos');
+    const files: Record<string, Buffer> = {
+      'cover.jpg': randomBytes(3 * 1024 * 1024 + 17),
+      'empty.txt': Buffer.alloc(0),
+      'day 1/a.bin': randomBytes(40000),
+      'day 1/deeper/b.bin': randomBytes(16384),
+      'day 2/c.bin': randomBytes(1),
+    };
+    for (const [name, bytes] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(source, name)), { recursive: true });
+      await writeFile(path.join(source, name), bytes);
+    }
+    const folder = path.join(root, 'b-photos');
+    await mkdir(folder);
+    const destination = path.join(folder, 'photos');
+    dialogs.queue(destination, 1);
+    const id = await offer(source);
+    await until(() => reached(progressA, id, 'complete') && reached(progressB, id, 'complete'), 'the folder complete on both', 60000);
+    const arrived = (await readdir(destination, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
+    assert.deepEqual(arrived.map((entry) => path.relative(destination, path.join(entry.parentPath, entry.name))).sort(), Object.keys(files).sort());
+    for (const [name, bytes] of Object.entries(files)) assert.equal(sha(await readFile(path.join(destination, name))), sha(bytes), name);
+    assert.deepEqual(await readdir(folder), ['photos']);
   });
 
   test('B cancels a transfer mid-way: both sides end it and nothing stays in B’s folder', async () => {
