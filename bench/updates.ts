@@ -16,7 +16,7 @@ import { UpdateEngine } from '../app/home/updates/engine/update-engine.ts';
 import { installerName, releaseRecord } from '../app/home/updates/release.test-support.ts';
 
 const CHECKS = 300;
-const DOWNLOADS = 3;
+const DOWNLOADS = 5;
 const SIZE = 200_000_000;
 
 const quantile = (values: number[], q: number) => {

@@ -165,7 +165,7 @@ export class UpdateEngine {
         }
         const total = file.info.size > 0 ? file.info.size : Number(res.headers['content-length'] ?? 0);
         let transferred = 0;
-        const file_ = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+        const file_ = createWriteStream(target, { flags: 'wx', mode: 0o600, highWaterMark: 4 * WRITE_BLOCK });
         out = file_;
         file_.on('error', (error) => settle(error));
         res.on('error', (error) => settle(error));
