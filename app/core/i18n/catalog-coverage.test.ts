@@ -7,7 +7,9 @@ import { assembledPage, markedTexts, scriptTexts } from './source-texts.test-sup
 const SAME_IN_ENGLISH = new Set([
   'Online', 'Offline', 'Computer', 'App', 'Zoom', 'Chat', 'Name', 'Status', 'Audio', 'Download', 'Updates',
   'Support', 'System', 'Administration', 'Administrator', '30 FPS', '3 Mbit/s', '−∞ dB', 'Windows 10 / 11',
-  'Windows-PC', 'Mac', 'MacBook', 'iMac', 'Linux-PC', 'iPhone', 'iPad', 'HALVORA', 'HALVORA UPDATE',
+  'Windows-PC', 'Mac', 'MacBook', 'iMac', 'Linux-PC', 'iPhone', 'iPad',
+  // The product name in capitals in two small headings.
+  'HALVORA', 'HALVORA UPDATE',
   'Version', 'Halvora', 'Halvora · ',
   // Pieces of the connection check's cards and the load display.
   'Route', ' ms', 'GPU ',

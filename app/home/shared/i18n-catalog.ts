@@ -1,4 +1,5 @@
 import { accountCatalog } from '../../access/shared/account-catalog.ts';
+import { trustedCatalog } from '../../access/shared/trusted-catalog.ts';
 import { homeCatalog } from './home-catalog.ts';
 import { updateCatalog } from './update-catalog.ts';
 
@@ -8,6 +9,7 @@ import { updateCatalog } from './update-catalog.ts';
 export const englishCatalog: Readonly<Record<string, string>> = Object.freeze({
   ...homeCatalog,
   ...accountCatalog,
+  ...trustedCatalog,
   ...updateCatalog,
   // Device kinds
   'Android-Handy': 'Android phone',
