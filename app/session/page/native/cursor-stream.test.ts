@@ -224,6 +224,38 @@ describe('CursorStream: frames', () => {
     assert.ok(r.calls.includes(`fps ${TOKEN} 60`));
   });
 
+  test('after the warm-up a changed picture is given once more two frame times later, then every 250 ms; a moving one gets no repeats', async () => {
+    const r = rig();
+    await r.stream.start('s1', { nativeToken: TOKEN }, 30);
+    const writer = r.tracks[0]!.writer;
+    r.frame('a');
+    await writer.finish();
+    const run = async (ms: number, frameEvery?: number) => {
+      const written: Array<[number, string]> = [];
+      const from = r.clock.now;
+      for (let at = 0; at < ms; at += 16) {
+        if (frameEvery !== undefined && at % frameEvery === 0) r.frame(`m${at}`);
+        r.clock.advance(16);
+        while (writer.settles.length > 0) {
+          written.push([Math.round(r.clock.now - from), writer.written.at(-1)!.picture]);
+          await writer.finish();
+        }
+      }
+      return written;
+    };
+    await run(800);
+    r.stream.fps(TOKEN, 20);
+    r.frame('b');
+    await writer.finish();
+    const after = await run(600);
+    // Two frame times at 20 fps are 100 ms: the repeat on the first tick past it, then the still ones.
+    assert.deepEqual(after.map(([at]) => at), [112, 368], JSON.stringify(after));
+    assert.ok(after.every(([, picture]) => picture.startsWith("b'")), JSON.stringify(after));
+    // A picture that keeps changing faster than two frame times is written as it comes, nothing repeated.
+    const moving = await run(480, 48);
+    assert.ok(moving.every(([, picture]) => !picture.endsWith('*')), JSON.stringify(moving));
+  });
+
   test('cadence: nothing at first and 100 ms later; then the frames of that second', async () => {
     const r = rig();
     await r.stream.start('s1', { nativeToken: TOKEN }, 30);

@@ -1,8 +1,8 @@
 // The page's side of the native capture: the frames the bridge posts into this window turn
 // into a generated video track, one frame written at a time with at most one waiting, each
 // re-stamped with the page's clock; the newest frame is repeated while the screen is still
-// (at the start frame rate for the first 500 ms, then every 250 ms), and the helper's frame
-// rate is measured.
+// (at the start frame rate for the first 500 ms, then every 250 ms, and once two frame times
+// after each change), and the helper's frame rate is measured.
 import { isRecord } from '../../../../common/checks.ts';
 
 const KEEP_ALIVE_MS = 16;
@@ -81,6 +81,10 @@ interface Run<F extends StreamFrame> {
   readonly track: GeneratedTrack;
   readonly writer: FrameWriter<F>;
   readonly fps: number;
+  /** The frame rate asked for last, which the track is held to. */
+  rate: number;
+  /** The newest frame has been repeated since it came. */
+  settled: boolean;
   busy: boolean;
   latest: F | null;
   pending: F | null;
@@ -124,6 +128,8 @@ export class CursorStream<F extends StreamFrame> {
       track,
       writer,
       fps,
+      rate: fps,
+      settled: true,
       busy: false,
       latest: null,
       pending: null,
@@ -154,6 +160,8 @@ export class CursorStream<F extends StreamFrame> {
 
   /** The native frame-rate request; a failure is ignored. */
   fps(token: string, value: number): void {
+    const run = this.#runs.get(token);
+    if (run && Number.isFinite(value) && value >= 1) run.rate = value;
     this.#requests.nativeCaptureFps(token, value).catch(() => undefined);
   }
 
@@ -189,6 +197,7 @@ export class CursorStream<F extends StreamFrame> {
     closeQuietly(run.latest);
     run.latest = this.#platform.copy(frame);
     run.lastFrame = now;
+    run.settled = false;
     if (run.busy) {
       closeQuietly(run.pending);
       run.pending = frame;
@@ -223,9 +232,15 @@ export class CursorStream<F extends StreamFrame> {
   #keepAlive(run: Run<F>): void {
     if (!run.latest || run.busy) return;
     const now = this.#platform.now();
+    const since = now - Math.max(run.lastFrame, run.lastWrite);
+    const warm = now < run.warmupUntil;
+    // A track held to a frame rate drops a frame that comes sooner than one frame time after
+    // the one before, as the last of a quick change often does: given again two frame times
+    // later, the changed picture shows then, not at the next still repeat.
+    const settle = !warm && !run.settled && since >= 2000 / run.rate;
     // The warm-up keeps the start frame rate; later rate changes do not alter it.
-    const interval = now < run.warmupUntil ? 1000 / run.fps : STILL_REPEAT_MS;
-    if (now - Math.max(run.lastFrame, run.lastWrite) < interval) return;
+    if (!settle && since < (warm ? 1000 / run.fps : STILL_REPEAT_MS)) return;
+    run.settled = true;
     this.#write(run, this.#platform.copy(run.latest), true);
   }
 
