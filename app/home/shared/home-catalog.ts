@@ -3,6 +3,10 @@
 export const homeCatalog: Readonly<Record<string, string>> = Object.freeze({
   // Header and full pages
   'Hilfe': 'Help',
+  // The language select
+  'Sprache': 'Language',
+  'Sprache ändern': 'Change language',
+  'Sprache konnte nicht gespeichert werden.': 'The language could not be saved.',
   'Hilfe öffnen': 'Open help',
   'Einstellungen': 'Settings',
   'Zurück': 'Back',
@@ -77,7 +81,7 @@ export const homeCatalog: Readonly<Record<string, string>> = Object.freeze({
   'Zum Einrichten muss dein PC online sein.': 'Your PC must be online to set this up.',
   'Beende zuerst die Verbindung zum anderen PC.': 'First end the connection to the other PC.',
   'Dauerhaften, befristeten oder einmaligen Zugriff auf deinen PC freigeben.': 'Allow permanent, limited or one-time access to your PC.',
-  'Zugriff freigegeben': 'Access allowed',
+  'Zugriff freigegeben': 'Access granted',
   'Blockiert · Aufheben': 'Blocked · Unblock',
   'Blockieren': 'Block',
   'Blockierung aufheben. Vertrauter Zugriff bleibt entzogen.': 'Unblock. Trusted access stays withdrawn.',

@@ -8,10 +8,19 @@ import { publishPageGlobals } from './page-globals.ts';
 import { pageParts } from './page-parts.ts';
 // The icons of the device lists draw themselves as cards come and go.
 import '../../home/page/list-icons.ts';
+import { startLanguageSwitch } from '../../home/page/language-switch.ts';
 
 publishPageGlobals();
-const shell = new PageShell(document, (globalThis as { halv?: unknown }).halv, (source, params) => translator.t(source, params), pageParts);
+const halv = (globalThis as { halv?: unknown }).halv;
+const shell = new PageShell(document, halv, (source, params) => translator.t(source, params), pageParts);
 shell.start();
-// The language switch translates the marked markup when the page has loaded; until it is
-// part of the page the main script does this one step.
-safely(() => translator.apply(document));
+// Last: the language switch translates the marked markup and runs the header's select.
+safely(() =>
+  startLanguageSwitch({
+    document,
+    translator,
+    bridge: halv === undefined || halv === null ? undefined : shell.bridge,
+    toast: (message) => shell.toast(message, true),
+    reload: () => location.reload(),
+  }),
+);
