@@ -11,6 +11,7 @@ const GLOBALS = [
   'HalvoraEnglishCatalog',
   'HalvoraMainEnglishCatalog',
   'HalvoraI18n',
+  'HalvAdminUI',
   'HalvVoiceConfig',
   'HalvVoiceAudio',
   'HalvVoiceSettings',

@@ -94,8 +94,7 @@ export const SETTINGS_PART: PartEntry = {
       workspace: () => ({ page: answers.openPage(), show: (id) => answers.showPage(id), close: () => answers.closePage() }),
       search: () => settings,
       voice: () => answers.audioTab() ?? {},
-      // The administration console and the account page are not part of this page yet.
-      admin: () => undefined,
+      admin: () => context.answers.adminConsole?.(),
       account: () => ({}),
       preferences: () => context.preferences(),
       snapshot: () => snapshotOf(context),

@@ -102,6 +102,15 @@ export interface PageAnswers {
   closeMenus(): void;
   /** The trusted-access dialogs the device cards open, where the page has them. */
   trustedScreens?(): TrustedScreens;
+  /** The administration console the settings page tells of its tab, where the page has it. */
+  adminConsole?(): AdminConsole;
+}
+
+/** What the settings page uses of the administration console. */
+export interface AdminConsole {
+  selected(visible: boolean): void;
+  render(snapshot: PageState): void;
+  clearSecurity(): void;
 }
 
 /** What the device cards open of the trusted-access screens. */

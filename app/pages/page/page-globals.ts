@@ -1,6 +1,7 @@
 // The page globals, each published once, frozen and not writable, in the page's load order,
 // from the very instances the page's own parts use. Nothing in the page reads them back;
 // they are there for what runs beside the page's scripts.
+import { AdminUI } from '../../access/page/admin/admin-ui.ts';
 import { voiceConfig } from '../../core/shared/voice-config.ts';
 import { transmission } from '../../core/shared/transmission.ts';
 import { permissions } from '../../core/shared/permissions.ts';
@@ -34,6 +35,7 @@ export const PAGE_GLOBALS: ReadonlyArray<readonly [string, unknown]> = Object.fr
   ['HalvoraEnglishCatalog', englishCatalog],
   ['HalvoraMainEnglishCatalog', mainEnglishCatalog],
   ['HalvoraI18n', translator],
+  ['HalvAdminUI', AdminUI],
   ['HalvVoiceConfig', voiceConfig],
   ['HalvVoiceAudio', voiceAudio],
   ['HalvVoiceSettings', VoiceSettings],

@@ -20,7 +20,7 @@ test('the page builds its parts in their fixed order', () => {
   };
   assert.deepEqual(
     pageParts(session).map((entry) => entry.name),
-    ['connection-screens', 'trusted', 'home-directory', 'audio-settings', 'account', 'workspace', 'settings', 'update', 'attention', 'session-tools', 'session-toolbar', 'window-panel', 'load-display', 'display-tabs'],
+    ['connection-screens', 'admin', 'trusted', 'home-directory', 'audio-settings', 'account', 'workspace', 'settings', 'update', 'attention', 'session-tools', 'session-toolbar', 'window-panel', 'load-display', 'display-tabs'],
   );
 });
 

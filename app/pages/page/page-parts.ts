@@ -2,6 +2,7 @@
 // change, session step, core event and peer message goes through them in this order. A
 // controller that is not built yet is simply not listed.
 import { ACCOUNT_PART } from '../../access/page/account-part.ts';
+import { ADMIN_PART } from '../../access/page/admin/admin-part.ts';
 import { TRUSTED_PART } from '../../access/page/trusted-part.ts';
 import type { PartEntry } from '../../kit/page/page-part.ts';
 import type { SessionParts } from '../../session/page/session-parts.ts';
@@ -14,8 +15,9 @@ export function pageParts(session: SessionParts): readonly PartEntry[] {
   return [
     // The connection screens are bound before every controller.
     session.screens,
-    // The controllers in their construction order. Places of those still to come: the
-    // administration console before the trusted-access screens, both before the home directory.
+    // The controllers in their construction order: the administration console before the
+    // trusted-access screens, both before the home directory.
+    ADMIN_PART,
     TRUSTED_PART,
     HOME_DIRECTORY_PART,
     AUDIO_SETTINGS_PART,
