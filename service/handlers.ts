@@ -16,6 +16,7 @@ import { forAnyone, forRegistered, isRegistered } from './message-handler.ts';
 import type { HandlerTable, Peer, ServiceContext } from './message-handler.ts';
 import { createAccountHandlers, registerAccount } from './accounts/account-handlers.ts';
 import { createAdminHandlers } from './admin/admin-handlers.ts';
+import type { AdminSessions } from './admin/admin-book.ts';
 import { createCodeShareHandlers } from './code-share.ts';
 import type { CodeShareOptions } from './code-share.ts';
 import { createSessionService } from './sessions.ts';
@@ -142,6 +143,8 @@ export function createRegistrationHandlers(options: RegistrationOptions = {}): H
 
 export interface HandlerOptions {
   registration?: RegistrationOptions;
+  /** The request service an administrator's connect opens its request in; this table's own by default. */
+  adminSessions?: AdminSessions;
   sessions?: SessionServiceOptions;
   codeShare?: CodeShareOptions;
 }
@@ -149,7 +152,7 @@ export interface HandlerOptions {
 /** The service's table: registration and presence, accounts, requests and sessions, code sharing. */
 export function createHandlers(options: HandlerOptions = {}): HandlerTable {
   const sessions = createSessionService(options.sessions);
-  const admin = createAdminHandlers(sessions);
+  const admin = createAdminHandlers(options.adminSessions ?? sessions);
   const registration = createRegistrationHandlers(options.registration);
   const availability = registration.availability!;
   return Object.freeze({

@@ -19,7 +19,7 @@ import type { RunningCoturn } from '../../../service/coturn.ts';
 import type { ChromiumWindow } from '../../../shell/chromium/chromium-window.ts';
 import type { LinuxShell } from '../../../shell/linux-shell.ts';
 import { KeyFileStringEncryption } from '../../../shell/string-encryption.ts';
-import { handlers } from '../../../service/handlers.ts';
+import { createHandlers } from '../../../service/handlers.ts';
 import type { MessageHandler, Peer, RegisteredPeer, ServiceContext } from '../../../service/handlers.ts';
 import { startService } from '../../../service/server.ts';
 import type { RunningService } from '../../../service/server.ts';
@@ -219,7 +219,15 @@ class SwitchableSessions {
     const arrived = (context: ServiceContext, peer: RegisteredPeer) => {
       for (const service of this.#all) service.arrived(context, peer);
     };
-    const table: Record<string, MessageHandler<unknown>> = { ...handlers };
+    // An administrator's connect opens its request where the requests live now.
+    const table: Record<string, MessageHandler<unknown>> = {
+      ...createHandlers({
+        adminSessions: {
+          open: (context, peer, targetId, extra) => this.#current.open(context, peer, targetId, extra),
+          busy: (context, deviceId) => this.#current.busy(context, deviceId),
+        },
+      }),
+    };
     for (const [type, entry] of Object.entries(this.#current.handlers)) {
       table[type] = {
         registered: entry.registered,
