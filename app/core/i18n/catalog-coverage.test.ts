@@ -3,14 +3,15 @@ import assert from 'node:assert/strict';
 import { coreCatalog } from './translator.ts';
 import { assembledPage, markedTexts, scriptTexts } from './source-texts.test-support.ts';
 
-// Texts that read the same in English and therefore have no pair.
+// Texts without a pair, because English uses the same words.
 const SAME_IN_ENGLISH = new Set([
+  // Words and figures that English writes the same.
   'Online', 'Offline', 'Computer', 'App', 'Zoom', 'Chat', 'Name', 'Status', 'Audio', 'Download', 'Updates',
-  'Support', 'System', 'Administration', 'Administrator', '30 FPS', '3 Mbit/s', '−∞ dB', 'Windows 10 / 11',
+  'Support', 'System', 'Administration', 'Administrator', 'Version', '30 FPS', '3 Mbit/s', '−∞ dB', 'Windows 10 / 11',
+  // Device kinds, named as their makers name them.
   'Windows-PC', 'Mac', 'MacBook', 'iMac', 'Linux-PC', 'iPhone', 'iPad',
-  // The product name in capitals in two small headings.
-  'HALVORA', 'HALVORA UPDATE',
-  'Version', 'Halvora', 'Halvora · ',
+  // The product name: in capitals in two small headings, and in window titles and the tray.
+  'HALVORA', 'HALVORA UPDATE', 'Halvora', 'Halvora · ',
   // Pieces of the connection check's cards and the load display.
   'Route', ' ms', 'GPU ',
 ]);
@@ -36,8 +37,9 @@ describe('catalog coverage', () => {
     }
   });
 
-  test('every text a page script or the core hands to the translator has its English pair', () => {
-    const texts = scriptTexts('app');
+  test('every text a page script, the core or the service hands to the translator has its English pair', () => {
+    // The service's messages arrive in German and are translated in the core like its own.
+    const texts = [...scriptTexts('app'), ...scriptTexts('service'), ...scriptTexts('common')];
     const missing = texts.filter(({ text }) => unpaired([text]).length > 0).map(({ text, at }) => `${at} ${JSON.stringify(text)}`);
     assert.deepEqual(missing, []);
   });
@@ -51,7 +53,11 @@ describe('catalog coverage', () => {
     for (const text of ['Ungültiges Ordnerpaket.', ' im Browser', ' am Ziel', 'Datenträger ({0})']) {
       assert.ok(texts.has(text), text);
     }
+    // A shown failure, while an internal one in lower-case English is no text.
+    const session = new Set(scriptTexts('app/session').map(({ text }) => text));
+    assert.ok(session.has('Ungültige Sitzung.'));
+    assert.equal(session.has('no 2d context'), false);
     // A table's keys are no texts.
-    assert.equal(scriptTexts('app/session').some(({ text }) => text === 'missing-stats'), false);
+    assert.equal(session.has('missing-stats'), false);
   });
 });

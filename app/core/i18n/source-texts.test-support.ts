@@ -1,7 +1,7 @@
 // Collects the German texts that reach the translator, so the catalog tests can hold them
 // against the catalogs: the marked texts of a page as the page build assembles it, and the
-// texts of a folder's scripts (text tables, literal arguments of `t` and `translate`, and
-// `format` templates as the keys they build).
+// texts of a folder's scripts (text tables, literal arguments of `t` and `translate`, the
+// shown messages of failures, and `format` templates as the keys they build).
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -34,6 +34,13 @@ export interface ScriptText {
 }
 
 const TRANSLATING_CALLS = new Set(['t', 'translate']);
+// A failure's message crosses to the page, where the core's request handler or the error
+// toast translates it.
+const FAILING_CALLS = new Set(['fail']);
+const ERROR_TYPES = new Set(['Error', 'TypeError', 'RangeError']);
+// Internal failures that no one is shown are written in lower-case English ("engine not ready");
+// a shown message is a capitalised sentence of words.
+const SHOWN_MESSAGE = /^\p{Lu}\S*\s/u;
 const TEXT_TABLE = /(^|_)TEXT$/;
 
 function scriptFiles(folder: string): string[] {
@@ -86,8 +93,13 @@ export function scriptTexts(folder: string): ScriptText[] {
         tableValues(node.initializer);
         return;
       }
-      if (ts.isCallExpression(node) && TRANSLATING_CALLS.has(calleeName(node) ?? '') && node.arguments[0]) {
-        for (const text of literals(node.arguments[0])) add(text, node);
+      if (ts.isCallExpression(node) && node.arguments[0]) {
+        const name = calleeName(node) ?? '';
+        if (TRANSLATING_CALLS.has(name)) for (const text of literals(node.arguments[0])) add(text, node);
+        if (FAILING_CALLS.has(name)) for (const text of literals(node.arguments[0]).filter((text) => SHOWN_MESSAGE.test(text))) add(text, node);
+      }
+      if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && ERROR_TYPES.has(node.expression.text) && node.arguments?.[0]) {
+        for (const text of literals(node.arguments[0]).filter((text) => SHOWN_MESSAGE.test(text))) add(text, node);
       }
       if (ts.isTaggedTemplateExpression(node) && ts.isIdentifier(node.tag) && node.tag.text === 'format') {
         add(formatKey(node.template), node);

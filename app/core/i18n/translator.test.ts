@@ -61,6 +61,9 @@ describe('core translator', () => {
       assert.equal(i18n.t('Ungültige Serveradresse'), 'Invalid server address');
       assert.equal(i18n.t('Android-Handy'), 'Android phone');
       assert.equal(i18n.t('Windows-PC'), 'Windows-PC');
+      // The main catalog wins where both hold a text; a piece may read as nothing.
+      assert.equal(i18n.t('Aktiv'), 'Enabled');
+      assert.equal(`${i18n.t('Mit ')}Lena${i18n.t(' verbinden')}`, 'Connect to Lena');
     } finally {
       i18n.setLanguage('de');
     }
