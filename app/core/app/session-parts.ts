@@ -75,6 +75,7 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
       },
       mainWindowHandle: () => slot.live()?.nativeHandle?.(),
       randomUUID: () => app.randomUUID(),
+      pictureShown: (sessionId) => app.firstPicture.live(sessionId),
     },
     capture: {
       shell: {
@@ -91,7 +92,6 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
       hidePointerGuide: () => app.pointerGuide.show(null),
       mainWindowBounds: () => slot.live()?.getBounds(),
       randomUUID: () => app.randomUUID(),
-      live: (sessionId) => app.firstPicture.live(sessionId),
     },
     desktop: { probe: () => probeDesktop({ binary: integrity.binary, manifest: integrity.manifest(), ...spawn }) },
     recovery: {

@@ -68,7 +68,6 @@ function rig(options: { windows?: boolean; nativeCapture?: () => boolean; rights
     pauses: 0,
     stops: [] as (string | undefined)[],
     starts: [] as { options: NativeCapturePermit & { fps: number }; target: unknown }[],
-    live: [] as string[],
   };
   let uuid = 0;
   const gate = new CaptureGate({
@@ -129,7 +128,6 @@ function rig(options: { windows?: boolean; nativeCapture?: () => boolean; rights
     mainWindowBounds: () => state.window,
     now: () => state.now,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
-    live: (sessionId) => void seen.live.push(sessionId),
   });
   return { gate, state, seen };
 }
@@ -481,7 +479,6 @@ describe('capture reports and suspension', () => {
       c.set?.(r);
       assert.equal(r.gate.captureLive('s1', c.epoch ?? r.state.epoch), c.ok, c.name);
       assert.equal(r.gate.suspended(), !c.ok, c.name);
-      assert.deepEqual(r.seen.live, c.ok ? ['s1'] : [], `${c.name}: the live notice`);
     }
   });
 

@@ -168,8 +168,6 @@ export interface CaptureGateOptions {
   /** Wall clock, milliseconds. */
   now?: () => number;
   randomUUID(): string;
-  /** The page confirmed a live capture of the session. */
-  live?(sessionId: string): void;
 }
 
 interface SourceCache {
@@ -507,7 +505,6 @@ export class CaptureGate implements InputCaptureGate {
     const current = this.#o.input.epoch();
     if (!this.#hostWith(sessionId) || this.#o.input.desktopPaused() || current === undefined || epoch !== current || !this.#bounds) return false;
     this.#suspended = false;
-    this.#o.live?.(sessionId as string);
     return true;
   }
 

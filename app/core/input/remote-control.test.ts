@@ -38,10 +38,12 @@ function rig(initial: Partial<SessionView> = {}) {
     received: [] as AppInputLine[],
     paused: [] as string[],
     recoveryStops: 0,
+    shown: [] as string[],
   };
   const control: RemoteControl = new RemoteControl({
     helper: { binary: '/native/dist/Halvora.Input.exe', packaged: false, manifest: () => undefined, args: ['--protect-pid=1'], spawnChild, timers, fileExists: () => true },
     session: () => session,
+    pictureShown: (sessionId) => void seen.shown.push(sessionId),
     endSession: (reason) => {
       // The session clean-up as the state machine runs it.
       seen.ended.push(reason);
@@ -161,6 +163,9 @@ describe('arming input', () => {
       const sessionId = name === 'another session id' ? 's2' : 's1';
       assert.equal(r.control.armInput(sessionId, epochFor ? epochFor(epoch) : epoch), false, name);
       assert.equal(r.lines().some((line) => line.type === 'start'), false, name);
+      // The viewer presents the current capture whatever holds the input back; another session or epoch does not count.
+      const presents = !['another session id', 'a stale epoch', 'a viewer session'].includes(name);
+      assert.deepEqual(r.seen.shown, presents ? ['s1'] : [], `${name}: the picture shown`);
     }
     const noEpoch = rig();
     noEpoch.control.beginSession('host', ALL);

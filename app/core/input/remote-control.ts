@@ -102,6 +102,8 @@ export interface RemoteControlOptions {
   /** The main window's native handle as decimal text, if there is a window. */
   mainWindowHandle(): string | undefined;
   randomUUID(): string;
+  /** The viewer presents the picture of the host session's current capture (its arming request came). */
+  pictureShown?(sessionId: string): void;
   /** Monotonic milliseconds for the input budget. */
   now?: () => number;
 }
@@ -234,6 +236,8 @@ export class RemoteControl {
   /** The arm request: true when input is armed for this epoch. */
   armInput(sessionId: unknown, epoch: unknown): boolean {
     const session = this.#hostWith(sessionId);
+    // The viewer asks to be armed once it presents the capture of this epoch, whatever its rights.
+    if (session && this.#captureEpoch !== undefined && epoch === this.#captureEpoch) this.#o.pictureShown?.(session.sessionId);
     const bounds = this.#o.capture.bounds();
     if (
       !session ||

@@ -5,7 +5,7 @@ import { FIRST_PICTURE_BOUND_MS, FirstPicture } from './first-picture.ts';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-test('a session’s first picture settles its waits when the capture goes live, else the bound does; once out, asks settle at once', async () => {
+test('a session’s first picture settles its waits when the viewer presents it, else the bound does; once out, asks settle at once', async () => {
   const timers = new FakeTimers();
   const picture = new FirstPicture({ timers });
   const seen: string[] = [];
@@ -27,7 +27,7 @@ test('a session’s first picture settles its waits when the capture goes live, 
   await settle();
   assert.deepEqual(seen.at(-1), 's2 later');
   assert.equal(timers.pending, 0);
-  // A capture that went live before anyone asked.
+  // A picture shown before anyone asked.
   picture.live('s3');
   void picture.settled('s3').then(() => seen.push('s3'));
   await settle();

@@ -1,7 +1,7 @@
 // When a session's first picture is out of the way: the helpers that watch the PC during a
 // session (window watch, load sampling) boot then, so that their start does not compete with
-// the capture and the connection for the processor. The sharing PC knows it when its capture
-// went live; otherwise, and on the viewing PC, a bound time after the first ask settles it.
+// the capture and the connection for the processor. The sharing PC knows it when the viewer
+// presents its capture; otherwise, and on the viewing PC, a bound time after the first ask settles it.
 import { platformTimers } from '../input/helper-process.ts';
 import type { Timers } from '../input/helper-process.ts';
 
@@ -46,7 +46,7 @@ export class FirstPicture {
     return settled;
   }
 
-  /** The sharing PC's capture of the session went live. */
+  /** The viewer presents the sharing PC's capture of the session. */
   live(sessionId: string): void {
     const wait = this.#waits.get(sessionId);
     if (wait) wait.settle();
