@@ -49,7 +49,8 @@ export class FirstPicture {
   /** The viewer presents the sharing PC's capture of the session. */
   live(sessionId: string): void {
     const wait = this.#waits.get(sessionId);
-    if (wait) wait.settle();
-    else this.#past = sessionId;
+    if (!wait) this.#past = sessionId;
+    // After the answer to the request that told it, which the boots would otherwise hold up.
+    else this.#timers.setTimer(() => wait.settle(), 0);
   }
 }
