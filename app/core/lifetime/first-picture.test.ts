@@ -14,7 +14,7 @@ test('a session’s first picture settles its waits when the viewer presents it,
   void picture.settled('s2').then(() => seen.push('s2'));
   picture.live('s1');
   await settle();
-  assert.deepEqual(seen, [], 'not within the request that told it');
+  assert.equal(seen.length, 0, 'not within the request that told it');
   timers.advance(0);
   await settle();
   assert.deepEqual(seen, ['s1', 's1 again']);
