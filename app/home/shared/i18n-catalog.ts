@@ -1,4 +1,5 @@
 import { accountCatalog } from '../../access/shared/account-catalog.ts';
+import { adminCatalog } from '../../access/shared/admin-catalog.ts';
 import { trustedCatalog } from '../../access/shared/trusted-catalog.ts';
 import { homeCatalog } from './home-catalog.ts';
 import { updateCatalog } from './update-catalog.ts';
@@ -10,6 +11,7 @@ export const englishCatalog: Readonly<Record<string, string>> = Object.freeze({
   ...homeCatalog,
   ...accountCatalog,
   ...trustedCatalog,
+  ...adminCatalog,
   ...updateCatalog,
   // Device kinds
   'Android-Handy': 'Android phone',
