@@ -156,6 +156,19 @@ export interface PageGone {
   readonly exitCode: number;
 }
 
+export type SyntheticModifier = 'control' | 'shift' | 'alt' | 'meta';
+export type SyntheticButton = 'left' | 'middle' | 'right';
+
+/**
+ * One synthetic input event in the window system's terms: window key codes (`Return`, `Left`,
+ * a character), and wheel deltas positive towards the top and the left, as the platform's wheel counts.
+ */
+export type SyntheticInput =
+  | { type: 'mouseMove'; x: number; y: number; modifiers: SyntheticModifier[] }
+  | { type: 'mouseDown' | 'mouseUp'; x: number; y: number; button: SyntheticButton; clickCount: 1; modifiers: SyntheticModifier[] }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number; canScroll: true; modifiers: SyntheticModifier[] }
+  | { type: 'keyDown' | 'keyUp' | 'char'; keyCode: string; modifiers: SyntheticModifier[] };
+
 export interface ShellWindow {
   readonly id: number;
   isDestroyed(): boolean;
@@ -181,6 +194,10 @@ export interface ShellWindow {
   isMinimized(): boolean;
   /** The window's id on the display server as decimal text, once known; undefined where there is none. */
   nativeHandle?(): string | undefined;
+  /** Synthetic input into the page, as the window system's own input would arrive (where the shell can). */
+  sendInput?(input: SyntheticInput): Promise<void>;
+  maximize?(): Promise<void>;
+  isMaximized?(): boolean;
 
   setTitle(title: string): Promise<void>;
   getTitle(): string;

@@ -101,6 +101,8 @@ export class InputSession {
         return;
       case 'release':
         this.#releaseAll();
+        // The app's own window lets go in order too: after the events reported before this one.
+        if (this.#appEpoch) this.#appInput({ type: 'release' }, this.#target ?? { x: 0, y: 0 }, true);
         return;
       default:
         await this.#input(line);

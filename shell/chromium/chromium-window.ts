@@ -1,11 +1,12 @@
 // One shell window over a Chromium page target. State the browser cannot report (visibility,
 // minimum size, flashing) is kept here; what it can do is asked of it through the protocol.
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.ts';
-import type { Bounds, PageGone, ShellWindow, Unsubscribe, WindowOptions } from '../desktop-shell.ts';
+import type { Bounds, PageGone, ShellWindow, SyntheticInput, Unsubscribe, WindowOptions } from '../desktop-shell.ts';
 import { Emitter } from '../emitter.ts';
 import { findXWindowId } from '../x11-window-id.ts';
 import type { OverlayPage } from './overlay-window.ts';
 import type { TargetFrames } from './target-frames.ts';
+import { SyntheticInputMapper } from './synthetic-input.ts';
 
 export interface PageTarget {
   readonly targetId: string;
@@ -77,6 +78,8 @@ export class ChromiumWindow implements ShellWindow {
   #visible = false;
   #focused = false;
   #minimized = false;
+  #maximized = false;
+  readonly #input = new SyntheticInputMapper();
   #nativeHandle: string | undefined;
   #handleLookup = false;
   #fullScreen = false;
@@ -323,6 +326,10 @@ export class ChromiumWindow implements ShellWindow {
   async restore(): Promise<void> {
     this.#requireAlive();
     this.#minimized = false;
+    if (this.#maximized && this.#browserWindowId !== undefined) {
+      this.#maximized = false;
+      await this.#host.connection.browser.send('Browser.setWindowBounds', { windowId: this.#browserWindowId, bounds: { windowState: 'normal' } });
+    }
     await this.#reveal();
   }
 
@@ -348,6 +355,25 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#browserWindowId === undefined) return;
     await this.#host.connection.browser.send('Browser.setWindowBounds', { windowId: this.#browserWindowId, bounds: { windowState: 'minimized' } });
     this.#minimized = true;
+  }
+
+  async maximize(): Promise<void> {
+    this.#requireAlive();
+    if (this.#browserWindowId === undefined) return;
+    await this.#host.connection.browser.send('Browser.setWindowBounds', { windowId: this.#browserWindowId, bounds: { windowState: 'maximized' } });
+    this.#maximized = true;
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  /** Synthetic input into the page, through the page's own input pipeline. */
+  async sendInput(input: SyntheticInput): Promise<void> {
+    const page = this.#requirePage();
+    const { method, params } = this.#input.map(input);
+    if (method === 'Input.dispatchMouseEvent') await page.session.send(method, params);
+    else await page.session.send(method, params);
   }
 
   /** Runs an expression in the page and gives its value. */

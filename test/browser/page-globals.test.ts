@@ -37,6 +37,8 @@ const GLOBALS = [
   'HalvAvatarCrop',
   'HalvAccountSecurity',
   'HalvAccountUI',
+  'HalvTrustedUI',
+  'HalvTrustedAppPolicy',
 ];
 
 let browser: Browser;

@@ -9,6 +9,7 @@ import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { clickConsent } from '../../native/consent-click.test-support.ts';
+import { clickAt, closeSettings, openTrustedTab } from './trusted-support.ts';
 import { XConnection } from '../../native/src/x11.ts';
 import { atHome, connect, connected, liveMissing } from './live-support.ts';
 
@@ -32,31 +33,10 @@ describe('trusted access through the screens', { skip: missing }, () => {
 
   const aId = (): string => a.app.client.deviceId;
 
-  /** Gives the element a test id so the page driver clicks it with the mouse. */
-  async function clickAt(side: Installation, selector: string, what: string): Promise<void> {
-    const marked = await side.page.evaluate<boolean>(`(() => { const el = ${selector}; if (!el) return false; el.id = 'under-test'; return true; })()`);
-    assert.equal(marked, true, what);
-    await side.page.click('under-test');
-    await side.page.evaluate(`document.getElementById('under-test')?.removeAttribute('id')`);
-  }
-
   async function endSession(): Promise<void> {
     await a.page.click('viewer-end');
     await until(() => a.app.session.session === null && b.app.session.session === null, 'both cores without a session', WAIT_MS);
     await atHome(a, b);
-  }
-
-  async function openTrustedTab(): Promise<void> {
-    await b.page.click('account-open');
-    await b.page.waitShown('tab-access');
-    await b.page.click('tab-access');
-    await b.page.click('tab-trusted');
-    await b.page.waitShown('trust-candidates');
-  }
-
-  async function closeSettings(): Promise<void> {
-    await b.page.press('Escape');
-    await b.page.waitHidden('tab-access', 'the settings page closed');
   }
 
   test('a one-time code from the trusted-users tab admits A without B\'s dialog', async () => {
@@ -65,7 +45,7 @@ describe('trusted access through the screens', { skip: missing }, () => {
     await Promise.all([connected(a), connected(b)]);
     await endSession();
 
-    await openTrustedTab();
+    await openTrustedTab(b);
     const setUp = `document.querySelector('#trust-candidates [data-trust-peer-id="${aId()}"]')`;
     await b.page.waitFor(setUp, 'A among the candidates');
     await clickAt(b, setUp, 'the set-up button of A');
@@ -96,7 +76,7 @@ describe('trusted access through the screens', { skip: missing }, () => {
     await b.page.waitHidden('trust-grant-dialog');
     // The row is listed; A is no candidate while its code holds.
     await b.page.waitFor(`document.querySelector('#trust-list .trust-badge')?.textContent === 'Einmalcode · Eine Verbindung'`, 'the grant row');
-    await closeSettings();
+    await closeSettings(b);
 
     await a.page.type('connect-id', b.groupedId);
     await a.page.click('connect-button');
@@ -114,13 +94,13 @@ describe('trusted access through the screens', { skip: missing }, () => {
   });
 
   test('B removes the grant and blocks A from its screens; A is refused', async () => {
-    await openTrustedTab();
+    await openTrustedTab(b);
     // The used code stays listed with its muted badge; A is a candidate again.
     await b.page.waitFor(`document.querySelector('#trust-list .trust-badge.expired')?.textContent === 'Einmalcode verwendet'`, 'the used row');
     await b.page.waitFor(`document.querySelector('#trust-candidates [data-trust-peer-id="${aId()}"]')`, 'A a candidate again');
     await clickAt(b, `[...document.querySelectorAll('#trust-list button')].find((button) => button.textContent === 'Zugriff entfernen')`, 'the remove button');
     await b.page.waitShown('trust-empty', 'no grant left');
-    await closeSettings();
+    await closeSettings(b);
 
     const cards = `document.querySelector('#recent-list [data-id="${aId()}"] .device-block')`;
     await b.page.waitFor(cards, 'A\'s card with its block button');

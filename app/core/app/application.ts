@@ -23,7 +23,8 @@ import type { SessionControl } from '../session/session-control.ts';
 import { PresenceCache } from '../signalling/presence-cache.ts';
 import { ConnectionTracker, clientLink } from '../signalling/session-link.ts';
 import type { SignallingClient } from '../signalling/signalling-client.ts';
-import { InertAppInput } from '../stand-ins/inert-collaborators.ts';
+import { appInputParts } from './app-input-parts.ts';
+import type { TrustedAppInput } from '../../access/trusted-app-input.ts';
 import { CaptureHelperFiles, makeNativeCapture } from '../capture/native-capture-wiring.ts';
 import type { NativeCapture } from '../../session/native-capture.ts';
 import type { PointerGuide } from '../../tools/pointer-guide.ts';
@@ -92,7 +93,7 @@ export class Application implements CoreParts {
   readonly captureHelper: CaptureHelperFiles;
   readonly nativeCapture: NativeCapture;
   readonly pointerGuide: PointerGuide;
-  readonly appInput = new InertAppInput();
+  readonly appInput: TrustedAppInput = appInputParts(this);
   readonly firstPicture: FirstPicture;
   readonly loadMonitor: PerformanceMonitor;
   readonly tracker: ConnectionTracker;

@@ -15,7 +15,7 @@ import type { RemoteControl } from '../input/remote-control.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import type { PresenceCache } from '../signalling/presence-cache.ts';
 import type { SignallingClient } from '../signalling/signalling-client.ts';
-import type { InertAppInput } from '../stand-ins/inert-collaborators.ts';
+import type { TrustedAppInput } from '../../access/trusted-app-input.ts';
 import type { CaptureHelperFiles } from '../capture/native-capture-wiring.ts';
 import type { NativeCapture } from '../../session/native-capture.ts';
 import type { PointerGuide } from '../../tools/pointer-guide.ts';
@@ -52,7 +52,7 @@ export interface CoreParts {
   readonly captureHelper: CaptureHelperFiles;
   readonly nativeCapture: NativeCapture;
   readonly pointerGuide: PointerGuide;
-  readonly appInput: InertAppInput;
+  readonly appInput: TrustedAppInput;
   readonly audioTest: LocalAudioTest | undefined;
   /** When a session's first picture is out, for the helpers that may boot after it. */
   readonly firstPicture: FirstPicture;

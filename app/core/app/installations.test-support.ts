@@ -265,6 +265,8 @@ export interface InstallationsOptions {
   relay?: boolean;
   /** The relay address the service hands out instead of the relay's own (a forwarder in front of it). */
   relayUrl?: (relay: RunningCoturn) => Promise<string>;
+  /** The service signs device tickets with a key of the run, which every installation trusts. */
+  tickets?: boolean;
   /** More environment for every installation (`HALVORA_FORCE_RELAY: '1'`). */
   env?: Readonly<Record<string, string>>;
   /**
@@ -311,11 +313,12 @@ export async function startInstallations(options: InstallationsOptions): Promise
       sessionOptions = { ...sessionOptions, relay: { secret, urls: [options.relayUrl ? await options.relayUrl(relay) : relay.url] } };
     }
     const sessions = new SwitchableSessions(sessionOptions);
-    const keyFile = options.accounts ? path.join(root, 'admin-public-key.json') : null;
+    const keyFile = options.accounts || options.tickets ? path.join(root, 'admin-public-key.json') : null;
     service = await startService({
       port: 0,
       handlers: sessions.handlers(),
-      ...(keyFile ? { dataDir: path.join(root, 'service'), adminPublicKeyFile: keyFile } : {}),
+      ...(options.accounts ? { dataDir: path.join(root, 'service') } : {}),
+      ...(keyFile ? { adminPublicKeyFile: keyFile } : {}),
     });
     // Nothing of the user's own folders is touched, and Chromium runs without a display.
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = process.env;

@@ -22,7 +22,7 @@ describe('administration', () => {
   });
 
   test('the default support access turns on only when every condition holds', () => {
-    const base = { id: OWN, deviceId: OWN, online: true, policy: true, visible: true, pending: true };
+    const base = { id: OWN, deviceId: OWN, online: true, policy: true, visible: true, pending: true, sharing: false };
     const cases: Array<[string, Partial<typeof base>]> = [
       ['another id', { id: PEER }],
       ['no device id yet', { deviceId: '', id: '' }],
@@ -30,6 +30,7 @@ describe('administration', () => {
       ['no policy', { policy: false }],
       ['the window hidden', { visible: false }],
       ['already decided', { pending: false }],
+      ['while this PC shares its screen', { sharing: true }],
     ];
     const run = (values: typeof base) => {
       const calls: string[] = [];
@@ -43,6 +44,7 @@ describe('administration', () => {
             initializeDefault: (id) => void calls.push(`initialize:${id}`),
           },
           mainWindowVisible: () => values.visible,
+          sharing: () => values.sharing,
           publish: () => void calls.push('publish'),
         },
         values.id,

@@ -37,13 +37,18 @@ export function supportNoticeArguments(values: readonly unknown[]): Parsed<[stri
   return typeof id === 'string' ? args(id) : answer(false);
 }
 
-/** The default support access turns on once, after its notice really was on screen. */
+/**
+ * The default support access turns on once, after its notice really was on screen, and never
+ * while this PC shares its screen: what the page shows then may be a remote viewer's doing.
+ */
 export function supportNoticeShown(
   context: {
     deviceId(): string;
     online(): boolean;
     administration: Pick<AdministrationClient, 'policy' | 'defaultPending' | 'initializeDefault'>;
     mainWindowVisible(): boolean;
+    /** This PC is the sharing PC of a running session. */
+    sharing(): boolean;
     publish(): void;
   },
   id: string,
@@ -56,6 +61,7 @@ export function supportNoticeShown(
     !context.online() ||
     !administration.policy() ||
     !context.mainWindowVisible() ||
+    context.sharing() ||
     !administration.defaultPending(deviceId)
   ) {
     return false;

@@ -406,6 +406,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
             const window = mainWindow();
             return !!window && !window.isDestroyed() && window.isVisible();
           },
+          sharing: () => s.session.session?.role === 'host',
           publish: () => s.events.publish(),
         },
         id,

@@ -251,12 +251,12 @@ describe('relaying input', () => {
     assert.equal(bare.lines().some((line) => line.type === 'key'), false);
   });
 
-  test('a release resets the app-window replay first; refused input is dropped without a word', async () => {
+  test('a release goes to the helper, which lets the app-window replay go in order; refused input is dropped without a word', async () => {
     const r = rig();
     const epoch = await r.armed();
     const resets = r.seen.resets;
     r.control.relayInput('s1', epoch, { type: 'release' });
-    assert.equal(r.seen.resets, resets + 1);
+    assert.equal(r.seen.resets, resets, 'no reset ahead of the lines still in the helper');
     r.control.relayInput('s2', epoch, { type: 'release' });
     r.control.relayInput('s1', epoch, { type: 'nonsense' });
     r.control.relayInput('s1', epoch, null);

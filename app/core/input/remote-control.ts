@@ -287,7 +287,8 @@ export class RemoteControl {
     }
     const input = normalizeInput(event);
     if (!input || !permits(this.#permissions, input.type)) return;
-    if (input.type === 'release') this.#o.appInput.reset();
+    // The app-window replay lets go when the helper reports this release back, after the
+    // events it reported before; a reset here would overtake a button's lift still on its way.
     this.helperWrite(input);
   }
 

@@ -28,7 +28,12 @@ import { Workspace } from '../../home/page/workspace.ts';
 import { accountSecurity } from '../../access/page/account-security.ts';
 import { AccountUI } from '../../access/page/account-ui.ts';
 import { AvatarCrop } from '../../access/page/avatar-crop.ts';
+import { TrustedAppPolicy } from '../../access/page/app-policy.ts';
+import { TrustedUI } from '../../access/page/trusted-ui.ts';
 import { mainEnglishCatalog, translator } from './page-translator.ts';
+
+// The guard of the controls that widen access listens from the page's start, before any part.
+const trustedAppPolicy = typeof document === 'undefined' ? null : new TrustedAppPolicy(document);
 
 /** Name and value, in load order: the catalogs and the translator first, then the page's scripts. */
 export const PAGE_GLOBALS: ReadonlyArray<readonly [string, unknown]> = Object.freeze([
@@ -61,6 +66,8 @@ export const PAGE_GLOBALS: ReadonlyArray<readonly [string, unknown]> = Object.fr
   ['HalvAvatarCrop', AvatarCrop],
   ['HalvAccountSecurity', accountSecurity],
   ['HalvAccountUI', AccountUI],
+  ['HalvTrustedUI', TrustedUI],
+  ['HalvTrustedAppPolicy', trustedAppPolicy],
 ] as const);
 
 export function publishPageGlobals(scope: object = globalThis): void {
