@@ -8,8 +8,8 @@
  * Everything inside these is out of a remote viewer's reach. Beside the grant controls and
  * the account's security settings: the account sign-in and registration (signing this PC
  * into another account gives that account's PCs their own-account access), the two-factor
- * section, and the support-access sub-page and administration console, whose switch asks in
- * an ordinary window that injected input reaches.
+ * section, the support-access sub-page and administration console, whose switch asks in an
+ * ordinary window that injected input reaches, and whatever a screen marks `data-protected-control`.
  */
 export const PROTECTED_SELECTOR = [
   '#trust-grant-dialog',
@@ -25,6 +25,7 @@ export const PROTECTED_SELECTOR = [
   '#admin-access-toggle',
   '#support-default-notice',
   '#panel-admin',
+  '[data-protected-control]',
 ].join(', ');
 
 const CONTROL_SELECTOR = 'button, input, select, textarea, a, label, [tabindex]';
