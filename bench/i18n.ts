@@ -58,8 +58,8 @@ try {
   const page = await context.newPage();
   await page.addInitScript(INSTALL_BRIDGE);
   const shown = async (): Promise<number> => {
-    await page.waitForFunction(() => (globalThis as { __shown?: number }).__shown !== undefined);
-    return page.evaluate(() => (globalThis as unknown as { __shown: number }).__shown);
+    await page.waitForFunction('globalThis.__shown !== undefined');
+    return page.evaluate<number>('globalThis.__shown');
   };
   await page.goto(url, { waitUntil: 'load' });
   await shown();
@@ -72,38 +72,37 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     // The switch from German to English, and back for the next run.
     for (const target of ['en', 'de'] as const) {
-      const started = await page.evaluate((language) => {
-        const select = document.getElementById('language-select') as HTMLSelectElement;
+      const started = await page.evaluate<number>(`(() => {
+        const select = document.getElementById('language-select');
         const at = performance.timeOrigin + performance.now();
-        select.value = language;
+        select.value = ${JSON.stringify(target)};
         select.dispatchEvent(new Event('change'));
         return at;
-      }, target);
+      })()`);
       await page.waitForEvent('load');
       const ended = await shown();
       if (target === 'en') switches.push(ended - started);
       else {
         // A plain reload of the German page, to the same point.
-        const reloadStarted = await page.evaluate(() => {
+        const reloadStarted = await page.evaluate<number>(`(() => {
           const at = performance.timeOrigin + performance.now();
           location.reload();
           return at;
-        });
+        })()`);
         await page.waitForEvent('load');
         reloads.push((await shown()) - reloadStarted);
       }
       if (target === 'en') {
-        const measured = await page.evaluate((text) => {
-          const i18n = (globalThis as unknown as { HalvoraI18n: { apply(root: Document): void } }).HalvoraI18n;
+        const measured = await page.evaluate<{ freshMs: number; shownMs: number; count: number }>(`((text) => {
           const fresh = new DOMParser().parseFromString(text, 'text/html');
           const count = fresh.querySelectorAll('[data-i18n], [data-i18n-title], [data-i18n-placeholder], [data-i18n-aria-label], [data-i18n-alt]').length;
           let at = performance.now();
-          i18n.apply(fresh);
+          HalvoraI18n.apply(fresh);
           const freshMs = performance.now() - at;
           at = performance.now();
-          i18n.apply(document);
+          HalvoraI18n.apply(document);
           return { freshMs, shownMs: performance.now() - at, count };
-        }, markup);
+        })(${JSON.stringify(markup)})`);
         applyFresh.push(measured.freshMs);
         applyShown.push(measured.shownMs);
         marks = measured.count;
