@@ -7,7 +7,11 @@
 // ticket; B switches support access off on its support tab and A's next connect is refused.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { until } from '../../../common/test-support/until.ts';
 import { AdminDatabase } from '../../../service/admin/admin-db.ts';
 import { findChromium } from '../../../shell/chromium/chromium-process.ts';
@@ -112,7 +116,9 @@ describe('administration between two installations', { skip: missing() }, () => 
     const accountId = (installations.service.accounts.db.byEmail(MEMBER) as { id: string }).id;
     for (let i = 0; i < 123; i++) {
       const id = String(500000000 + i);
-      db.registered(id, accountId, `Lager ${String(i).padStart(3, '0')}`, { kind: 'windows', client: 'desktop', model: 'T14', version: '1.0.0' }, 'online', 1);
+      // The first has a quote in its name, the second a model that a spreadsheet would take for a formula.
+      const name = i === 0 ? 'Lager "000"' : `Lager ${String(i).padStart(3, '0')}`;
+      db.registered(id, accountId, name, { kind: 'windows', client: 'desktop', model: i === 1 ? '=HYPERLINK(1)' : 'T14', version: '1.0.0' }, 'online', 1);
       db.status(id, 'offline', 1_700_000_000_000 + i);
     }
 
@@ -142,6 +148,57 @@ describe('administration between two installations', { skip: missing() }, () => 
     assert.equal(await a.page.evaluate(`document.getElementById('admin-page-next').disabled`), true);
     // A name from another user stays text.
     assert.equal(await a.page.evaluate(`document.querySelectorAll('#admin-devices-list script, #admin-devices-list img').length`), 0);
+  });
+
+  test('the export goes through the save dialog and reads back in a spreadsheet reader cell by cell', async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'halvora-export-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'liste.csv');
+    const asked: unknown[] = [];
+    const dialogs = a.shell.dialogs as unknown as Record<string, unknown>;
+    const original = dialogs.showSave;
+    dialogs.showSave = async (_window: unknown, options: unknown) => (asked.push(options), file);
+    await a.page.click('admin-page-prev');
+    await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '51–100 von 123'`, 'back a page');
+    await a.page.click('admin-page-prev');
+    await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '1–50 von 123'`, 'the first page');
+    try {
+      await a.page.click('admin-tools-toggle');
+      await a.page.waitShown('admin-tools-menu', 'the tools menu');
+      await a.page.click('admin-export');
+      await a.page.waitFor(`document.getElementById('settings-feedback-text').textContent === 'Geräteansicht als CSV gespeichert.'`, 'the export notice');
+    } finally {
+      dialogs.showSave = original;
+    }
+    assert.equal((asked[0] as { title: string }).title, 'Angezeigte Geräteliste exportieren');
+    assert.equal(path.basename((asked[0] as { defaultPath: string }).defaultPath), 'Halvora-Geraete.csv');
+    const bytes = await readFile(file);
+    assert.equal(bytes.subarray(0, 3).toString('hex'), 'efbbbf');
+    assert.ok(bytes.toString('utf8').endsWith('\r\n') && !/[^\r]\n/u.test(bytes.toString('utf8')));
+    const read = JSON.parse(
+      execFileSync('python3', ['-c', 'import csv,json,sys\nwith open(sys.argv[1], newline="", encoding="utf-8-sig") as f: print(json.dumps(list(csv.reader(f, delimiter=";"))))', file], { encoding: 'utf8' }),
+    ) as string[][];
+    const page = ((a.app.access.administration.snapshot(a.app.client.deviceId).dashboard as Record<string, unknown>).deviceDirectory as { items: Array<Record<string, unknown>> }).items;
+    assert.equal(read.length, page.length + 1);
+    assert.deepEqual(read[0], ['Name', 'Geräte-ID', 'Gerätetyp', 'Modell', 'App-Version', 'Status', 'Admin-Zugriff', 'Zuletzt online']);
+    const guard = (value: string) => (/^\s*[=+@-]/u.test(value) ? `'${value}` : value);
+    assert.deepEqual(
+      read.slice(1),
+      page.map((item) => {
+        const device = item.device as Record<string, string>;
+        return [
+          guard(String(item.name)),
+          String(item.id),
+          device.kind === 'windows' ? 'Windows-PC' : 'Linux-PC',
+          guard(device.model ?? ''),
+          device.version ?? '',
+          ({ online: 'Online', away: 'Abwesend', offline: 'Offline' } as Record<string, string>)[String(item.status)] ?? '',
+          item.adminEnabled === true ? 'Aktiv' : 'Aus',
+          typeof item.lastSeen === 'number' ? new Date(item.lastSeen).toISOString() : '',
+        ];
+      }),
+    );
+    assert.ok(read.some((row) => row[3] === "'=HYPERLINK(1)") && read.some((row) => row[0] === 'Lager "000"'), 'a formula guarded, a quote read back');
   });
 
   test("a row's click during a poll's load is carried out once the load is done", async () => {
