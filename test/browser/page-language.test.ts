@@ -168,15 +168,23 @@ describe('language select', () => {
     }
   });
 
-  test('in English the style sheet draws its texts in English', async () => {
-    await withPage({ language: 'en', state: { value: snapshot() } }, async (driver) => {
-      const drawn = await driver.page.evaluate(() => {
-        const list = document.createElement('div');
-        list.className = 'file-list';
-        document.body.append(list);
-        return getComputedStyle(list, '::before').content;
+  test('the style sheet draws its texts in the document language', async () => {
+    const expected = {
+      de: ['"Noch keine Übertragungen"', '"Zugriff freigegeben"', '"Blockiert · Aufheben"'],
+      en: ['"No transfers yet"', '"Access granted"', '"Blocked · Unblock"'],
+    };
+    for (const language of ['de', 'en'] as const) {
+      await withPage({ language }, async (driver) => {
+        const drawn = await driver.page.evaluate(() =>
+          ['file-list', 'access-tag', 'block-label'].map((name) => {
+            const element = document.createElement(name === 'file-list' ? 'div' : 'span');
+            element.className = name;
+            document.body.append(element);
+            return getComputedStyle(element, '::before').content;
+          }),
+        );
+        assert.deepEqual(drawn, expected[language], language);
       });
-      assert.equal(drawn, '"No transfers yet"');
-    });
+    }
   });
 });

@@ -115,7 +115,8 @@ export function buildCard(document: Document, model: CardModel, actions: CardAct
   }
   const titleRow = make(document, 'div', 'card-identity-row');
   titleRow.append(title);
-  if (!compact && model.trust.trusted) titleRow.append(make(document, 'span', 'access-tag', t('Zugriff freigegeben')));
+  // The style sheet draws the tag's words in the document's language.
+  if (!compact && model.trust.trusted) titleRow.append(make(document, 'span', 'access-tag'));
   const meta = make(document, 'div', 'card-meta');
   const idLine = make(document, 'span', 'card-id', model.formattedId);
   if (model.received && !model.blocked) {
@@ -241,7 +242,8 @@ function blockButton(document: Document, model: CardModel, name: string, actions
   const made = button(document, `icon-button device-block${model.blocked && model.compact ? ' labelled' : ''}`);
   made.append(outline(document, 'blocked'));
   const text = t(model.blocked ? 'Blockiert · Aufheben' : 'Blockieren');
-  made.append(model.blocked && model.compact ? document.createTextNode(text) : make(document, 'span', 'visually-hidden', text));
+  // A blocked favourite's visible words are drawn by the style sheet in the document's language.
+  made.append(model.blocked && model.compact ? make(document, 'span', 'block-label') : make(document, 'span', 'visually-hidden', text));
   made.title = t(model.blocked ? 'Blockierung aufheben. Vertrauter Zugriff bleibt entzogen.' : 'Anfragen sperren, vertrauten Zugriff entziehen und eine laufende Verbindung beenden.');
   made.setAttribute('aria-label', `${t(model.blocked ? 'Blockierung aufheben: ' : 'PC blockieren: ')}${name}`);
   made.addEventListener('click', () => actions.block(model.entry));
