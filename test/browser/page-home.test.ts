@@ -75,8 +75,14 @@ describe('home directory', () => {
 
       // A rebuild gives the focus back to the same control of the same card.
       await page.focus('#recent-list [data-id="222222222"] .star-button');
+      await page.evaluate(() => document.querySelectorAll('#recent-list .device-card').forEach((node) => node.setAttribute('data-mark', 'drawn')));
       await driver.state({ ...state, recentConnections: RECENTS.map((item) => (item.id === '111111111' ? { ...item, online: false } : item)) });
       assert.equal(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.device-card')?.dataset.id + ' ' + document.activeElement?.className), '222222222 star-button');
+      // Only the card whose presence changed is drawn anew; a kept card's select shows the
+      // entry's group again, not a choice the core did not take.
+      assert.deepEqual(await cards(driver).then((list) => list[0]), ['Anna', 'offline', 'Offline']);
+      assert.deepEqual(await page.$$eval('#recent-list .device-card', (nodes) => nodes.map((node) => node.getAttribute('data-mark'))), [null, 'drawn', 'drawn', 'drawn']);
+      assert.equal(await select.inputValue(), '');
       await driver.state(state);
 
       // The same snapshot again, and one that only moves the version, leave every card in place.
@@ -122,6 +128,17 @@ describe('home directory', () => {
       assert.equal(await page.locator('#history-list').textContent().then((text) => /NaN/.test(text ?? '')), false);
       assert.equal(await driver.text('#history-summary'), '3 Verbindungen');
       assert.equal(await driver.text('#history-count-incoming'), '1');
+
+      // A rebuild keeps the rows that show the same, and moves a running session's duration on.
+      await page.evaluate(() => document.querySelectorAll('#history-list > *').forEach((node) => node.setAttribute('data-mark', 'drawn')));
+      const running = { sessionId: 'c1', peerId: '333333333', name: 'Keller', role: 'host', started: NOW - 30_000, ended: null, reason: 'ended' };
+      await driver.state({ recentConnections: RECENTS, history: [running, ...HISTORY] });
+      assert.equal(await driver.text('#history-list .history-row:first-of-type .history-timing strong'), 'Aktiv · 30 s');
+      await page.clock.runFor(5000);
+      await driver.state({ recentConnections: RECENTS.map((item) => ({ ...item, away: true })), history: [running, ...HISTORY] });
+      const shown = await page.$$eval('#history-list > *', (nodes) => nodes.map((node) => `${node.getAttribute('data-mark')} ${node.querySelector('.history-timing strong')?.textContent ?? node.textContent}`));
+      assert.deepEqual(shown, ['drawn Heute', 'null Aktiv · 35 s', 'drawn 1 min 0 s', 'drawn 45 s', 'drawn Gestern', 'drawn Unterbrochen']);
+      await driver.state({ recentConnections: RECENTS, history: HISTORY });
       await page.click('[data-history-direction="incoming"]');
       assert.equal(await driver.text('#history-summary'), '1 Verbindung');
       assert.equal(await page.getAttribute('#device-search', 'placeholder'), 'Name, ID oder Gerät suchen');

@@ -1,8 +1,8 @@
 // `HalvHistoryView`: the connection history's rows grouped by day, with direction, device,
-// duration and time. Holds no state; the list is built apart and swapped in at once.
+// duration and time. Keeps only the rows it drew last, to reuse them; the list changes in one step.
 import { deviceDetail, deviceIcon, duration as durationText, filterRows, project, type HistoryRow } from '../shared/history-projection.ts';
 import { pageTranslator } from '../../core/shared/page-translator.ts';
-import { t } from './page-text.ts';
+import { showChildren, t } from './page-text.ts';
 import { formatId } from '../../kit/page/format.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -66,14 +66,21 @@ interface Forms {
   full: Intl.DateTimeFormat;
 }
 
+const formsByLanguage = new Map<string, Forms>();
+
 function forms(language: string): Forms {
-  return {
-    day: new Intl.DateTimeFormat(language),
-    written: new Intl.DateTimeFormat(language, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),
-    clock: new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }),
-    // What toLocaleString gives: the date and the time in the locale's default form.
-    full: new Intl.DateTimeFormat(language, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }),
-  };
+  let made = formsByLanguage.get(language);
+  if (!made) {
+    made = {
+      day: new Intl.DateTimeFormat(language),
+      written: new Intl.DateTimeFormat(language, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),
+      clock: new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }),
+      // What toLocaleString gives: the date and the time in the locale's default form.
+      full: new Intl.DateTimeFormat(language, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' }),
+    };
+    formsByLanguage.set(language, made);
+  }
+  return made;
 }
 
 function dayHeading(started: number, today: number, yesterday: number, written: Intl.DateTimeFormat): string {
@@ -116,10 +123,23 @@ function row(document: Document, entry: HistoryRow, now: number, form: Forms): H
   return line;
 }
 
+/**
+ * The rows and headings drawn for a container by the last render, by everything they show. A
+ * render reuses the ones whose text is unchanged, and leaves the list alone when it would come
+ * out the same, so a snapshot that changes no row costs no layout of five hundred rows.
+ */
+const drawnRows = new WeakMap<Element, Map<string, HTMLElement>>();
+
+function rowKey(entry: HistoryRow, now: number, language: string): string {
+  const running = entry.ended === null ? durationText(entry, now, (source) => t(source)) : '';
+  return JSON.stringify([language, entry.sessionId, entry.displayName, entry.peerId, entry.deviceLabel, entry.device, entry.incoming, entry.started, entry.ended, entry.reason, running]);
+}
+
 export function render(container: Element, rows: readonly HistoryRow[], options: RenderOptions = {}): number {
   const document = container.ownerDocument;
   const now = options.now ?? Date.now();
-  const form = forms(locale());
+  const language = locale();
+  const form = forms(language);
   const kept = filterRows(rows, options.query ?? '', options.direction ?? 'all');
   const midnight = new Date(now);
   midnight.setHours(0, 0, 0, 0);
@@ -127,17 +147,34 @@ export function render(container: Element, rows: readonly HistoryRow[], options:
   const before = new Date(today);
   before.setDate(before.getDate() - 1);
   const yesterday = before.getTime();
-  const list = document.createDocumentFragment();
+  const earlier = drawnRows.get(container) ?? new Map<string, HTMLElement>();
+  const used = new Map<string, HTMLElement>();
+  const reuse = (key: string, build: () => HTMLElement): HTMLElement => {
+    const found = used.has(key) ? undefined : earlier.get(key);
+    const made = found ?? build();
+    if (!used.has(key)) used.set(key, made);
+    return made;
+  };
+  const nodes: HTMLElement[] = [];
   let previous = '';
+  let previousDay = NaN;
   for (const entry of kept) {
-    const key = form.day.format(entry.started);
-    if (key !== previous) {
-      list.append(element(document, 'h4', 'history-day', dayHeading(entry.started, today, yesterday, form.written)));
-      previous = key;
+    // The written date changes only with the local calendar day, so it is written once a day.
+    const start = new Date(entry.started);
+    const localDay = start.getFullYear() * 10000 + start.getMonth() * 100 + start.getDate();
+    if (localDay !== previousDay) {
+      previousDay = localDay;
+      const key = form.day.format(start);
+      if (key !== previous) {
+        const heading = dayHeading(entry.started, today, yesterday, form.written);
+        nodes.push(reuse(`day ${language} ${heading}`, () => element(document, 'h4', 'history-day', heading)));
+        previous = key;
+      }
     }
-    list.append(row(document, entry, now, form));
+    nodes.push(reuse(rowKey(entry, now, language), () => row(document, entry, now, form)));
   }
-  container.replaceChildren(list);
+  drawnRows.set(container, used);
+  showChildren(container, nodes);
   return kept.length;
 }
 

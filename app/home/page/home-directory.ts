@@ -22,8 +22,8 @@ import {
   type Entry,
 } from '../shared/directory-rules.ts';
 import { lowerDe, project, type HistoryRow } from '../shared/history-projection.ts';
-import { buildCard, groupSelect, type CardActions } from './device-card.ts';
-import { byId, make, setText, t } from './page-text.ts';
+import { buildCard, groupSelect, type CardActions, type CardModel } from './device-card.ts';
+import { byId, make, setAttr, setHidden, setText, showChildren, t } from './page-text.ts';
 
 type Snapshot = Record<string, unknown>;
 
@@ -57,6 +57,9 @@ export class HomeDirectory {
   query = '';
   direction = 'all';
   private signature = '';
+  /** The cards of the last rebuild, by everything they show. */
+  private cards = new Map<string, HTMLElement>();
+  private filterButtons = new Map<string, HTMLButtonElement>();
   private renaming: string | null = null;
   private readonly c: HomeDirectoryContext;
   private readonly actions: CardActions;
@@ -128,46 +131,67 @@ export class HomeDirectory {
 
     setText(document, 'recent-count', String(entries.length));
     this.renderGroupFilters(groups, entries);
-    for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) button.setAttribute('aria-pressed', String(button.dataset.filter === filter));
-    byId(document, 'history-tab')?.setAttribute('aria-pressed', String(history));
+    for (const button of document.querySelectorAll<HTMLElement>('[data-filter]')) setAttr(button, 'aria-pressed', String(button.dataset.filter === filter));
+    setAttr(byId(document, 'history-tab'), 'aria-pressed', String(history));
     const hasGroups = groups.length > 0;
     for (const id of ['group-filters-label', 'manage-groups']) {
-      const element = byId(document, id);
-      if (element) element.hidden = !hasGroups;
+      setHidden(byId(document, id), !hasGroups);
     }
     byId(document, 'directory-columns')?.classList.toggle('no-groups', !hasGroups);
     byId(document, 'recent-list')?.classList.toggle('no-groups', !hasGroups);
 
     const directory = byId(document, 'directory-section');
     const historySection = byId(document, 'history-section');
-    if (directory) directory.hidden = history;
-    if (historySection) historySection.hidden = !history;
+    setHidden(directory, history);
+    setHidden(historySection, !history);
     const texts = filterTexts(filter, this.query);
     const group = groupOfFilter(filter);
     setText(document, 'devices-heading', group !== undefined && group !== '' ? group : t(texts.heading));
     const search = byId<HTMLInputElement>(document, 'device-search');
-    if (search) search.placeholder = t(history ? 'Name, ID oder Gerät suchen' : 'Name oder ID suchen');
+    setAttr(search, 'placeholder', t(history ? 'Name, ID oder Gerät suchen' : 'Name oder ID suchen'));
 
     const focus = this.focusedControl();
     const now = this.c.now?.() ?? Date.now();
     const model = this.cardInputs(snapshot, groups, now);
     const shown = history ? [] : entries.filter((entry) => matchesFilter(entry, filter) && matchesQuery(entry, this.query));
-    byId(document, 'recent-list')?.replaceChildren(...shown.map((entry) => buildCard(document, model(entry, false), this.actions)));
+    const earlier = this.cards;
+    this.cards = new Map();
+    const card = (entry: Entry, compact: boolean): HTMLElement => this.card(model(entry, compact), earlier);
+    const recentList = byId(document, 'recent-list');
+    if (recentList) showChildren(recentList, shown.map((entry) => card(entry, false)));
     const pinned = entries.filter((entry) => entry.pinned);
     const stripHidden = pinned.length === 0 || filter === 'pinned' || history;
     // A hidden strip is left empty rather than built for nobody.
-    byId(document, 'favorite-list')?.replaceChildren(...(stripHidden ? [] : pinned.map((entry) => buildCard(document, model(entry, true), this.actions))));
+    const favoriteList = byId(document, 'favorite-list');
+    if (favoriteList) showChildren(favoriteList, stripHidden ? [] : pinned.map((entry) => card(entry, true)));
     setText(document, 'favorite-count', String(pinned.length));
     const favorites = byId(document, 'favorites');
-    if (favorites) favorites.hidden = stripHidden;
+    setHidden(favorites, stripHidden);
 
     const empty = byId(document, 'directory-empty');
-    if (empty) empty.hidden = shown.length > 0 || history;
+    setHidden(empty, shown.length > 0 || history);
     setText(document, 'directory-empty-title', t(texts.emptyTitle));
     setText(document, 'directory-empty-detail', t(texts.emptyDetail));
 
     if (history) this.renderHistory(snapshot);
     this.restoreFocus(focus);
+  }
+
+  /**
+   * The card for these inputs: the one drawn by the last rebuild when everything it shows is the
+   * same (its group select set back to the entry's group), else a new one.
+   */
+  private card(model: CardModel, earlier: Map<string, HTMLElement>): HTMLElement {
+    const key = JSON.stringify(model, (name, value: unknown) => (name === 'groupSelect' ? undefined : value));
+    let made = this.cards.has(key) ? undefined : earlier.get(key);
+    if (made) {
+      const select = made.querySelector<HTMLSelectElement>('.card-group select');
+      if (select && select.value !== model.entry.group) select.value = model.entry.group;
+    } else {
+      made = buildCard(this.c.document, model, this.actions);
+    }
+    if (!this.cards.has(key)) this.cards.set(key, made);
+    return made;
   }
 
   /** The card control that has the focus, by its list, card and place, so a rebuild can give it back. */
@@ -191,18 +215,25 @@ export class HomeDirectory {
     const document = this.c.document;
     const holder = byId(document, 'group-filters');
     if (!holder) return;
-    holder.hidden = groups.length === 0;
-    const buttons = groups.map((group) => this.filterButton(group, `group:${group}`));
-    if (groups.length > 0 && entries.some((entry) => entry.group === '')) buttons.push(this.filterButton(t('Ohne Gruppe'), 'group:'));
-    holder.replaceChildren(...buttons);
+    setHidden(holder, groups.length === 0);
+    const earlier = this.filterButtons;
+    this.filterButtons = new Map();
+    const buttons = groups.map((group) => this.filterButton(group, `group:${group}`, earlier));
+    if (groups.length > 0 && entries.some((entry) => entry.group === '')) buttons.push(this.filterButton(t('Ohne Gruppe'), 'group:', earlier));
+    showChildren(holder, buttons);
   }
 
-  private filterButton(label: string, filter: string): HTMLButtonElement {
-    const button = make(this.c.document, 'button', 'filter-button', label);
-    button.type = 'button';
-    button.title = label;
-    button.setAttribute('aria-pressed', String(this.filter === filter));
-    button.addEventListener('click', () => this.setView({ filter }));
+  /** A group's filter button, the one of the last rebuild when its group is still there. */
+  private filterButton(label: string, filter: string, earlier: Map<string, HTMLButtonElement>): HTMLButtonElement {
+    let button = this.filterButtons.has(filter) ? undefined : earlier.get(filter);
+    if (!button || button.textContent !== label) {
+      button = make(this.c.document, 'button', 'filter-button', label);
+      button.type = 'button';
+      button.title = label;
+      button.addEventListener('click', () => this.setView({ filter }));
+    }
+    setAttr(button, 'aria-pressed', String(this.filter === filter));
+    this.filterButtons.set(filter, button);
     return button;
   }
 
@@ -254,15 +285,15 @@ export class HomeDirectory {
     setText(document, 'history-count-incoming', String(incoming));
     setText(document, 'history-count-outgoing', String(rows.length - incoming));
     for (const button of document.querySelectorAll<HTMLElement>('[data-history-direction]')) {
-      button.setAttribute('aria-pressed', String(button.dataset.historyDirection === this.direction));
+      setAttr(button, 'aria-pressed', String(button.dataset.historyDirection === this.direction));
     }
     const count = view.render(list, rows, { query: this.query, direction: this.direction });
     const summary = connectionCount(count);
     setText(document, 'history-summary', `${summary.count} ${t(summary.word)}`);
     const empty = byId(document, 'history-empty');
     if (empty) {
-      empty.hidden = count > 0;
-      empty.textContent = t(rows.length > 0 ? 'Keine passenden Verbindungen' : 'Noch keine Verbindungen');
+      setHidden(empty, count > 0);
+      setText(document, 'history-empty', t(rows.length > 0 ? 'Keine passenden Verbindungen' : 'Noch keine Verbindungen'));
     }
   }
 

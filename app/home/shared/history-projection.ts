@@ -134,7 +134,8 @@ export function searchText(row: HistoryRow): string {
 /** Every row for `all`; else the rows whose direction is `incoming` exactly when asked for. */
 export function filterRows(rows: readonly HistoryRow[], query: string, direction: string): HistoryRow[] {
   const needle = lowerDe(query);
-  return rows.filter((row) => (direction === 'all' || row.incoming === (direction === 'incoming')) && searchText(row).includes(needle));
+  // Every text contains the empty query: no search text is built for it.
+  return rows.filter((row) => (direction === 'all' || row.incoming === (direction === 'incoming')) && (needle === '' || searchText(row).includes(needle)));
 }
 
 export type HistoryIcon = 'pc' | 'phone' | 'tablet';
