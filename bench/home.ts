@@ -43,26 +43,48 @@ function fullStores(): Record<string, unknown> {
   return { groups, recentConnections, history, trustedUsers, receivedTrustedAccess, trustEligible };
 }
 
+// Two ways to time a snapshot. In the frame: the snapshot arrives as a frame begins, and the
+// clock stops once that frame's style, layout and paint are done; the same for empty and full
+// stores, without any wait for the display. After a frame: the snapshot arrives just after a
+// frame, and the clock stops when the next one is drawn, so a whole frame interval (about 16.7 ms
+// at 60 Hz) stands in every figure, empty stores included.
 const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
   const push = (value) => globalThis.__halvTest.push({ type: 'state', ...value });
-  const painted = () => new Promise((resolve) => requestAnimationFrame(() => {
+  const afterTask = () => new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve(performance.now());
     channel.port2.postMessage(0);
-  }));
+  });
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => resolve(afterTask())));
+  // Resolves in the microtasks right after the frame's animation callbacks, before its layout.
+  const frameBegins = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const framed = [];
   const changed = [];
   const script = [];
+  const copy = [];
   const unchanged = [];
   let mutations = 0;
   const observer = new MutationObserver((records) => { mutations += records.length; });
   for (let run = 0; run < runs; run += 1) {
-    // Every run changes what the directory shows: one entry's presence, or the trust candidates.
-    const next = flip(base, run);
+    // Every snapshot changes what the directory shows: one entry's presence, or the trust candidates.
+    const first = flip(base, 2 * run);
+    await painted();
+    await frameBegins();
+    const begun = performance.now();
+    push(first);
+    script.push(performance.now() - begun);
+    const done = afterTask();
+    framed.push((await done) - begun);
+
+    const next = flip(base, 2 * run + 1);
     await painted();
     const start = performance.now();
     push(next);
-    script.push(performance.now() - start);
     changed.push((await painted()) - start);
+    // What the stand-in bridge's copy of the snapshot takes of the script.
+    const copied = performance.now();
+    JSON.parse(JSON.stringify({ type: 'state', ...next }));
+    copy.push(performance.now() - copied);
     if (still) {
       observer.observe(document.getElementById('home-directory'), { subtree: true, childList: true, attributes: true, characterData: true });
       const quiet = performance.now();
@@ -73,7 +95,7 @@ const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
       unchanged.push(end - quiet);
     }
   }
-  return { changed, script, unchanged, mutations };
+  return { framed, changed, script, copy, unchanged, mutations };
 }`;
 
 const FLIP = String.raw`(base, run) => {
@@ -92,7 +114,7 @@ function stats(values: number[]): string {
 const built = await buildPage();
 const browser = await launchChromium(process.getuid?.() === 0 ? ['--no-sandbox'] : []);
 try {
-  const results: Record<string, { changed: number[]; script: number[]; unchanged: number[]; mutations: number }> = {};
+  const results: Record<string, { framed: number[]; changed: number[]; script: number[]; copy: number[]; unchanged: number[]; mutations: number }> = {};
   for (const [label, stores, history] of [
     ['empty stores, directory', { groups: [], recentConnections: [], history: [] }, false],
     ['full stores, directory', fullStores(), false],
@@ -105,20 +127,24 @@ try {
       await driver.page.waitForFunction(() => document.getElementById('own-id')?.textContent !== '··· ··· ···');
       if (history) await driver.page.click('#history-tab');
       // Warm-up, then the measured runs.
-      await driver.page.evaluate(`(${MEASURE})({ base: ${JSON.stringify(base)}, runs: 20, flip: ${FLIP}, still: false })`);
+      await driver.page.evaluate(`(${MEASURE})({ base: ${JSON.stringify(base)}, runs: 10, flip: ${FLIP}, still: false })`);
       results[label] = await driver.page.evaluate(`(${MEASURE})({ base: ${JSON.stringify(base)}, runs: ${RUNS}, flip: ${FLIP}, still: true })`);
       const rows = await driver.page.evaluate(() => document.querySelectorAll('.device-card, .history-row').length);
-      console.log(`${label} (${rows} cards or rows): snapshot to painted frame ${stats(results[label].changed)}`);
-      console.log(`  of which the page's script (delivery, render, rebuild): ${stats(results[label].script)}`);
-      console.log(`  unchanged snapshot: page work ${stats(results[label].unchanged)}, DOM mutations under the directory: ${results[label].mutations}`);
+      const result = results[label];
+      console.log(`${label} (${rows} cards or rows): snapshot to painted frame, in the frame: ${stats(result.framed)}`);
+      console.log(`  of which the page's script (delivery, render, rebuild): ${stats(result.script)}; the stand-in bridge's copy alone: ${stats(result.copy)}`);
+      console.log(`  after a frame (with the wait for the next one): ${stats(result.changed)}`);
+      console.log(`  unchanged snapshot: page work ${stats(result.unchanged)}, DOM mutations under the directory: ${result.mutations}`);
     } finally {
       await driver.close();
     }
   }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   for (const mode of ['directory', 'history']) {
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const ratio = median(results[`full stores, ${mode}`].changed) / median(results[`empty stores, ${mode}`].changed);
-    console.log(`${mode}: full over empty (medians) ${ratio.toFixed(2)}x (target within 1.5x; p95 target under 16 ms)`);
+    const full = results[`full stores, ${mode}`];
+    const empty = results[`empty stores, ${mode}`];
+    const ratio = (key: 'framed' | 'changed') => (median(full[key]) / median(empty[key])).toFixed(2);
+    console.log(`${mode}: full over empty (medians) in the frame ${ratio('framed')}x, after a frame ${ratio('changed')}x (target within 1.5x; p95 target under 16 ms)`);
   }
 } finally {
   await browser.close();
