@@ -3,6 +3,8 @@
 // and a refused or failed save that puts the select back and says why.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { activeSession, buildPage, openPage, pendingRequest, PEER_ID, snapshot, type OpenOptions, type PageDriver, type BuiltPage } from './page-fixture.ts';
@@ -166,6 +168,29 @@ describe('language select', () => {
     } finally {
       await context.close();
     }
+  });
+
+  test("the start page's marks stand on elements whose whole text is their source", async () => {
+    await withPage({}, async (driver) => {
+      const markup = await readFile(fileURLToPath(built.url), 'utf8');
+      const wrong = await driver.page.evaluate((text) => {
+        const fresh = new DOMParser().parseFromString(text, 'text/html');
+        const found: string[] = [];
+        for (const element of fresh.querySelectorAll('[data-i18n]')) {
+          const source = element.getAttribute('data-i18n');
+          if (element.children.length > 0) found.push(`${source}: holds elements`);
+          else if (element.textContent !== source) found.push(`${source}: reads ${JSON.stringify(element.textContent)}`);
+        }
+        for (const name of ['title', 'placeholder', 'aria-label', 'alt']) {
+          for (const element of fresh.querySelectorAll(`[data-i18n-${name}]`)) {
+            const value = element.getAttribute(name);
+            if (value !== null && value !== element.getAttribute(`data-i18n-${name}`)) found.push(`${name} ${element.getAttribute(`data-i18n-${name}`)}: reads ${JSON.stringify(value)}`);
+          }
+        }
+        return found;
+      }, markup);
+      assert.deepEqual(wrong, []);
+    });
   });
 
   test('the style sheet draws its texts in the document language', async () => {
