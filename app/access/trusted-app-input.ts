@@ -100,6 +100,7 @@ export class TrustedAppInput {
   readonly #keys = new Set<string>();
   readonly #buttons = new Set<ButtonName>();
   #lastNotice = -Infinity;
+  #lastMove: { x: number; y: number; revision: number } | null = null;
   readonly #o: TrustedAppInputOptions;
 
   constructor(options: TrustedAppInputOptions) {
@@ -147,6 +148,7 @@ export class TrustedAppInput {
 
   /** Clears the guard's pending inspection and lets go of every key and button held. */
   async #letGo(): Promise<void> {
+    this.#lastMove = null;
     const keys = [...this.#keys];
     const buttons = [...this.#buttons];
     this.#keys.clear();
@@ -205,7 +207,11 @@ export class TrustedAppInput {
       this.#frame(window, item.line.hitTest);
       return;
     }
+    // The viewer sends a move before every press: one to where the pointer already is changes
+    // nothing in the page and would only hold the press up.
+    if (event.type === 'move' && this.#lastMove?.x === point.x && this.#lastMove.y === point.y && this.#lastMove.revision === this.#revision) return;
     const keyboard = event.type === 'key';
+    const press = event.type === 'button' && event.down;
     const answer = await window.evaluate(guardCall(`guard.inspect(${point.x}, ${point.y}, ${keyboard}, ${JSON.stringify(event)})`));
     if (!this.#current(item) || !sameBox(bounds, window.contentBounds())) return;
     const guard = readAnswer(answer);
@@ -227,10 +233,13 @@ export class TrustedAppInput {
       }
       return;
     }
-    if (event.type === 'button' && event.down) {
-      await window.focus();
+    if (press) {
+      // The window's focus, then the page's, go ahead of the press on the page's one ordered
+      // channel, so the press waits for no round trip of theirs.
+      const failed = () => undefined;
+      void Promise.resolve(window.focus()).catch(failed);
       this.#o.focus(item.line.epoch);
-      await window.evaluate('window.focus()');
+      void window.evaluate('window.focus()').catch(failed);
     }
     await this.#send(window, event, point);
   }
@@ -247,6 +256,7 @@ export class TrustedAppInput {
     switch (event.type) {
       case 'move':
         await window.sendInput({ type: 'mouseMove', ...point, modifiers: this.modifiers() });
+        this.#lastMove = { ...point, revision: this.#revision };
         return;
       case 'button': {
         const button = BUTTONS[event.button];

@@ -40,6 +40,8 @@ export class InputSession {
   #missing = DESKTOP_UNAVAILABLE;
   #bounds: Rectangle | undefined;
   #appEpoch: string | undefined;
+  /** Key codes whose press went to the app's own window. */
+  readonly #appKeys = new Set<string>();
   /** Where the viewer's pointer is: a move onto the app's window is not injected, so the real pointer may lag. */
   #target: { x: number; y: number } | undefined;
   #buttons = new Set<number>();
@@ -101,6 +103,7 @@ export class InputSession {
         return;
       case 'release':
         this.#releaseAll();
+        this.#appKeys.clear();
         // The app's own window lets go in order too: after the events reported before this one.
         if (this.#appEpoch) this.#appInput({ type: 'release' }, this.#target ?? { x: 0, y: 0 }, true);
         return;
@@ -169,6 +172,11 @@ export class InputSession {
         const keysyms = keysymsFor(line.code, line.key);
         if (keysyms.length === 0) return;
         if (!line.down) {
+          // A key pressed into the app's own window is let go there too.
+          if (this.#appKeys.delete(line.code)) {
+            if (this.#appEpoch) this.#appInput(line, await this.#point(desk), true);
+            return;
+          }
           const keycode = desk.key(keysyms, false);
           if (keycode !== undefined) this.#keys.delete(keycode);
           return;
@@ -177,6 +185,7 @@ export class InputSession {
         if (await desk.focusIsApp()) {
           if (this.#appEpoch) {
             const point = await this.#point(desk);
+            this.#appKeys.add(line.code);
             this.#appInput(line, point, await desk.appAt(point.x, point.y));
           }
           return;
@@ -223,6 +232,7 @@ export class InputSession {
 
   #disarm(): void {
     this.#releaseAll();
+    this.#appKeys.clear();
     this.#bounds = undefined;
     this.#appEpoch = undefined;
     this.#desk?.setAppWindow(undefined);
