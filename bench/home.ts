@@ -1,5 +1,6 @@
-// The home screen's cost per snapshot in the shipped page in Chromium, the snapshots pushed by
-// a stand-in bridge: from the state event to the frame painted after it, with the stores at
+// The home screen's cost per snapshot in the shipped page in Chromium, each snapshot handed to
+// a stand-in bridge as text that it parses once, as the shell's bridge does: from the state
+// event to the frame painted after it, with the stores at
 // their largest (50 recent connections with pictures, 500 history entries) beside empty ones,
 // in the directory and in the history mode; and what a snapshot that changes nothing the
 // directory shows costs (time, and the DOM mutations under the directory, which should be none).
@@ -48,8 +49,10 @@ function fullStores(): Record<string, unknown> {
 // stores, without any wait for the display. After a frame: the snapshot arrives just after a
 // frame, and the clock stops when the next one is drawn, so a whole frame interval (about 16.7 ms
 // at 60 Hz) stands in every figure, empty stores included.
-const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
-  const push = (value) => globalThis.__halvTest.push({ type: 'state', ...value });
+const MEASURE = String.raw`async ({ base, runs, flip, still: quietRuns }) => {
+  // The core writes the snapshot's text in its own process; the page parses it, once.
+  const text = (value) => JSON.stringify({ type: 'state', ...value });
+  const push = (written) => globalThis.__halvTest.pushText(written);
   const afterTask = () => new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve(performance.now());
@@ -67,7 +70,7 @@ const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
   const observer = new MutationObserver((records) => { mutations += records.length; });
   for (let run = 0; run < runs; run += 1) {
     // Every snapshot changes what the directory shows: one entry's presence, or the trust candidates.
-    const first = flip(base, 2 * run);
+    const first = text(flip(base, 2 * run));
     await painted();
     await frameBegins();
     const begun = performance.now();
@@ -76,19 +79,21 @@ const MEASURE = String.raw`async ({ base, runs, flip, still }) => {
     const done = afterTask();
     framed.push((await done) - begun);
 
-    const next = flip(base, 2 * run + 1);
+    const nextValue = flip(base, 2 * run + 1);
+    const next = text(nextValue);
     await painted();
     const start = performance.now();
     push(next);
     changed.push((await painted()) - start);
-    // What the stand-in bridge's copy of the snapshot takes of the script.
-    const copied = performance.now();
-    JSON.parse(JSON.stringify({ type: 'state', ...next }));
-    copy.push(performance.now() - copied);
-    if (still) {
+    // What the parse of the snapshot's text takes of the script.
+    const parsed = performance.now();
+    JSON.parse(next);
+    copy.push(performance.now() - parsed);
+    if (quietRuns) {
       observer.observe(document.getElementById('home-directory'), { subtree: true, childList: true, attributes: true, characterData: true });
+      const still = text({ ...nextValue, version: '9.' + run });
       const quiet = performance.now();
-      push({ ...next, version: '9.' + run });
+      push(still);
       const end = performance.now();
       await painted();
       observer.disconnect();
@@ -132,7 +137,7 @@ try {
       const rows = await driver.page.evaluate(() => document.querySelectorAll('.device-card, .history-row').length);
       const result = results[label];
       console.log(`${label} (${rows} cards or rows): snapshot to painted frame, in the frame: ${stats(result.framed)}`);
-      console.log(`  of which the page's script (delivery, render, rebuild): ${stats(result.script)}; the stand-in bridge's copy alone: ${stats(result.copy)}`);
+      console.log(`  of which the page's script (delivery, render, rebuild): ${stats(result.script)}; the parse of its text alone: ${stats(result.copy)}`);
       console.log(`  after a frame (with the wait for the next one): ${stats(result.changed)}`);
       console.log(`  unchanged snapshot: page work ${stats(result.unchanged)}, DOM mutations under the directory: ${result.mutations}`);
     } finally {

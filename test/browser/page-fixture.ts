@@ -132,6 +132,11 @@ function installFakeHalv(config: { language: string; requests: readonly string[]
       push(event: unknown) {
         for (const callback of [...subscribers]) callback(copy(event));
       },
+      // As the shell's bridge does: the event arrives as text, parsed once for every listener.
+      pushText(text: string) {
+        const event: unknown = JSON.parse(text);
+        for (const callback of [...subscribers]) callback(event);
+      },
       waiting: (name: string) => waiting.filter((entry) => entry.name === name).length,
       settle(name: string, answer: Answer) {
         const index = waiting.findIndex((entry) => entry.name === name);
@@ -148,6 +153,7 @@ interface TestHandle {
   calls: Call[];
   setResponse(name: string, answer: Response): void;
   push(event: unknown): void;
+  pushText(text: string): void;
   waiting(name: string): number;
   settle(name: string, answer: Response): void;
 }
