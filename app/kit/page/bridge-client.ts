@@ -51,6 +51,17 @@ export class PageBridge {
     }
   }
 
+  /** The local path of a file the user dropped on the page; a promise like a request. */
+  filePath(file: unknown): Promise<string> {
+    const member = this.#halv?.filePath;
+    if (typeof member !== 'function') return Promise.reject(new Error(MISSING_MEMBER));
+    try {
+      return Promise.resolve(member.call(this.#halv, file));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
   onEvent(callback: (event: unknown) => void): () => void {
     const member = this.#halv?.onEvent;
     if (typeof member !== 'function') return () => undefined;

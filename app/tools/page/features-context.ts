@@ -2,6 +2,7 @@
 // made of. Each part keeps its own state; the controller only builds them, passes each
 // shell call on and shares one page-session generation between them.
 import type { BridgeContract } from '../../core/shared/bridge-contract.ts';
+import type { PageBridge } from '../../kit/page/bridge-client.ts';
 import type { PlainRecord } from '../../kit/page/page-records.ts';
 import type { TrackLike } from '../../session/page/capture/media.ts';
 import type { ChannelLike, PeerLike } from '../../kit/page/peer-types.ts';
@@ -19,6 +20,8 @@ export type PageSession = PlainRecord;
 export interface FeaturesContext {
   /** The bridge object `halv` (requests to the own core and its events). */
   readonly api: Partial<BridgeContract> & PlainRecord;
+  /** The page's typed client of the same object: every request of the tools goes through it. */
+  readonly bridge: PageBridge;
   localName(): string;
   session(): PageSession | null;
   peer(): PeerLike | null;

@@ -12,6 +12,7 @@ const VOICE_FIELDS = ['microphoneId', 'speakerId', 'noiseSuppression', 'echoCanc
 function featuresContext(context: PageContext): ConstructorParameters<typeof SessionFeatures>[0] {
   return {
     api: (context.bridge.raw ?? {}) as ConstructorParameters<typeof SessionFeatures>[0]['api'],
+    bridge: context.bridge,
     localName: () => context.localName(),
     session: () => context.session() as PlainRecord | null,
     peer: () => context.peer(),

@@ -1,3 +1,4 @@
+import { PageBridge } from '../../kit/page/bridge-client.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PlainRecord } from '../../kit/page/page-records.ts';
@@ -54,16 +55,18 @@ function harness(options: { role?: 'host' | 'viewer'; rights?: PlainRecord | nul
     if (name === 'diagnostics') return (options.probe ?? (async () => ({ serverMs: 21 })))();
     return true;
   };
-  const context: FeaturesContext = {
-    api: {
-      onEvent: (callback: (event: unknown) => void) => {
-        listener = callback;
-        return () => undefined;
-      },
-      clipboard: request('clipboard'),
-      clipboardEnabled: request('clipboardEnabled'),
-      diagnostics: request('diagnostics'),
+  const api = {
+    onEvent: (callback: (event: unknown) => void) => {
+      listener = callback;
+      return () => undefined;
     },
+    clipboard: request('clipboard'),
+    clipboardEnabled: request('clipboardEnabled'),
+    diagnostics: request('diagnostics'),
+  };
+  const context: FeaturesContext = {
+    api,
+    bridge: new PageBridge(api),
     localName: () => 'Dieser PC',
     session: () => state.session,
     peer: () => state.pc as never,

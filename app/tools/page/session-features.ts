@@ -10,7 +10,7 @@ import { TransferEngine } from './transfers/transfer-engine.ts';
 import { VoiceCalls } from './voice/voice-calls.ts';
 import { ClipboardShare } from './panel/clipboard-share.ts';
 import { ConnectionCheck } from './panel/connection-check.ts';
-import { coreRequest, holds } from './panel/core-request.ts';
+import { holds } from './panel/rights-held.ts';
 import { ToolsPanel } from './panel/tools-panel.ts';
 import { attention } from '../../session/page/attention-page.ts';
 
@@ -51,14 +51,13 @@ export class SessionFeatures {
     parts.files = given.files ?? new FilesUi(shared);
     parts.voice = given.voice ?? new VoiceCalls(shared);
     const document = options.document ?? globalThis.document;
-    const request = coreRequest(context.api);
     this.#stopRinging = options.stopRinging ?? pageRinging;
     this.#clipboard = new ClipboardShare({
       session: () => context.session(),
       rights: () => context.rights(),
       send: (message) => context.send(message),
       toast: (text) => context.toast(text),
-      request,
+      bridge: context.bridge,
       ...(options.now ? { now: options.now } : {}),
     });
     this.#check = new ConnectionCheck({
@@ -66,7 +65,7 @@ export class SessionFeatures {
       session: () => context.session(),
       peer: () => context.peer(),
       generation: () => this.#generation,
-      request,
+      bridge: context.bridge,
       ...(options.wait ? { wait: options.wait } : {}),
     });
     this.#panel = new ToolsPanel({ document, release: () => context.release() });

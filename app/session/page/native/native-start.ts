@@ -1,28 +1,21 @@
 // The host capture's native start, built once for the page: the cursor stream over the
 // bridge's native capture requests. The host capture falls back to ordinary display
 // capture whenever this answers null.
+import { PageBridge } from '../../../kit/page/bridge-client.ts';
 import { CursorStream } from './cursor-stream.ts';
 import type { NativeRequests, StreamFrame, StreamPlatform } from './cursor-stream.ts';
 import { browserPlatform } from './browser-platform.ts';
 import type { CaptureGrant } from '../capture/capture-records.ts';
 import type { NativeRun } from '../capture/host-capture.ts';
 
-const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
-
 /** The three native capture requests of the bridge object; a member it lacks fails like a refused request. */
 export function nativeRequests(halv: unknown): NativeRequests {
-  const call =
-    (name: keyof NativeRequests) =>
-    (...args: unknown[]): Promise<unknown> => {
-      const member = typeof halv === 'object' && halv !== null ? (halv as Record<string, unknown>)[name] : undefined;
-      if (typeof member !== 'function') return Promise.reject(new Error(MISSING));
-      try {
-        return Promise.resolve((member as (...values: unknown[]) => unknown).apply(halv, args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    };
-  return { nativeCaptureStart: call('nativeCaptureStart'), nativeCaptureStop: call('nativeCaptureStop'), nativeCaptureFps: call('nativeCaptureFps') };
+  const bridge = new PageBridge(halv);
+  return {
+    nativeCaptureStart: (sessionId, token, fps) => bridge.request('nativeCaptureStart', sessionId, token, fps),
+    nativeCaptureStop: (token) => bridge.request('nativeCaptureStop', token),
+    nativeCaptureFps: (token, fps) => bridge.request('nativeCaptureFps', token, fps),
+  };
 }
 
 export interface NativeStartDeps<F extends StreamFrame> {

@@ -1,3 +1,4 @@
+import { PageBridge } from '../../../kit/page/bridge-client.ts';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PlainRecord } from '../../../../common/checks.ts';
@@ -82,6 +83,7 @@ function setup(options: { right?: boolean; remoteFolders?: boolean; role?: strin
   });
   const context = {
     api,
+    bridge: new PageBridge(api),
     localName: () => 'Laptop',
     session: () => state.session,
     rights: () => ({ files: state.right }),

@@ -18,7 +18,7 @@ import {
   type BrowserListing,
   type ReceiveTarget,
 } from './browser-records.ts';
-import { coreRequest, userText } from './core-requests.ts';
+import { userText } from './user-text.ts';
 import { DRAG_TYPE, dragText, readDrag } from './drag-data.ts';
 import { dateLabel, DRIVES, groupLabel, numberLabel, rootLabel, ROOTS_PATH, typeLabel } from './entry-labels.ts';
 import { askFolderName } from './folder-name-dialog.ts';
@@ -395,7 +395,7 @@ export class FileManager {
           await this.f.browserRemote({ action: 'send', tokens: items }, { directory: target });
         } else {
           const files = planned.map((entry) => ({ name: entry!.name, size: entry!.size ?? 0 }));
-          const receive = await coreRequest(this.#context.api, 'fileBrowserReceive', this.#sessionId(), target, files);
+          const receive = await this.#context.bridge.request('fileBrowserReceive', this.#sessionId(), target, files);
           await this.f.browserRemote({ action: 'send', tokens: items }, receive as ReceiveTarget);
         }
       }
@@ -428,7 +428,7 @@ export class FileManager {
   async sendPaths(paths: readonly string[], directory: string): Promise<void> {
     const offers: FileOffer[] = [];
     try {
-      for (const path of paths) offers.push((await coreRequest(this.#context.api, 'fileOffer', this.#sessionId(), path)) as FileOffer);
+      for (const path of paths) offers.push(await this.#context.bridge.request('fileOffer', this.#sessionId(), path));
     } catch (error) {
       this.#cancel(offers);
       throw error;
@@ -452,7 +452,7 @@ export class FileManager {
   async pick(folder: boolean): Promise<void> {
     const sessionId = sessionIdOf(this.#context);
     if (!sessionId) return;
-    const picked = await coreRequest(this.#context.api, 'filePick', sessionId, folder);
+    const picked = await this.#context.bridge.request('filePick', sessionId, folder);
     const paths = Array.isArray(picked) ? picked.filter((path): path is string => typeof path === 'string') : [];
     if (!paths.length) return;
     const directory = this.panes.remote.data?.token;
@@ -653,7 +653,7 @@ export class FileManager {
         }
         if (!files.length) return;
         const paths: string[] = [];
-        for (const file of files) paths.push(String(await coreRequest(this.#context.api, 'filePath', file)));
+        for (const file of files) paths.push(String(await this.#context.bridge.filePath(file)));
         await this.sendPaths(paths, directory);
       });
     });
@@ -692,8 +692,9 @@ export class FileManager {
 
   #cancel(offers: readonly FileOffer[]): void {
     const sessionId = sessionIdOf(this.#context);
+    if (!sessionId) return;
     for (const offer of offers) {
-      if (offer && typeof offer.id === 'string') coreRequest(this.#context.api, 'fileCancel', sessionId, offer.id).catch(() => undefined);
+      if (offer && typeof offer.id === 'string') this.#context.bridge.request('fileCancel', sessionId, offer.id).catch(() => undefined);
     }
   }
 

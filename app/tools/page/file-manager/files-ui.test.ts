@@ -1,3 +1,4 @@
+import { PageBridge } from '../../../kit/page/bridge-client.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PlainRecord } from '../../../../common/checks.ts';
@@ -33,6 +34,7 @@ function part(options: { document?: boolean } = {}) {
   });
   const context = {
     api,
+    bridge: new PageBridge(api),
     localName: () => 'Laptop',
     session: () => ({ sessionId: SESSION, role: 'viewer', peer: { id: '123456789', name: 'B' } }),
     rights: () => ({ files: state.right }),

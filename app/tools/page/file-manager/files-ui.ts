@@ -12,7 +12,6 @@ import { ReceiptBox } from '../rows/receipt-box.ts';
 import { bindSessionDrops } from '../rows/session-drops.ts';
 import { TransferRows } from '../rows/transfer-rows.ts';
 import type { BrowserCommand, ReceiveTarget } from './browser-records.ts';
-import { coreRequest } from './core-requests.ts';
 import { FileManager, MANAGER_IDS } from './file-manager.ts';
 import { filesRight, sessionIdOf, type ManagerFeatures } from './manager-features.ts';
 import { pageEnv, type FilesEnv } from './page-env.ts';
@@ -77,9 +76,9 @@ export class FilesUi implements FilesUiPart {
       filesRight: right,
       generation: () => shared.generation(),
       send: (message) => context.send(message),
-      runPeer: (id, command) => coreRequest(context.api, 'fileBrowserPeer', id, command),
+      runPeer: (id, command) => context.bridge.request('fileBrowserPeer', id, command),
       publish: (offer: FileOffer, target: ReceiveTarget | undefined) => feature('publishOffer')(offer, target),
-      cancel: (id, offerId) => void coreRequest(context.api, 'fileCancel', id, offerId).catch(() => undefined),
+      cancel: (id, offerId) => void context.bridge.request('fileCancel', id, offerId).catch(() => undefined),
       budget: (cost) => this.#browserBudget(cost),
     });
     this.manager = new FileManager(shared.features as ManagerFeatures, env);
@@ -90,14 +89,15 @@ export class FilesUi implements FilesUiPart {
       remoteResume: () => capability('remoteResume'),
     });
     this.receipt = new ReceiptBox(env.document, {
-      reveal: (id) => run(() => coreRequest(context.api, 'fileReveal', sessionId(), id)),
+      // Without a running session the core refuses it with its own text.
+      reveal: (id) => run(() => context.bridge.request('fileReveal', sessionId() as string, id)),
       mark: () => attention.mark('file'),
     });
     bindSessionDrops(env.document, {
       filesRight: right,
       toast: (message, error) => context.toast(message, error),
       action: (operation) => context.action(operation),
-      filePath: async (file) => String(await coreRequest(context.api, 'filePath', file)),
+      filePath: async (file) => String(await context.bridge.filePath(file)),
       offer: async (path) => feature('offer')(path),
     });
     const bind = (id: string, operation: () => Promise<unknown>): void => {
@@ -112,7 +112,7 @@ export class FilesUi implements FilesUiPart {
     const context = this.shared.context;
     const sessionId = sessionIdOf(context);
     if (!sessionId || !filesRight(context)) return Promise.reject(new Error(REQUEST_TEXT.notAllowed));
-    return coreRequest(context.api, 'fileBrowser', sessionId, command);
+    return context.bridge.request('fileBrowser', sessionId, command);
   }
 
   browserRemote(command: BrowserCommand, target?: ReceiveTarget): Promise<unknown> {

@@ -6,7 +6,8 @@ import { budget, type Budget } from '../../../session/shared/page-budget.ts';
 import type { PlainRecord } from '../../../kit/page/page-records.ts';
 import type { PageSession } from '../features-context.ts';
 import { t } from '../../../core/shared/page-translator.ts';
-import { holds, type CoreRequest } from './core-request.ts';
+import type { PageBridge } from '../../../kit/page/bridge-client.ts';
+import { holds } from './rights-held.ts';
 import { PANEL_TEXT } from './panel-texts.ts';
 
 /** The most characters a peer message may have; a longer one would end the session on the other side. */
@@ -18,7 +19,7 @@ export interface ClipboardShareContext {
   send(message: PlainRecord): boolean;
   /** An information toast, already translated. */
   toast(text: string): void;
-  request: CoreRequest;
+  bridge: PageBridge;
   now?: () => number;
 }
 
@@ -55,7 +56,7 @@ export class ClipboardShare {
     const session = this.#c.session();
     if (label !== 'control' || !session || typeof session.sessionId !== 'string') return true;
     if (!this.allowed || this.muted || typeof message.text !== 'string' || !this.#budget()) return true;
-    await this.#c.request('clipboard', session.sessionId, message.text);
+    await this.#c.bridge.request('clipboard', session.sessionId, message.text);
     return true;
   }
 
@@ -64,7 +65,7 @@ export class ClipboardShare {
     const session = this.#c.session();
     if (!session || typeof session.sessionId !== 'string') return false;
     this.muted = !this.muted;
-    await this.#c.request('clipboardEnabled', session.sessionId, !this.muted);
+    await this.#c.bridge.request('clipboardEnabled', session.sessionId, !this.muted);
     return true;
   }
 }

@@ -5,7 +5,7 @@ import { isRecord } from '../../../../common/checks.ts';
 import { t } from '../../../core/shared/page-translator.ts';
 import type { PageSession } from '../features-context.ts';
 import { judge, measure, type CheckResult, type StatsReading } from './check-judgement.ts';
-import type { CoreRequest } from './core-request.ts';
+import type { PageBridge } from '../../../kit/page/bridge-client.ts';
 import { PANEL_TEXT as TEXT } from './panel-texts.ts';
 
 export const CHECK_WAIT_MS = 3000;
@@ -15,7 +15,7 @@ export interface ConnectionCheckContext {
   session(): PageSession | null;
   peer(): unknown;
   generation(): number;
-  request: CoreRequest;
+  bridge: PageBridge;
   wait?(ms: number): Promise<void>;
 }
 
@@ -60,7 +60,7 @@ export class ConnectionCheck {
     if (result) result.textContent = t(TEXT.checking);
     try {
       const first = await pc.getStats();
-      const probe = this.#c.request('diagnostics', sessionId).then(
+      const probe = this.#c.bridge.request('diagnostics', sessionId).then(
         (answer) => ({ answer }),
         (error: unknown) => ({ error }),
       );

@@ -1,13 +1,12 @@
 // The core's file requests as the page engine makes them, with one check of every answer:
-// the bridge object `halv` passes arguments through and answers with the core's result.
+// the bridge passes arguments through and answers with the core's result.
 import { isRecord, isSafeInteger } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
-import type { PlainRecord } from '../../../kit/page/page-records.ts';
+import type { PageBridge } from '../../../kit/page/bridge-client.ts';
 import { stripTransportPrefix } from '../../../kit/page/format.ts';
 import { CHUNK, isDigest, isTransferId, validOffer } from '../../shared/transfer-records.ts';
 import type { FileOffer, StorageInfo, TransferInfo, TransferStatus } from '../../shared/transfer-records.ts';
 
-const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
 const BAD_OFFER = 'Ungültiges Dateiangebot.';
 const BAD_STATE = 'Diese Übertragung ist nicht mehr aktiv.';
 const BAD_BLOCK = 'Ungültiger Dateiblock.';
@@ -65,71 +64,61 @@ function readChunk(value: unknown): ReadChunk {
 }
 
 export class CoreFiles {
-  readonly #api: () => PlainRecord;
+  readonly #bridge: PageBridge;
 
-  constructor(api: () => PlainRecord) {
-    this.#api = api;
-  }
-
-  #call(name: string, ...args: unknown[]): Promise<unknown> {
-    const api = this.#api();
-    const member = api[name];
-    if (typeof member !== 'function') return Promise.reject(new Error(MISSING));
-    try {
-      return Promise.resolve((member as (...values: unknown[]) => unknown).apply(api, args));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  constructor(bridge: PageBridge) {
+    this.#bridge = bridge;
   }
 
   async offer(sessionId: string, path: string): Promise<FileOffer> {
-    const offer = validOffer(await this.#call('fileOffer', sessionId, path));
+    const offer = validOffer(await this.#bridge.request('fileOffer', sessionId, path));
     if (!offer) throw new Error(BAD_OFFER);
     return offer;
   }
 
+  /** The peer's offer and the digest go on as they came: the core checks both. */
   async receive(sessionId: string, offer: unknown, target: unknown): Promise<TransferInfo> {
-    const info = readTransferInfo(await this.#call('fileReceive', sessionId, offer, target));
+    const info = readTransferInfo(await this.#bridge.request('fileReceive', sessionId, offer as FileOffer, target));
     if (!info) throw new Error(BAD_OFFER);
     return info;
   }
 
   async accept(sessionId: string, id: string): Promise<boolean> {
-    return (await this.#call('fileAccept', sessionId, id)) === true;
+    return (await this.#bridge.request('fileAccept', sessionId, id)) === true;
   }
 
   async state(sessionId: string, id: string): Promise<TransferInfo> {
-    const info = readTransferInfo(await this.#call('fileState', sessionId, id));
+    const info = readTransferInfo(await this.#bridge.request('fileState', sessionId, id));
     if (!info) throw new Error(BAD_STATE);
     return info;
   }
 
   async approve(sessionId: string, id: string): Promise<void> {
-    await this.#call('fileApprove', sessionId, id);
+    await this.#bridge.request('fileApprove', sessionId, id);
   }
 
   async read(sessionId: string, id: string): Promise<ReadChunk> {
-    return readChunk(await this.#call('fileRead', sessionId, id));
+    return readChunk(await this.#bridge.request('fileRead', sessionId, id));
   }
 
   async write(sessionId: string, id: string, offset: number, bytes: Uint8Array): Promise<void> {
-    await this.#call('fileWrite', sessionId, id, offset, bytes);
+    await this.#bridge.request('fileWrite', sessionId, id, offset, bytes);
   }
 
   async resume(sessionId: string, id: string, offset: number): Promise<void> {
-    await this.#call('fileResume', sessionId, id, offset);
+    await this.#bridge.request('fileResume', sessionId, id, offset);
   }
 
   async finish(sessionId: string, id: string, hash: unknown): Promise<void> {
-    await this.#call('fileFinish', sessionId, id, hash);
+    await this.#bridge.request('fileFinish', sessionId, id, hash as string);
   }
 
   async complete(sessionId: string, id: string): Promise<void> {
-    await this.#call('fileComplete', sessionId, id);
+    await this.#bridge.request('fileComplete', sessionId, id);
   }
 
   /** Discards the job; never awaited, a failure is ignored. */
   cancel(sessionId: string, id: string): void {
-    this.#call('fileCancel', sessionId, id).catch(() => undefined);
+    this.#bridge.request('fileCancel', sessionId, id).catch(() => undefined);
   }
 }

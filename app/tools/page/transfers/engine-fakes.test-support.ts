@@ -2,6 +2,7 @@
 // with a core that keeps its jobs, bytes and SHA-256 as the real one does, a `control` link
 // that hands every sent message to the other engine, and a `files` channel pair. Timers run
 // on a fake clock that moves only when the test pumps it.
+import { PageBridge } from '../../../kit/page/bridge-client.ts';
 import { createHash, randomUUID } from 'node:crypto';
 import { FakeClock } from '../../../../common/test-support/fake-clock.ts';
 import type { PlainRecord } from '../../../kit/page/page-records.ts';
@@ -290,6 +291,7 @@ export class Side {
     const api = this.core.api();
     const context = {
       api,
+      bridge: new PageBridge(api),
       localName: () => name,
       session: () => this.session,
       peer: () => null,

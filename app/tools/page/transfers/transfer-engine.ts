@@ -88,7 +88,7 @@ export class TransferEngine implements TransferPart {
   ) {
     this.#timers = options.timers ?? defaultTimers;
     this.#now = options.now ?? (() => performance.now());
-    this.#core = new CoreFiles(() => shared.context.api);
+    this.#core = new CoreFiles(shared.context.bridge);
     this.fileCommands = this.budget(COMMANDS_RATE, COMMANDS_BURST);
     this.fileBudget = this.budget(BYTES_RATE, BYTES_BURST);
   }

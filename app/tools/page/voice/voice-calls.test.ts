@@ -1,3 +1,4 @@
+import { PageBridge } from '../../../kit/page/bridge-client.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { volumeGain } from '../../../core/shared/voice-config.ts';
@@ -161,6 +162,7 @@ class Side {
     const pc = { getTransceivers: () => [this.transceiver], addTransceiver: () => this.transceiver } as unknown as PeerLike;
     const context = {
       api,
+      bridge: new PageBridge(api),
       localName: () => 'Dieser PC',
       session: () => this.session,
       peer: () => pc,
