@@ -1,13 +1,15 @@
 // The header's language select on the built start page with a fake bridge: when it may change
 // the language, the save through the core, the reload (also one held back until nothing runs),
-// and a refused or failed save that puts the select back and says why.
+// and a refused or failed save that puts the select back and says why; the marks, the texts the
+// style sheet draws, and the page's copy of the main catalog.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
-import { activeSession, buildPage, openPage, pendingRequest, PEER_ID, snapshot, type OpenOptions, type PageDriver, type BuiltPage } from './page-fixture.ts';
+import { activeSession, buildPage, root, openPage, pendingRequest, PEER_ID, snapshot, type OpenOptions, type PageDriver, type BuiltPage } from './page-fixture.ts';
 
 let browser: Browser;
 let built: BuiltPage;
@@ -211,5 +213,26 @@ describe('language select', () => {
         assert.deepEqual(drawn, expected[language], language);
       });
     }
+  });
+});
+
+describe('page translator', () => {
+  test('carries the main catalog as the core reads it, and its texts win on the page', async () => {
+    const main = JSON.parse(await readFile(path.join(root, 'app/core/i18n/main-catalog.json'), 'utf8')) as Record<string, string>;
+    await withPage({ language: 'en' }, async (driver) => {
+      const page = await driver.page.evaluate(() => {
+        const scope = globalThis as unknown as { HalvoraMainEnglishCatalog: Record<string, string>; HalvoraI18n: { t(source: string): string; locale(): string } };
+        return {
+          pairs: Object.entries(scope.HalvoraMainEnglishCatalog),
+          frozen: Object.isFrozen(scope.HalvoraMainEnglishCatalog),
+          shown: ['Aktiv', 'Für diesen PC freigeben', 'Mit ', ' verbinden', 'Ein Text, den kein Katalog kennt'].map((text) => scope.HalvoraI18n.t(text)),
+          locale: scope.HalvoraI18n.locale(),
+        };
+      });
+      assert.deepEqual(page.pairs, Object.entries(main));
+      assert.equal(page.frozen, true);
+      assert.deepEqual(page.shown, ['Enabled', 'Allow for this PC', 'Connect to ', '', 'Ein Text, den kein Katalog kennt']);
+      assert.equal(page.locale, 'en-GB');
+    });
   });
 });
