@@ -34,9 +34,9 @@ export interface ScriptText {
 }
 
 const TRANSLATING_CALLS = new Set(['t', 'translate']);
-// A failure's message crosses to the page, where the core's request handler or the error
-// toast translates it.
-const FAILING_CALLS = new Set(['fail']);
+// A failure's message and an error event's text cross to the page, translated by the core's
+// request handler, by the error event or by the error toast.
+const FAILING_CALLS = new Set(['fail', 'error', 'reject']);
 const ERROR_TYPES = new Set(['Error', 'TypeError', 'RangeError']);
 // Internal failures that no one is shown are written in lower-case English ("engine not ready");
 // a shown message is a capitalised sentence of words.
