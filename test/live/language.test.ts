@@ -75,7 +75,9 @@ describe('a PC in English beside one in German', { skip: missing }, () => {
     await a.page.waitFor(`!document.getElementById('language-select').disabled`, 'the select enabled on A');
     await a.page.evaluate(`window.__beforeSwitch = true`);
     await choose(a, 'en');
-    await a.page.waitFor(`!window.__beforeSwitch && document.documentElement.lang === 'en' && document.readyState === 'complete'`, "A's page reloaded in English", WAIT_MS);
+    // The page is replaced under the question while it reloads: a failed question is a no.
+    const reloadedInEnglish = `!window.__beforeSwitch && document.documentElement?.lang === 'en' && document.readyState === 'complete'`;
+    await until(() => a.page.evaluate<boolean>(reloadedInEnglish).catch(() => false), "A's page reloaded in English", WAIT_MS);
     await a.page.waitShown('home', 'A at home again');
     assert.equal(a.app.localSettings?.stored.language, 'en');
     assert.equal(await a.page.text('connect-button').then((text) => text.trim()), 'Connect');
