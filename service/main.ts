@@ -1,16 +1,19 @@
 // Starts the local signalling service:
 //   node --import tsx service/main.ts [--port N] [--registry FILE] [--data DIR] [--admin-public-key FILE]
-//     [--turn-secret-file FILE --turn-url turn:127.0.0.1:PORT ...]
+//     [--turn-secret-file FILE --turn-url turn:127.0.0.1:PORT ...] [--team OWNER-EMAIL ...]
 // and prints the address it listens on. With a relay secret and at least one relay
 // address, every session start hands both PCs credentials for that relay. The
 // public key of the run's administration key goes to the given file. Accounts and the
-// outbox of mails live in the data folder (in memory without one).
+// outbox of mails live in the data folder (in memory without one). Each `--team` makes an
+// account team whose owner is the account of that address, unless the address has one.
 import path from 'node:path';
 import { messageOf } from '../common/errors.ts';
 import { isRelayUrl, readRelaySecret } from './relay.ts';
 import { startService } from './server.ts';
+import { AdminDatabase } from './admin/admin-db.ts';
+import { cleanEmail } from '../app/access/shared/account-records.ts';
 
-const USAGE = 'usage: service/main.ts [--port N] [--registry FILE] [--data DIR] [--admin-public-key FILE] [--turn-secret-file FILE --turn-url URL ...]';
+const USAGE = 'usage: service/main.ts [--port N] [--registry FILE] [--data DIR] [--admin-public-key FILE] [--turn-secret-file FILE --turn-url URL ...] [--team OWNER-EMAIL ...]';
 
 export interface ServiceArguments {
   port: number;
@@ -19,6 +22,8 @@ export interface ServiceArguments {
   adminPublicKeyFile: string | null;
   turnSecretFile: string | null;
   turnUrls: string[];
+  /** Owners' addresses of account teams to set up. */
+  teams: string[];
 }
 
 function isPathValue(value: string | undefined): value is string {
@@ -27,7 +32,7 @@ function isPathValue(value: string | undefined): value is string {
 
 /** Reads the command line; throws a usage text for anything it does not know. */
 export function parseArguments(argv: readonly string[]): ServiceArguments {
-  const result: ServiceArguments = { port: 0, registryFile: null, dataDir: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [] };
+  const result: ServiceArguments = { port: 0, registryFile: null, dataDir: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [], teams: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = argv[i + 1];
@@ -45,6 +50,9 @@ export function parseArguments(argv: readonly string[]): ServiceArguments {
       i++;
     } else if (arg === '--turn-secret-file' && isPathValue(value)) {
       result.turnSecretFile = path.resolve(value);
+      i++;
+    } else if (arg === '--team' && value !== undefined && cleanEmail(value) !== null) {
+      result.teams.push(cleanEmail(value) as string);
       i++;
     } else if (arg === '--turn-url' && value !== undefined && isRelayUrl(value)) {
       result.turnUrls.push(value);
@@ -76,6 +84,10 @@ async function main(): Promise<void> {
     adminPublicKeyFile: args.adminPublicKeyFile,
     handlerOptions: { sessions: { relay } },
   });
+  if (args.teams.length > 0) {
+    const teams = new AdminDatabase(service.accounts.db.sqlite);
+    for (const owner of args.teams) if (!teams.membership(owner)) teams.createTeam(owner);
+  }
   console.log(`signalling service listening on ${service.url}${relay ? `, relay ${relay.urls.join(' ')}` : ''}`);
   let stopping = false;
   const stop = () => {

@@ -179,7 +179,7 @@ describe('registry file', () => {
   });
 
   test('the command line takes a port, a registry file, a data folder, a public key file and a relay, and nothing else', () => {
-    const none = { dataDir: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [] };
+    const none = { dataDir: null, adminPublicKeyFile: null, turnSecretFile: null, turnUrls: [], teams: [] };
     assert.deepEqual(parseArguments([]), { port: 0, registryFile: null, ...none });
     assert.deepEqual(parseArguments(['--port', '8080', '--registry', '/tmp/r.json']), { port: 8080, registryFile: '/tmp/r.json', ...none });
     assert.deepEqual(parseArguments(['--data', '/tmp/d']), { port: 0, registryFile: null, ...none, dataDir: '/tmp/d' });
@@ -190,8 +190,11 @@ describe('registry file', () => {
       adminPublicKeyFile: '/tmp/k.json',
       turnSecretFile: '/tmp/s',
       turnUrls: ['turn:127.0.0.1:3478', 'turn:127.0.0.1:3478?transport=tcp'],
+      teams: [],
     });
+    assert.deepEqual(parseArguments(['--team', 'Chef@Example.org', '--team', 'b@example.org']).teams, ['chef@example.org', 'b@example.org']);
     const refused = [
+      ['--team'], ['--team', 'no address'],
       ['--port'], ['--port', '70000'], ['--port', 'x'], ['--registry'], ['--data'], ['--admin-public-key'], ['--host', '0.0.0.0'],
       // A relay needs both its secret and its address, and an address of a relay.
       ['--turn-secret-file', '/tmp/s'], ['--turn-url', 'turn:127.0.0.1:3478'],
