@@ -116,8 +116,9 @@ describe('administration between two installations', { skip: missing() }, () => 
     const accountId = (installations.service.accounts.db.byEmail(MEMBER) as { id: string }).id;
     for (let i = 0; i < 123; i++) {
       const id = String(500000000 + i);
-      // The first has a quote in its name, the second a model that a spreadsheet would take for a formula.
-      const name = i === 0 ? 'Lager "000"' : `Lager ${String(i).padStart(3, '0')}`;
+      // The first has a quote in its name, the second a model that a spreadsheet would take for a
+      // formula, the third markup in its name.
+      const name = i === 0 ? 'Lager "000"' : i === 2 ? 'Lager 002 <img src=x onerror="window.__owned=1">' : `Lager ${String(i).padStart(3, '0')}`;
       db.registered(id, accountId, name, { kind: 'windows', client: 'desktop', model: i === 1 ? '=HYPERLINK(1)' : 'T14', version: '1.0.0' }, 'online', 1);
       db.status(id, 'offline', 1_700_000_000_000 + i);
     }
@@ -147,7 +148,13 @@ describe('administration between two installations', { skip: missing() }, () => 
     await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '101–123 von 123'`, 'the last page');
     assert.equal(await a.page.evaluate(`document.getElementById('admin-page-next').disabled`), true);
     // A name from another user stays text.
-    assert.equal(await a.page.evaluate(`document.querySelectorAll('#admin-devices-list script, #admin-devices-list img').length`), 0);
+    await a.page.click('admin-page-prev');
+    await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '51–100 von 123'`, 'back a page');
+    await a.page.click('admin-page-prev');
+    await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '1–50 von 123'`, 'the first page again');
+    assert.equal(await a.page.evaluate(`document.querySelectorAll('#admin-devices-list img').length`), 0);
+    assert.equal(await a.page.evaluate(`[...document.querySelectorAll('#admin-devices-list strong')].some((node) => node.textContent === 'Lager 002 <img src=x onerror="window.__owned=1">')`), true);
+    assert.equal(await a.page.evaluate(`window.__owned === undefined`), true);
   });
 
   test('the export goes through the save dialog and reads back in a spreadsheet reader cell by cell', async (t) => {
@@ -158,10 +165,6 @@ describe('administration between two installations', { skip: missing() }, () => 
     const dialogs = a.shell.dialogs as unknown as Record<string, unknown>;
     const original = dialogs.showSave;
     dialogs.showSave = async (_window: unknown, options: unknown) => (asked.push(options), file);
-    await a.page.click('admin-page-prev');
-    await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '51–100 von 123'`, 'back a page');
-    await a.page.click('admin-page-prev');
-    await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '1–50 von 123'`, 'the first page');
     try {
       await a.page.click('admin-tools-toggle');
       await a.page.waitShown('admin-tools-menu', 'the tools menu');

@@ -380,8 +380,11 @@ export class AdminUI {
     }
     void this.run(() => this.c.api.admin('directory', { ...this.query })).finally(() => {
       if (!this.pendingDirectory) return;
-      this.pendingDirectory = false;
-      this.c.timers.setTimeout(() => this.loadDirectory(), 0);
+      // Still pending until it goes out: a late render of the older page must not take its offset back.
+      this.c.timers.setTimeout(() => {
+        this.pendingDirectory = false;
+        this.loadDirectory();
+      }, 0);
     });
   }
 
@@ -417,7 +420,8 @@ export class AdminUI {
     if (!this.matches(directory)) return;
     this.directory = directory;
     const offset = typeof directory.offset === 'number' ? directory.offset : 0;
-    this.query = { ...this.query, offset };
+    // While a load runs or waits, the offset asked for (a second click on the pager) stands.
+    if (!this.busy && !this.pendingDirectory) this.query = { ...this.query, offset };
     const summary = record(directory.summary);
     const items = Array.isArray(directory.items) ? directory.items.map(record) : [];
     const total = typeof directory.total === 'number' ? directory.total : 0;
