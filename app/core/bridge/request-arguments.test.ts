@@ -8,6 +8,7 @@ import type { RecoveryRequests } from './request-table.ts';
 import { outcome, requestRig } from './request-fakes.test-support.ts';
 import { PEER_ID, REQUEST_ID, SESSION_ID, incoming } from '../session/session-fakes.test-support.ts';
 import { TEXT } from '../session/session-control.ts';
+import { RIGHTS_HOST_ONLY, RIGHTS_NOT_SELF } from '../input/remote-control.ts';
 
 function parserOf(name: string) {
   const row = REQUEST_TABLE.find((candidate) => candidate.name === name);
@@ -86,5 +87,41 @@ describe('arguments that fail their check', () => {
       ['desktop', SESSION_ID, 'broken', 0],
       ['mobile', SESSION_ID, 'ready', 2],
     ]);
+  });
+});
+
+describe('rows whose ids must be texts', () => {
+  const RIGHTS = { mouse: true };
+  // Each row, the arguments that pass (with what the operation receives), and the row's answer or failure for an id that is no text.
+  const rows: Array<[string, unknown[], unknown[], { answer: unknown } | { refused: string }]> = [
+    ['armInput', [SESSION_ID, 'e1', 'extra'], [SESSION_ID, 'e1'], { answer: false }],
+    ['captureLive', [SESSION_ID, 'e1'], [SESSION_ID, 'e1'], { answer: false }],
+    ['captureLost', [SESSION_ID, 'e1'], [SESSION_ID, 'e1'], { answer: null }],
+    ['nativeCaptureStop', ['t1'], ['t1'], { answer: false }],
+    ['nativeCaptureFps', ['t1', 30], ['t1', 30], { answer: false }],
+    ['input', [SESSION_ID, 'e1', { type: 'key' }], [SESSION_ID, 'e1', { type: 'key' }], { answer: undefined }],
+    ['changePermissions', [SESSION_ID, RIGHTS], [SESSION_ID, RIGHTS], { refused: RIGHTS_HOST_ONLY }],
+    ['trustedPermissions', [SESSION_ID, RIGHTS], [SESSION_ID, RIGHTS], { refused: RIGHTS_NOT_SELF }],
+  ];
+  const notTexts: unknown[] = [undefined, null, 7, { sessionId: SESSION_ID }, [SESSION_ID]];
+
+  test('valid ids pass in their order, the rest as given; any id that is no text is answered or refused at the row', () => {
+    for (const [name, given, expected, otherwise] of rows) {
+      const parse = parserOf(name);
+      assert.deepEqual(parse(given), { args: expected }, name);
+      // Every position of an id in turn, and a call with no arguments at all.
+      const ids = name === 'armInput' || name === 'captureLive' || name === 'input' ? 2 : 1;
+      const broken: unknown[][] = [[]];
+      for (let index = 0; index < ids; index++) for (const value of notTexts) broken.push(given.map((item, at) => (at === index ? value : item)));
+      for (const values of broken) {
+        const label = `${name}(${JSON.stringify(values)})`;
+        if ('refused' in otherwise) assert.throws(() => parse(values), { message: otherwise.refused }, label);
+        else assert.deepEqual(parse(values), { answer: otherwise.answer }, label);
+      }
+    }
+  });
+
+  test('a lost capture whose epoch is no text matches no epoch: null', () => {
+    for (const epoch of [undefined, 7, {}]) assert.deepEqual(parserOf('captureLost')([SESSION_ID, epoch]), { args: [SESSION_ID, null] });
   });
 });

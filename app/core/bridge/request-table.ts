@@ -34,7 +34,7 @@ import {
   fileWriteArguments,
 } from './file-requests.ts';
 import type { SessionLike } from './handler-support.ts';
-import { answer, args, asGiven, noArguments, refuse, textOrNull } from './row-arguments.ts';
+import { answer, args, asGiven, noArguments, refuse, texts, textOrNull } from './row-arguments.ts';
 import type { Parsed, Parser } from './row-arguments.ts';
 import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
@@ -51,6 +51,7 @@ import {
 } from './trust-requests.ts';
 import { checkUpdate, downloadUpdate, installUpdate } from './update-requests.ts';
 import { copyDeviceId, toggleFullscreen, windowList, windowListArguments } from './window-requests.ts';
+import { RIGHTS_HOST_ONLY, RIGHTS_NOT_SELF } from '../input/remote-control.ts';
 import { isReport } from '../recovery/session-recovery.ts';
 import type { RecoveryReport } from '../recovery/session-recovery.ts';
 import { chooseRights } from '../session/session-records.ts';
@@ -253,6 +254,16 @@ function trustPasswordArguments(values: readonly unknown[]): Parsed<[string, str
   return args(requestId, textOrNull(password));
 }
 
+// A session id, epoch or token that is no text names nothing running: answered as the collaborator answers it.
+const sessionAndEpoch = texts(2, () => answer(false));
+const nativeToken = texts(1, () => answer(false));
+
+/** Outside the host session the answer is null; an epoch that is no text matches none. */
+function captureLostArguments(values: readonly unknown[]): Parsed<[string, string | null]> {
+  const [sessionId, epoch] = values;
+  return typeof sessionId === 'string' ? args(sessionId, textOrNull(epoch)) : answer(null);
+}
+
 /** The administration console's data defaults to an empty record. */
 function adminArguments(values: readonly unknown[]): Parsed<[unknown, unknown]> {
   const [action, data] = values;
@@ -317,16 +328,18 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('displaySources', 'capture', noArguments, ({ services: s }) => () => s.capture.displaySources()),
   row('captureDisplay', 'capture', asGiven(2), ({ services: s }) => (sessionId, sourceId) => s.capture.captureDisplay(sessionId, sourceId)),
   // Outside the host session the answer is null, never an absent value.
-  row('captureLost', 'capture', asGiven(2), ({ services: s }) => (sessionId, epoch) => s.capture.captureLost(sessionId, epoch) ?? null),
-  row('captureLive', 'capture', asGiven(2), ({ services: s }) => (sessionId, epoch) => s.capture.captureLive(sessionId, epoch)),
+  row('captureLost', 'capture', captureLostArguments, ({ services: s }) => (sessionId, epoch) => s.capture.captureLost(sessionId, epoch) ?? null),
+  row('captureLive', 'capture', sessionAndEpoch, ({ services: s }) => (sessionId, epoch) => s.capture.captureLive(sessionId, epoch)),
+  // The start takes its one-shot permit before any check, so its arguments reach it as given.
   row('nativeCaptureStart', 'capture', asGiven(3), ({ services: s }) => (sessionId, token, fps) => s.capture.nativeStart(sessionId, token, fps)),
-  row('nativeCaptureStop', 'capture', asGiven(1), ({ services: s }) => (token) => s.capture.nativeStop(token)),
-  row('nativeCaptureFps', 'capture', asGiven(2), ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
-  row('armInput', 'remote-control', asGiven(2), ({ services: s }) => (sessionId, epoch) => s.remote.armInput(sessionId, epoch)),
-  row('input', 'remote-control', asGiven(3), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
+  row('nativeCaptureStop', 'capture', nativeToken, ({ services: s }) => (token) => s.capture.nativeStop(token)),
+  row('nativeCaptureFps', 'capture', texts(1, () => answer(false), 1), ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
+  row('armInput', 'remote-control', sessionAndEpoch, ({ services: s }) => (sessionId, epoch) => s.remote.armInput(sessionId, epoch)),
+  // The event itself is read after the input budget took it, so that a flood of bad events still counts.
+  row('input', 'remote-control', texts(2, () => answer(undefined), 1), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
   row('switchControl', 'remote-control', asGiven(1), ({ services: s }) => (value) => s.remote.switchControl(value)),
-  row('changePermissions', 'remote-control', asGiven(2), ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
-  row('trustedPermissions', 'remote-control', asGiven(2), ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),
+  row('changePermissions', 'remote-control', texts(1, () => refuse(RIGHTS_HOST_ONLY), 1), ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
+  row('trustedPermissions', 'remote-control', texts(1, () => refuse(RIGHTS_NOT_SELF), 1), ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),
   row('trustedClick', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.trustedClick(id, epoch, point))),
   row('appClick', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.appClick(id, epoch, point))),
   row('guide', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.guide(id, epoch, point)), 'one-way'),

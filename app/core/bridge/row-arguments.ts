@@ -28,6 +28,19 @@ export function asGiven<N extends number>(count: N): Parser<Unchecked<N>> {
   return (args) => ({ args: Array.from({ length: count }, (_, index) => args[index]) as Unchecked<N> });
 }
 
+type Texts<N extends number, A extends string[] = []> = A['length'] extends N ? A : Texts<N, [...A, string]>;
+
+/**
+ * The first `count` arguments as texts and the `rest` after them as given (their collaborator
+ * checks them); when one of the texts is none, `otherwise` gives the row's answer or its failure.
+ */
+export function texts<N extends number, R extends number = 0>(count: N, otherwise: () => Parsed<never>, rest?: R): Parser<[...Texts<N>, ...Unchecked<R>]> {
+  return (values) => {
+    for (let index = 0; index < count; index++) if (typeof values[index] !== 'string') return otherwise();
+    return { args: Array.from({ length: count + (rest ?? 0) }, (_, index) => values[index]) as [...Texts<N>, ...Unchecked<R>] };
+  };
+}
+
 /** A text, or null for anything else. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -36,22 +36,22 @@ export interface SessionRequests {
 
 /** Input and rights on the sharing PC. */
 export interface RemoteRequests {
-  armInput(sessionId: unknown, epoch: unknown): boolean;
-  relayInput(sessionId: unknown, epoch: unknown, event: unknown): void;
+  armInput(sessionId: string, epoch: string): boolean;
+  relayInput(sessionId: string, epoch: string, event: unknown): void;
   switchControl(value: unknown): Promise<boolean>;
-  changePermissions(sessionId: unknown, rights: unknown): boolean | Promise<boolean>;
-  applyElevatedRights(sessionId: unknown, rights: unknown): boolean | Promise<boolean>;
+  changePermissions(sessionId: string, rights: unknown): boolean | Promise<boolean>;
+  applyElevatedRights(sessionId: string, rights: unknown): boolean | Promise<boolean>;
 }
 
 /** The capture gate. */
 export interface CaptureRequests {
   displaySources(): Promise<unknown>;
   captureDisplay(sessionId: unknown, sourceId: unknown): Promise<unknown>;
-  captureLost(sessionId: unknown, epoch: unknown): unknown;
-  captureLive(sessionId: unknown, epoch: unknown): boolean;
+  captureLost(sessionId: string, epoch: string | null): unknown;
+  captureLive(sessionId: string, epoch: string): boolean;
   nativeStart(sessionId: unknown, token: unknown, frameRate: unknown): Promise<unknown>;
-  nativeStop(token: unknown): boolean;
-  nativeFrameRate(token: unknown, frameRate: unknown): boolean;
+  nativeStop(token: string): boolean;
+  nativeFrameRate(token: string, frameRate: unknown): boolean;
 }
 
 /** The page's reports while a session recovers. */
