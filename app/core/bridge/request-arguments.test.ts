@@ -102,6 +102,7 @@ describe('rows whose ids must be texts', () => {
     ['input', [SESSION_ID, 'e1', { type: 'key' }], [SESSION_ID, 'e1', { type: 'key' }], { answer: undefined }],
     ['changePermissions', [SESSION_ID, RIGHTS], [SESSION_ID, RIGHTS], { refused: RIGHTS_HOST_ONLY }],
     ['trustedPermissions', [SESSION_ID, RIGHTS], [SESSION_ID, RIGHTS], { refused: RIGHTS_NOT_SELF }],
+    ['clipboard', [SESSION_ID, 'Text'], [SESSION_ID, 'Text'], { answer: false }],
   ];
   const notTexts: unknown[] = [undefined, null, 7, { sessionId: SESSION_ID }, [SESSION_ID]];
 
@@ -119,6 +120,12 @@ describe('rows whose ids must be texts', () => {
         else assert.deepEqual(parse(values), { answer: otherwise.answer }, label);
       }
     }
+  });
+
+  test('the clipboard pause takes exactly true or false', () => {
+    const parse = parserOf('clipboardEnabled');
+    assert.deepEqual(parse([SESSION_ID, false]), { args: [SESSION_ID, false] });
+    for (const values of [[SESSION_ID, 'true'], [SESSION_ID, 1], [SESSION_ID], [7, true], []]) assert.deepEqual(parse(values), { answer: false }, JSON.stringify(values));
   });
 
   test('a lost capture whose epoch is no text matches no epoch: null', () => {

@@ -264,6 +264,12 @@ function captureLostArguments(values: readonly unknown[]): Parsed<[string, strin
   return typeof sessionId === 'string' ? args(sessionId, textOrNull(epoch)) : answer(null);
 }
 
+/** The own pause of the shared clipboard: a session id and exactly true or false, else false. */
+function clipboardEnabledArguments(values: readonly unknown[]): Parsed<[string, boolean]> {
+  const [sessionId, enabled] = values;
+  return typeof sessionId === 'string' && typeof enabled === 'boolean' ? args(sessionId, enabled) : answer(false);
+}
+
 /** The administration console's data defaults to an empty record. */
 function adminArguments(values: readonly unknown[]): Parsed<[unknown, unknown]> {
   const [action, data] = values;
@@ -480,8 +486,9 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
 
   // --- session tools ---
   row('peerRights', 'tools', peerRightsArguments, ({ services: s }) => given(s.tools, (t) => (sessionId, rights) => t.tools.peer(sessionId, rights))),
-  row('clipboardEnabled', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, enabled) => t.tools.clipboardEnabled(sessionId, enabled))),
-  row('clipboard', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, text) => t.tools.writeClipboard(sessionId, text))),
+  row('clipboardEnabled', 'tools', clipboardEnabledArguments, ({ services: s }) => given(s.tools, (t) => (sessionId, enabled) => t.tools.clipboardEnabled(sessionId, enabled))),
+  // The clipboard text is the clipboard's to check, against its limits.
+  row('clipboard', 'tools', texts(1, () => answer(false), 1), ({ services: s }) => given(s.tools, (t) => (sessionId, text) => t.tools.writeClipboard(sessionId, text))),
   row('callConsent', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.consentCall(sessionId, callId))),
   row('callStop', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.stopCall(sessionId, callId))),
   row('microphone', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.microphone(sessionId, callId))),
