@@ -151,6 +151,11 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
       assert.ok(counts.clients >= 2, `upstream sockets: ${counts.clients}`);
       assert.ok(counts.up.passedBytes > 0 && counts.down.passedBytes > 0, JSON.stringify(counts));
 
+      // Both PCs are one machine here, shared with other test runs, so neither reports its
+      // processor load: a busy machine would rightly lower the frame rate of the still picture
+      // and hold every raise back.
+      for (const pid of loadHelperPids(a.display!.display)) process.kill(pid, 'SIGKILL');
+      await a.page.waitFor(`(${LOAD_STRIP}).caption === 'Messwerte momentan nicht verfügbar'`, 'A’s values unavailable', WAIT_MS);
       await b.page.waitFor(`window.__adaptive.length > 0`, 'the start target published', WAIT_MS);
       const started = (await history())[0]!;
       assert.deepEqual({ fps: started.fps, bitrate: started.bitrate, scale: started.scale }, START);
@@ -176,11 +181,6 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
         WAIT_MS,
       ).catch(() => undefined);
       assert.ok(bandwidthShown, `A's status under the cap: "${await a.page.text('adaptation-status')}"`);
-
-      // Both PCs are one machine here, shared with other test runs, so neither reports its
-      // processor load: a busy machine would rightly hold every raise back.
-      for (const pid of loadHelperPids(a.display!.display)) process.kill(pid, 'SIGKILL');
-      await a.page.waitFor(`(${LOAD_STRIP}).caption === 'Messwerte momentan nicht verfügbar'`, 'A’s values unavailable', WAIT_MS);
 
       // The picture moves, and costs more than the route carries: bitrate under the cap and a
       // lower frame rate.

@@ -94,7 +94,16 @@ describe('the chat in a live session', { skip: missing }, () => {
     // A fresh send limit: it refills at three messages a second.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     await a.page.evaluate(`document.getElementById('toast').hidden = true`);
-    for (let i = 1; i <= 7; i++) await say(a, `Eile ${i}`);
+    // All seven in one turn of A's page: on a busy machine separate round trips are slow enough
+    // for the limit to refill between them.
+    await a.page.evaluate(`(() => {
+      const input = document.getElementById('chat-input');
+      input.focus();
+      for (let i = 1; i <= 7; i++) {
+        input.value = 'Eile ' + i;
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+      }
+    })()`);
     await a.page.waitFor(`document.querySelector('#toast .toast-text')?.textContent === ${JSON.stringify(TOO_FAST)}`, 'the waiting toast on A');
     assert.equal(await a.page.evaluate(`document.getElementById('chat-input').value`), 'Eile 7');
     await arrived(b, 'Eile 6');
