@@ -43,8 +43,8 @@ export interface CardModel {
   /** Under the `pinned` filter the directory's titles open the rename dialog. */
   titleButton: boolean;
   groups: readonly string[];
-  /** The group select of this rebuild, copied into every card. */
-  groupSelect: HTMLSelectElement;
+  /** The group select of this rebuild, made when a card first opens one, copied into every card. */
+  groupSelect: () => HTMLSelectElement;
   connectDisabled: boolean;
   received: ReceivedBadge | null;
   trust: TrustState;
@@ -145,7 +145,7 @@ export function buildCard(document: Document, model: CardModel, actions: CardAct
     select.append(option(document, current, current === '' ? t('Ohne Gruppe') : current));
     const fill = (): void => {
       if (select.options.length > 1 || select.disabled) return;
-      const full = model.groupSelect.cloneNode(true) as HTMLSelectElement;
+      const full = model.groupSelect().cloneNode(true) as HTMLSelectElement;
       select.replaceChildren(...full.options);
       select.value = current;
     };

@@ -182,7 +182,8 @@ export class HomeDirectory {
    * same (its group select set back to the entry's group), else a new one.
    */
   private card(model: CardModel, earlier: Map<string, HTMLElement>): HTMLElement {
-    const key = JSON.stringify(model, (name, value: unknown) => (name === 'groupSelect' ? undefined : value));
+    // The group select's maker is a function, and so no part of the key.
+    const key = JSON.stringify(model);
     let made = this.cards.has(key) ? undefined : earlier.get(key);
     if (made) {
       const select = made.querySelector<HTMLSelectElement>('.card-group select');
@@ -245,7 +246,8 @@ export class HomeDirectory {
     const storeError = snapshot.accessStoreError === true;
     const active = snapshot.active;
     const viewing = typeof active === 'object' && active !== null && (active as Snapshot).role === 'viewer';
-    const select = groupSelect(this.c.document, groups);
+    let select: HTMLSelectElement | undefined;
+    const options = (): HTMLSelectElement => (select ??= groupSelect(this.c.document, groups));
     return (entry: Entry, compact: boolean) => {
       const status = cardStatus(entry, selfOnline);
       const isBlocked = blocked.has(entry.id);
@@ -257,7 +259,7 @@ export class HomeDirectory {
         blocked: isBlocked,
         titleButton: this.filter === 'pinned',
         groups,
-        groupSelect: select,
+        groupSelect: options,
         connectDisabled: lock || !reachable(status) || isBlocked || storeError,
         received: held ? receivedBadge(held) : null,
         trust: trustState({
