@@ -2,7 +2,8 @@
 // type without a row, or a message whose checks fail, is dropped without a word.
 import { hasOnlyKeys, isRecord } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
-import { normalize as normalizeDevice, type DeviceInfo } from '../../../core/shared/device-info.ts';
+import { normalize as normalizeDevice } from '../../../core/shared/device-info.ts';
+import type { PageBridge } from '../../../kit/page/bridge-client.ts';
 import type { ChannelLabel, PeerMessage, PlainRecord } from '../../../kit/page/page-records.ts';
 import type { Budget } from '../../shared/page-budget.ts';
 
@@ -28,12 +29,8 @@ export interface PeerDispatchContext {
   action(operation: () => Promise<unknown>): void;
   endConnection(notifyPeer: boolean): void;
   finishError(text: string): void;
-  /** Requests to the core. */
-  describePeerDevice(sessionId: string, device: DeviceInfo): Promise<unknown>;
-  trustedPermissions(sessionId: string, rights: unknown): Promise<unknown>;
-  trustedClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
-  appClick(sessionId: string, epoch: string, position: unknown): Promise<unknown>;
-  armInput(sessionId: string, epoch: string): Promise<unknown>;
+  /** The page's bridge client, for the requests a peer message leads to. */
+  readonly bridge: Pick<PageBridge, 'request'>;
   /** Whether a page part takes messages of this type (the session tools' clipboard, file and voice messages). */
   takesPart(type: string): boolean;
   /** Hands the message to that part; a rejection is shown as an error toast. */
@@ -70,7 +67,7 @@ export function handlePeer(c: PeerDispatchContext, message: unknown, label: stri
     if (label !== 'control' || !hasOnlyKeys(message, ['type', 'device']) || Object.keys(message).length !== 2) return;
     const device = normalizeDevice(message.device);
     if (!device || !c.commands()()) return;
-    c.describePeerDevice(sessionId, device).catch(() => undefined);
+    c.bridge.request('describePeerDevice', sessionId, { ...device }).catch(() => undefined);
     return;
   }
   if (type === 'session-end') {
@@ -124,19 +121,19 @@ function hostMessage(c: PeerDispatchContext, message: PlainRecord, type: string,
       c.qualityFeedback(message);
       return;
     case 'trusted-rights':
-      if (c.trustedSession() && c.commands()()) c.action(() => c.trustedPermissions(sessionId, message.permissions));
+      if (c.trustedSession() && c.commands()()) c.action(() => c.bridge.request('trustedPermissions', sessionId, message.permissions));
       return;
     case 'trusted-click':
-      if (currentEpoch && c.trustedSession() && c.commands()()) c.action(() => c.trustedClick(sessionId, epoch as string, message.position));
+      if (currentEpoch && c.trustedSession() && c.commands()()) c.action(() => c.bridge.request('trustedClick', sessionId, epoch as string, message.position));
       return;
     case 'app-click':
-      if (currentEpoch && c.commands()()) c.action(() => c.appClick(sessionId, epoch as string, message.position));
+      if (currentEpoch && c.commands()()) c.action(() => c.bridge.request('appClick', sessionId, epoch as string, message.position));
       return;
     case 'video-ready':
     case 'display-ready':
       if (!currentEpoch) return;
       c.pictureReady();
-      if (type === 'display-ready') c.armInput(sessionId, epoch as string).catch(() => undefined);
+      if (type === 'display-ready') c.bridge.request('armInput', sessionId, epoch as string).catch(() => undefined);
       return;
     case 'display':
     case 'quality':
