@@ -3,6 +3,7 @@
 // by the two buttons, by dragging the selection across, by files of the system dropped on
 // the remote pane, or by the system's open dialog. Made once by the session tools
 // controller with itself as context.
+import { MISSING_MEMBER } from '../../../kit/page/bridge-client.ts';
 import type { PlainRecord } from '../../../../common/checks.ts';
 import { format, t } from '../../../core/shared/page-translator.ts';
 import { formatId } from '../../../kit/page/format.ts';
@@ -67,7 +68,6 @@ export const MAX_ITEMS = 8;
 export const MAX_CRUMBS = 8;
 /** Search text sent with a command; the file browser reads no more of it. */
 const QUERY_LIMIT = 100;
-const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
 /** The panels a full-window dialog takes the place of. */
 const PANELS = ['session-tools-panel', 'viewer-display-panel', 'viewer-settings', 'viewer-access-panel', 'viewer-voice-panel'];
 
@@ -681,12 +681,12 @@ export class FileManager {
   }
 
   async #offer(path: string): Promise<void> {
-    if (typeof this.f.offer !== 'function') throw new Error(MISSING);
+    if (typeof this.f.offer !== 'function') throw new Error(MISSING_MEMBER);
     await this.f.offer(path);
   }
 
   async #publish(offer: FileOffer, target: ReceiveTarget): Promise<void> {
-    if (typeof this.f.publishOffer !== 'function') throw new Error(MISSING);
+    if (typeof this.f.publishOffer !== 'function') throw new Error(MISSING_MEMBER);
     await this.f.publishOffer(offer, target);
   }
 

@@ -1,6 +1,7 @@
 // The visible side of file transfer: the file manager dialog, the transfer rows, the receipt
 // box, files dropped on the session screens, and the remote file requests that carry the
 // file manager's commands for the other PC (both the asking and the answering side).
+import { MISSING_MEMBER } from '../../../kit/page/bridge-client.ts';
 import type { PlainRecord } from '../../../../common/checks.ts';
 import type { FileOffer } from '../../shared/transfer-records.ts';
 import type { FeaturesShared, FilesUiPart, PageTransfer, TransferPart } from '../features-context.ts';
@@ -30,7 +31,6 @@ export interface FilesFeatures extends ManagerFeatures {
   readonly remoteResume?: boolean;
 }
 
-const MISSING = 'Diese Funktion ist in dieser Version nicht verfügbar.';
 
 export class FilesUi implements FilesUiPart {
   readonly shared: FeaturesShared;
@@ -59,7 +59,7 @@ export class FilesUi implements FilesUiPart {
     };
     const feature = <K extends 'acceptFile' | 'pauseFile' | 'cancelFile' | 'offer' | 'publishOffer'>(name: K) => {
       const member = features()[name];
-      if (typeof member !== 'function') throw new Error(MISSING);
+      if (typeof member !== 'function') throw new Error(MISSING_MEMBER);
       return (member as (...args: unknown[]) => unknown).bind(features());
     };
     this.#browserBudget = budget(REQUEST_RATE, REQUEST_BURST, () => env.now());
