@@ -22,21 +22,12 @@ import {
   type Entry,
 } from '../shared/directory-rules.ts';
 import { lowerDe, project, type HistoryRow } from '../shared/history-projection.ts';
+import type { TrustedScreens } from '../../kit/page/page-part.ts';
 import { buildCard, groupSelect, type CardActions, type CardModel } from './device-card.ts';
+import type { historyView } from './history-view.ts';
 import { byId, make, setAttr, setHidden, setText, showChildren, t } from './page-text.ts';
 
 type Snapshot = Record<string, unknown>;
-
-export interface TrustedScreens {
-  manage?(id: string): void;
-  block?(id: string): void;
-  received?(id: string): void;
-}
-
-export interface HistoryViewLike {
-  project(entries: unknown, recents: unknown): HistoryRow[];
-  render(container: Element, rows: readonly HistoryRow[], options: { query: string; direction: string }): number;
-}
 
 export interface HomeDirectoryContext {
   document: Document;
@@ -45,8 +36,9 @@ export interface HomeDirectoryContext {
   api: { organizeRecent(id: string, patch: Record<string, unknown>): Promise<unknown>; renameRecent(id: string, alias: string): Promise<unknown> };
   connect(id: string): Promise<unknown>;
   openSettings(tab: string): void;
+  /** The trusted-access screens, while their part is in the page. */
   trusted(): TrustedScreens | undefined;
-  history(): HistoryViewLike | undefined;
+  history: typeof historyView;
   formatId(id: string): string;
   avatar(element: HTMLElement, value: string, label: string): void;
   now?(): number;
@@ -74,9 +66,9 @@ export class HomeDirectory {
         select.disabled = true;
         void this.c.action(() => this.c.api.organizeRecent(entry.id, { group: value })).finally(() => (select.disabled = false));
       },
-      received: (entry) => this.c.trusted()?.received?.(entry.id),
-      trust: (entry) => this.c.trusted()?.manage?.(entry.id),
-      block: (entry) => this.c.trusted()?.block?.(entry.id),
+      received: (entry) => this.c.trusted()?.received(entry.id),
+      trust: (entry) => this.c.trusted()?.manage(entry.id),
+      block: (entry) => this.c.trusted()?.block(entry.id),
       avatar: (element, value, label) => this.c.avatar(element, value, label),
     };
     this.bind();
@@ -278,9 +270,9 @@ export class HomeDirectory {
 
   private renderHistory(snapshot: Snapshot): void {
     const document = this.c.document;
-    const view = this.c.history();
+    const view = this.c.history;
     const list = byId(document, 'history-list');
-    if (!view || !list) return;
+    if (!list) return;
     const rows = view.project(snapshot.history ?? [], snapshot.recentConnections ?? []);
     const incoming = rows.filter((row) => row.incoming).length;
     setText(document, 'history-count-all', String(rows.length));

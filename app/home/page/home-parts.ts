@@ -33,7 +33,7 @@ export const HOME_DIRECTORY_PART: PartEntry = {
       connect: (id) => context.connectTarget(id),
       openSettings: (tab) => context.openSettings(tab),
       trusted: () => context.answers.trustedScreens?.(),
-      history: () => historyView,
+      history: historyView,
       formatId,
       avatar: (element, value, label) => drawAvatar(element, value, label),
     });
