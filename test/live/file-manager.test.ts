@@ -139,6 +139,8 @@ describe('the file manager between two live PCs', { skip: missing }, () => {
     await mkdir(path.join(root, 'from-b', 'drop-here'));
     await a.page.evaluate(`document.querySelector('#fm-remote .fm-refresh').click()`);
     await a.page.waitFor(`${remote.row('drop-here')}`, 'the drop folder in the remote pane', WAIT_MS);
+    // The copy of the case before lands in A's pane once its listing comes back, later on a busy machine.
+    await a.page.waitFor(`${local.row('report.bin')}`, 'the copied file in the local pane', WAIT_MS);
     const asked = dialogsB.asked.length;
     dialogsB.queue(1);
     await a.page.evaluate(`(() => {
