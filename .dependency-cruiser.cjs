@@ -118,7 +118,7 @@ module.exports = {
       severity: 'error',
       from: { path: PAGE, pathNot: TESTS },
       // The main-process catalog is plain data; the page's translator carries a copy of it.
-      to: { pathNot: [PAGE, SHARED, '^node_modules/(?!ws/)', '^app/core/i18n/main-catalog\\.json$'] },
+      to: { pathNot: [PAGE, SHARED, '^node_modules/(?!ws/)', '^app/core/i18n/i18n-main\\.json$'] },
     },
   ],
   options: {

@@ -218,7 +218,7 @@ describe('language select', () => {
 
 describe('page translator', () => {
   test('carries the main catalog as the core reads it, and its texts win on the page', async () => {
-    const main = JSON.parse(await readFile(path.join(root, 'app/core/i18n/main-catalog.json'), 'utf8')) as Record<string, string>;
+    const main = JSON.parse(await readFile(path.join(root, 'app/core/i18n/i18n-main.json'), 'utf8')) as Record<string, string>;
     await withPage({ language: 'en' }, async (driver) => {
       const page = await driver.page.evaluate(() => {
         const scope = globalThis as unknown as { HalvoraMainEnglishCatalog: Record<string, string>; HalvoraI18n: { t(source: string): string; locale(): string } };

@@ -5,7 +5,7 @@ import { englishCatalog } from '../../home/shared/i18n-catalog.ts';
 import { createTranslator, mergeCatalogs } from '../shared/i18n.ts';
 import type { Catalog } from '../shared/i18n.ts';
 
-export const mainCatalogPath = fileURLToPath(new URL('./main-catalog.json', import.meta.url));
+export const mainCatalogPath = fileURLToPath(new URL('./i18n-main.json', import.meta.url));
 
 /**
  * Reads the core's message catalog. A missing, unreadable or damaged file, or one that is

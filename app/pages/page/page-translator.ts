@@ -1,7 +1,7 @@
 // The page's one translator: the interface catalog overlaid with the page copy of the
 // main-process catalog, in the language the bridge reported. It never switches. Evaluated
 // before every other module of the page, so that texts made as modules load are translated.
-import mainCatalog from '../../core/i18n/main-catalog.json' with { type: 'json' };
+import mainCatalog from '../../core/i18n/i18n-main.json' with { type: 'json' };
 import { createTranslator, mergeCatalogs } from '../../core/shared/i18n.ts';
 import { setPageTranslator } from '../../core/shared/page-translator.ts';
 import { englishCatalog } from '../../home/shared/i18n-catalog.ts';
