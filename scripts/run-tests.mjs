@@ -25,7 +25,8 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 chosen.sort();
-// A hung test fails on its own time-out instead of holding the run. Half the cores keep browser
+// A hung test fails on its own time-out instead of holding the run; a two-installation file
+// whose cases wait on a shaped route's slow adaptation gets longer. Half the cores keep browser
 // and display tests from starving each other; the two-installation tests (two browsers, two
 // displays, sound servers and a relay each) run fewer at a time, after the rest.
 const cores = availableParallelism();
@@ -33,12 +34,12 @@ const live = chosen.filter((file) => file.split(path.sep).join('/').includes('te
 const rest = chosen.filter((file) => !live.includes(file));
 const groups = [
   { files: rest, concurrency: Math.max(2, Math.floor(cores / 2)) },
-  { files: live, concurrency: Math.max(2, Math.floor(cores / 5)) },
+  { files: live, concurrency: Math.max(2, Math.floor(cores / 5)), timeout: 420000 },
 ];
 let status = 0;
 for (const group of groups) {
   if (group.files.length === 0) continue;
-  const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=120000', `--test-concurrency=${group.concurrency}`, ...group.files];
+  const args = ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${group.timeout ?? 120000}`, `--test-concurrency=${group.concurrency}`, ...group.files];
   const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
   if (result.status !== 0) status = result.status ?? 1;
 }

@@ -154,7 +154,7 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
       // Both PCs are one machine here, shared with other test runs, so neither reports its
       // processor load: a busy machine would rightly lower the frame rate of the still picture
       // and hold every raise back.
-      for (const pid of loadHelperPids(a.display!.display)) process.kill(pid, 'SIGKILL');
+      for (const pid of [...loadHelperPids(a.display!.display), ...loadHelperPids(b.display!.display)]) process.kill(pid, 'SIGKILL');
       await a.page.waitFor(`(${LOAD_STRIP}).caption === 'Messwerte momentan nicht verfügbar'`, 'A’s values unavailable', WAIT_MS);
       await b.page.waitFor(`window.__adaptive.length > 0`, 'the start target published', WAIT_MS);
       const started = (await history())[0]!;
