@@ -30,11 +30,7 @@ export function make<K extends keyof HTMLElementTagNameMap>(document: Document, 
   return element;
 }
 
-/** The message of a failure without the transport's prefix. */
-export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/^Error invoking remote method '[^']*': Error: /, '');
-}
+export { failureText } from '../../kit/page/format.ts';
 
 export function nextFrame(run: () => void): void {
   requestAnimationFrame(() => run());

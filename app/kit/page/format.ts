@@ -1,4 +1,5 @@
 // Small pure helpers of the page: id grouping, the connect field's digits, the transport prefix of failure texts.
+import { messageOf } from '../../../common/errors.ts';
 
 /**
  * The id as shown: a non-breaking space after every group of three digits that another digit
@@ -39,4 +40,9 @@ const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': Error: /;
 
 export function stripTransportPrefix(message: string): string {
   return message.replace(TRANSPORT_PREFIX, '');
+}
+
+/** The message a failure shows or sends: the user text alone. */
+export function failureText(error: unknown): string {
+  return stripTransportPrefix(messageOf(error));
 }

@@ -19,7 +19,7 @@ import {
   type BrowserListing,
   type ReceiveTarget,
 } from './browser-records.ts';
-import { userText } from './user-text.ts';
+import { failureText } from '../../../kit/page/format.ts';
 import { DRAG_TYPE, dragText, readDrag } from './drag-data.ts';
 import { dateLabel, DRIVES, groupLabel, numberLabel, rootLabel, ROOTS_PATH, typeLabel } from './entry-labels.ts';
 import { askFolderName } from './folder-name-dialog.ts';
@@ -301,7 +301,7 @@ export class FileManager {
       p.data = null;
       p.selection.clear();
       if (e) {
-        e.message.textContent = t(userText(error));
+        e.message.textContent = t(failureText(error));
         e.message.hidden = false;
         e.list.replaceChildren();
       }

@@ -4,7 +4,7 @@
 import { hasOnlyKeys, isRecord, type PlainRecord } from '../../../../common/checks.ts';
 import { isTransferId, type FileOffer } from '../../shared/transfer-records.ts';
 import type { ReceiveTarget } from '../file-manager/browser-records.ts';
-import { userText } from '../file-manager/user-text.ts';
+import { failureText } from '../../../kit/page/format.ts';
 import type { Charge } from './budget.ts';
 import { MESSAGE_LIMIT, REQUEST_TEXT } from './request-texts.ts';
 
@@ -103,7 +103,7 @@ export class RequestAnswers {
     } catch (error) {
       withdraw();
       if (deps.generation() !== generation) return;
-      refuse(userText(error));
+      refuse(failureText(error));
     }
   }
 }

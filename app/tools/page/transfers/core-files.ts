@@ -1,9 +1,7 @@
 // The core's file requests as the page engine makes them, with one check of every answer:
 // the bridge passes arguments through and answers with the core's result.
 import { isRecord, isSafeInteger } from '../../../../common/checks.ts';
-import { messageOf } from '../../../../common/errors.ts';
 import type { PageBridge } from '../../../kit/page/bridge-client.ts';
-import { stripTransportPrefix } from '../../../kit/page/format.ts';
 import { CHUNK, isDigest, isTransferId, validOffer } from '../../shared/transfer-records.ts';
 import type { FileOffer, StorageInfo, TransferInfo, TransferStatus } from '../../shared/transfer-records.ts';
 
@@ -21,9 +19,7 @@ export interface ReadChunk {
 }
 
 /** The user text of a failure: its message without the transport's prefix. */
-export function failureText(error: unknown): string {
-  return stripTransportPrefix(messageOf(error));
-}
+export { failureText } from '../../../kit/page/format.ts';
 
 function storageOf(value: unknown): StorageInfo | undefined {
   if (!isRecord(value) || !isSafeInteger(value.freeBytes) || !isSafeInteger(value.totalBytes) || !isSafeInteger(value.measuredAt)) return undefined;

@@ -3,6 +3,7 @@
 // runs the voice test with its level meter and the spoken preview.
 import { voiceConfig, type VoiceConfig } from '../../../core/shared/voice-config.ts';
 import { t } from '../../../core/shared/page-translator.ts';
+import { failureText } from '../../../kit/page/format.ts';
 import { voiceAudio as ownVoiceAudio, type StreamHandle, type VoiceAudio } from './voice-audio.ts';
 import { levelReading, listOptions, type DeviceLike } from './voice-levels.ts';
 
@@ -35,10 +36,6 @@ export const PREVIEW_FILE = 'assets/audio/voice-preview.wav';
 const WINDOW = 2048;
 const METER_MS = 32;
 
-function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(/^Error invoking remote method '[^']*': Error: /, '');
-}
 
 export class VoiceSettings {
   visible = false;
