@@ -113,7 +113,7 @@ export function makeGrantMaintenance(app: CoreParts, timers: IntervalTimers): Gr
 /** The page's requests that revoke, block and share, with what each touches. */
 export interface TrustActions {
   revoke(peerId: string): Promise<void>;
-  block(peerId: unknown, blocked: unknown): Promise<true>;
+  block(peerId: string, blocked: boolean): Promise<true>;
   share(peerId: string): Promise<{ shared: true }>;
 }
 

@@ -2,6 +2,7 @@
 // on an idle PC, the user name, and the picked profile picture.
 import type { AccountClient, AccountProfile, AdministrationClient } from '../contracts/access-tools-updater.ts';
 import { hasOnlyKeys, isRecord } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import { fail } from './handler-support.ts';
 import { answer, args } from './row-arguments.ts';
 import type { Parsed } from './row-arguments.ts';
@@ -69,12 +70,13 @@ export async function accountAuth(
     registration(): Record<string, unknown>;
     accountTransition(): void;
   },
-  mode: unknown,
-  data: unknown,
+  mode: string | null,
+  data: PlainRecord | null,
 ): Promise<unknown> {
   context.idleAccount();
   if (context.account.token()) fail(TEXT.alreadySignedIn);
-  const payload = mode === 'register' && isRecord(data) ? { ...data, settings: context.registration() } : data;
+  // A mode or data of the wrong kind (null) is the account client's to refuse.
+  const payload = mode === 'register' && data !== null ? { ...data, settings: context.registration() } : data;
   const result = await context.account.authenticate(mode, payload);
   if (isRecord(result) && result.twoFactorRequired === true) return result;
   context.accountTransition();
@@ -131,8 +133,8 @@ export async function accountUpdate(
 /** The picked profile picture waiting to be cut. */
 export interface AvatarSelectionLike {
   readonly pending: { readonly token: string } | null | undefined;
-  /** The avatar value of the cut; fails with its own text. */
-  crop(cut: unknown, owner: string): unknown | Promise<unknown>;
+  /** The avatar value of the cut; fails with its own text (a cut that is no record, null, with the text of a stale pick). */
+  crop(cut: PlainRecord | null, owner: string): unknown | Promise<unknown>;
   clear(): void;
   /** The preview of a picked picture; fails with its own text. */
   prepare?(image: unknown, owner: string): Promise<unknown>;
@@ -152,12 +154,12 @@ export interface AvatarPicker {
  */
 export async function accountAvatar(
   context: { account: Pick<AccountClient, 'token' | 'update'>; avatars: AvatarSelectionLike & Required<Pick<AvatarSelectionLike, 'prepare'>>; picker: AvatarPicker },
-  remove: unknown,
+  remove: boolean,
 ): Promise<unknown> {
   const owner = context.account.token();
   if (!owner) fail(TEXT.signInFirst);
   context.avatars.clear();
-  if (remove === true) return context.account.update({ avatar: '' });
+  if (remove) return context.account.update({ avatar: '' });
   const file = await context.picker.choose();
   if (file === null) return null;
   if (context.account.token() !== owner) fail(TEXT.signInFirst);
@@ -167,13 +169,13 @@ export async function accountAvatar(
 
 export async function accountAvatarApply(
   context: { account: Pick<AccountClient, 'token' | 'update'>; avatars: AvatarSelectionLike },
-  cut: unknown,
+  cut: PlainRecord | null,
 ): Promise<AccountProfile> {
   const owner = context.account.token();
   if (!owner) fail(TEXT.signInFirst);
   const avatar = await context.avatars.crop(cut, owner);
   const profile = await context.account.update({ avatar });
-  const token = isRecord(cut) ? cut.token : undefined;
+  const token = cut?.token;
   if (typeof token === 'string' && context.avatars.pending?.token === token) context.avatars.clear();
   return profile;
 }

@@ -27,7 +27,7 @@ describe('files', () => {
       receive: async (...args: unknown[]) => (calls.push(['receive', ...args]), { id: 'j1' } as TransferInfo),
     };
     const offer = { id: 'j1', name: 'a.txt', size: 3 };
-    await fileReceive({ files }, 's1', offer, undefined);
+    await fileReceive({ files }, 's1', offer, null);
     await fileReceive({ files }, 's1', offer, { token: 'x' });
     assert.deepEqual(calls, [
       ['receive', 's1', offer, null, false, false],

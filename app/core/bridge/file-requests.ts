@@ -6,6 +6,7 @@ import { answer, args, textOrNull } from './row-arguments.ts';
 import type { Parsed } from './row-arguments.ts';
 import { TEXT as TRANSFER_TEXT } from '../../tools/transfer-texts.ts';
 import { isSafeInteger } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import type { FileChunk } from '../shared/bridge-contract.ts';
 import type { FileOffer, TransferInfo } from '../../tools/shared/transfer-records.ts';
 
@@ -47,14 +48,17 @@ export interface ReceivePlan {
 }
 
 export interface FileEnginesLike {
-  consumeReceive(sessionId: unknown, target: unknown, offer: unknown): Promise<ReceivePlan> | ReceivePlan;
-  receive(sessionId: unknown, offer: unknown, folderToken: string | null, approved: boolean, requireTrust: boolean): Promise<TransferInfo> | TransferInfo;
+  consumeReceive(sessionId: string | null, target: PlainRecord, offer: PlainRecord | null): Promise<ReceivePlan> | ReceivePlan;
+  receive(sessionId: string | null, offer: PlainRecord | null, folderToken: string | null, approved: boolean, requireTrust: boolean): Promise<TransferInfo> | TransferInfo;
 }
 
-/** Registers the peer's offer; with a target, the browsed folder's plan is consumed first. */
-export async function fileReceive(context: { files: FileEnginesLike }, sessionId: unknown, offer: unknown, target: unknown): Promise<TransferInfo> {
+/**
+ * Registers the peer's offer; with a target, the browsed folder's plan is consumed first. A session
+ * or offer of the wrong kind (null) is the engines' to refuse, in their order.
+ */
+export async function fileReceive(context: { files: FileEnginesLike }, sessionId: string | null, offer: PlainRecord | null, target: PlainRecord | null): Promise<TransferInfo> {
   let plan: ReceivePlan = { directory: null, approved: false, requireTrust: false };
-  if (target !== undefined && target !== null) plan = await context.files.consumeReceive(sessionId, target, offer);
+  if (target !== null) plan = await context.files.consumeReceive(sessionId, target, offer);
   return context.files.receive(sessionId, offer, plan.directory ?? null, plan.approved === true, plan.requireTrust === true);
 }
 

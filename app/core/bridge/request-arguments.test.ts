@@ -132,3 +132,111 @@ describe('rows whose ids must be texts', () => {
     for (const epoch of [undefined, 7, {}]) assert.deepEqual(parserOf('captureLost')([SESSION_ID, epoch]), { args: [SESSION_ID, null] });
   });
 });
+
+describe('rows whose collaborator refuses in its own order', () => {
+  // Each row and what kind each argument is read as; a value of another kind reaches the
+  // collaborator as null (exactly true as false, a missing record as null and any other
+  // non-record as an empty one), never answered or refused at the row. The clicks, the guide,
+  // the window move and the native capture start charge their budget or use up their permit
+  // first, so their rows must never answer for them.
+  type Kind = 'text' | 'record' | 'recordOrNone' | 'boolean' | 'number' | 'array' | 'true' | 'input';
+  const MOVE = { type: 'move', x: 0.5, y: 0.5 };
+  const rows: Array<[string, Kind[], unknown[]]> = [
+    ['localSettings', ['record'], [{ chatSounds: false }]],
+    ['updatePreferences', ['record'], [{ theme: 'dark' }]],
+    ['captureDisplay', ['text', 'text'], [SESSION_ID, 'screen:1:0']],
+    ['nativeCaptureStart', ['text', 'text', 'number'], [SESSION_ID, 't1', 30]],
+    ['switchControl', ['true'], [true]],
+    ['trustedClick', ['text', 'text', 'input'], [SESSION_ID, 'e1', MOVE]],
+    ['appClick', ['text', 'text', 'input'], [SESSION_ID, 'e1', MOVE]],
+    ['guide', ['text', 'text', 'record'], [SESSION_ID, 'e1', { x: 0.5, y: 0.5, click: false }]],
+    ['moveWindow', ['text', 'text', 'text', 'text'], [SESSION_ID, 'e1', 'w1', 'screen:2:0']],
+    ['describePeerDevice', ['text', 'record'], [SESSION_ID, { kind: 'pc', client: 'desktop' }]],
+    ['organizeRecent', ['text', 'record'], [PEER_ID, { pinned: true }]],
+    ['renameRecent', ['text', 'text'], [PEER_ID, 'Büro']],
+    ['addGroup', ['text'], ['Kunden']],
+    ['renameGroup', ['text', 'text'], ['Kunden', 'Firma']],
+    ['deleteGroup', ['text'], ['Kunden']],
+    ['trustGrant', ['text', 'recordOrNone'], [PEER_ID, { kind: 'device' }]],
+    ['accountAuth', ['text', 'record'], ['login', { email: 'a@b.de' }]],
+    ['accountAvatar', ['true'], [true]],
+    ['accountAvatarApply', ['record'], [{ token: 't', x: 0, y: 0, size: 1 }]],
+    ['callConsent', ['text', 'text'], [SESSION_ID, 'c1']],
+    ['callStop', ['text', 'text'], [SESSION_ID, 'c1']],
+    ['microphone', ['text', 'text'], [SESSION_ID, 'c1']],
+    ['audioSettings', ['boolean'], [false]],
+    ['fileReceive', ['text', 'record', 'recordOrNone'], [SESSION_ID, { id: 'j1', name: 'a.txt', size: 3 }, { directory: 'd1' }]],
+    ['fileBrowser', ['text', 'record'], [SESSION_ID, { action: 'roots' }]],
+    ['fileBrowserPeer', ['text', 'record'], [SESSION_ID, { action: 'roots' }]],
+    ['fileBrowserReceive', ['text', 'text', 'array'], [SESSION_ID, 'd1', [{ name: 'a.txt', size: 3 }]]],
+    ['diagnostics', ['text'], [SESSION_ID]],
+  ];
+  const wrong: Record<Kind, unknown[]> = {
+    text: [undefined, null, 7, {}, ['x']],
+    record: [undefined, null, 'x', 7, [{}]],
+    recordOrNone: ['x', 7, [{}], true],
+    boolean: [undefined, null, 'true', 1],
+    number: [undefined, null, '30', Number.NaN, Infinity],
+    array: [undefined, null, 'x', { length: 1 }],
+    true: [undefined, null, 'true', 1, false],
+    input: [undefined, null, 'move', { type: 'move', x: 2, y: 0 }, { type: 'teleport' }],
+  };
+  const readAs = (kind: Kind): unknown => (kind === 'true' ? false : kind === 'recordOrNone' ? {} : null);
+
+  test('right values pass as they are; a value of the wrong kind in any position reaches the operation as nothing, never as an answer at the row', () => {
+    for (const [name, kinds, given] of rows) {
+      const parse = parserOf(name);
+      assert.deepEqual(parse([...given, 'extra']), { args: given }, name);
+      for (const [index, kind] of kinds.entries()) {
+        for (const value of wrong[kind]) {
+          const values = given.map((item, at) => (at === index ? value : item));
+          const expected = given.map((item, at) => (at === index ? readAs(kind) : item));
+          assert.deepEqual(parse(values), { args: expected }, `${name}(${index}: ${String(value)})`);
+        }
+      }
+    }
+    // No target at all is no plan, for the grant's defaults and the receive without a browsed folder.
+    assert.deepEqual(parserOf('trustGrant')([PEER_ID]), { args: [PEER_ID, null] });
+    assert.deepEqual(parserOf('fileReceive')([SESSION_ID, {}, null]), { args: [SESSION_ID, {}, null] });
+  });
+
+  test('the stores answer wrong values with their own texts, and a store not yet loaded says so before it looks at them', async (t) => {
+    const rig = await requestRig(t);
+    await rig.stores.recents.remember({ id: PEER_ID, name: 'Peer' });
+    await rig.request('addGroup', 'Kunden');
+    const cases: Array<[string, unknown[], string | boolean]> = [
+      ['localSettings', ['dark'], 'Ungültige lokale Einstellung.'],
+      ['localSettings', [[{ chatSounds: false }]], 'Ungültige lokale Einstellung.'],
+      ['updatePreferences', [7], 'Ungültige Einstellungen.'],
+      ['organizeRecent', [7, { pinned: true }], 'Ungültige Geräte-Einstellungen.'],
+      ['organizeRecent', [PEER_ID, 'pinned'], 'Ungültige Geräte-Einstellungen.'],
+      ['renameRecent', [Number(PEER_ID), 'Büro'], 'Diese Verbindung ist nicht mehr gespeichert.'],
+      ['renameRecent', [PEER_ID, ['Büro']], 'Bitte einen Namen mit 1–60 Zeichen eingeben.'],
+      ['addGroup', [{ name: 'Firma' }], 'Bitte einen Gruppennamen mit 1–60 Zeichen eingeben.'],
+      ['renameGroup', [['Kunden'], 'Firma'], 'Diese Gruppe existiert nicht mehr.'],
+      ['renameGroup', ['Kunden', null], 'Bitte einen Gruppennamen mit 1–60 Zeichen eingeben.'],
+      ['deleteGroup', [undefined], 'Diese Gruppe existiert nicht mehr.'],
+      ['describePeerDevice', [7, { kind: 'pc', client: 'desktop' }], false],
+    ];
+    for (const [name, values, expected] of cases) {
+      const result = await outcome(rig.request(name, ...values));
+      assert.deepEqual(result, typeof expected === 'string' ? { ok: false, message: expected } : { ok: true, value: expected }, `${name}(${JSON.stringify(values)})`);
+    }
+    assert.deepEqual(rig.stores.recents.groups.includes('Kunden'), true);
+    assert.equal(rig.stores.recents.entries[0]!.alias, '');
+
+    const unloaded = await requestRig(t, { services: () => ({ recents: null, preferences: null }) });
+    for (const [name, values] of [['organizeRecent', [7, 'x']], ['renameRecent', [7, 7]], ['addGroup', [7]], ['deleteGroup', [7]]] as const) {
+      assert.deepEqual(await outcome(unloaded.request(name, ...values)), { ok: false, message: 'Die letzten Verbindungen sind noch nicht geladen.' }, name);
+    }
+    assert.deepEqual(await outcome(unloaded.request('updatePreferences', 7)), { ok: false, message: 'Einstellungen sind noch nicht geladen.' });
+  });
+
+  test('a block takes a device id and exactly true or false, else the block\'s own text at the row', () => {
+    const parse = parserOf('blockPeer');
+    assert.deepEqual(parse([PEER_ID, false]), { args: [PEER_ID, false] });
+    for (const values of [[PEER_ID, 'true'], [PEER_ID], ['12345678', true], [Number(PEER_ID), true], []]) {
+      assert.throws(() => parse(values), { message: 'Ungültige Blockierung.' }, JSON.stringify(values));
+    }
+  });
+});

@@ -34,11 +34,12 @@ import {
   fileWriteArguments,
 } from './file-requests.ts';
 import type { SessionLike } from './handler-support.ts';
-import { answer, args, asGiven, noArguments, refuse, texts, textOrNull } from './row-arguments.ts';
+import { answer, args, arrayOrNull, booleanOrNull, each, exactlyTrue, noArguments, numberOrNull, recordOrNone, recordOrNull, refuse, texts, textOrNull } from './row-arguments.ts';
 import type { Parsed, Parser } from './row-arguments.ts';
 import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
 import {
+  blockArguments,
   hostIdArguments,
   receivedCodeCopy,
   receivedCodeCopyArguments,
@@ -50,15 +51,15 @@ import {
   trustForget,
 } from './trust-requests.ts';
 import { checkUpdate, downloadUpdate, installUpdate } from './update-requests.ts';
-import { copyDeviceId, toggleFullscreen, windowList, windowListArguments } from './window-requests.ts';
+import { copyDeviceId, moveWindowArguments, toggleFullscreen, windowList, windowListArguments } from './window-requests.ts';
 import { RIGHTS_HOST_ONLY, RIGHTS_NOT_SELF } from '../input/remote-control.ts';
 import { isReport } from '../recovery/session-recovery.ts';
 import type { RecoveryReport } from '../recovery/session-recovery.ts';
 import { chooseRights } from '../session/session-records.ts';
 import type { RightsChoice } from '../session/session-records.ts';
 import { TEXT as SESSION_TEXT } from '../session/session-texts.ts';
-import { normalizeSignal } from '../shared/boundary-checks.ts';
-import type { SignalPayload } from '../shared/boundary-checks.ts';
+import { normalizeInput, normalizeSignal } from '../shared/boundary-checks.ts';
+import type { InputEvent, SignalPayload } from '../shared/boundary-checks.ts';
 import { parse } from '../shared/permissions.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { persistPreferences, saveCallVolume, TEXT as PREFERENCE_TEXT } from '../stores/preferences.ts';
@@ -270,6 +271,9 @@ function clipboardEnabledArguments(values: readonly unknown[]): Parsed<[string, 
   return typeof sessionId === 'string' && typeof enabled === 'boolean' ? args(sessionId, enabled) : answer(false);
 }
 
+/** A click's session and epoch as texts and its point as the input event it reads as; the click charges its budget before it refuses a null. */
+const clickArguments = each(textOrNull, textOrNull, (point): InputEvent | null => normalizeInput(point) ?? null);
+
 /** The administration console's data defaults to an empty record. */
 function adminArguments(values: readonly unknown[]): Parsed<[unknown, unknown]> {
   const [action, data] = values;
@@ -285,7 +289,7 @@ function peerRightsArguments(values: readonly unknown[]): Parsed<[unknown, Permi
 export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   // --- state, settings and shell ---
   row('state', 'snapshot', noArguments, ({ services: s }) => () => s.events.snapshot()),
-  row('localSettings', 'stores', asGiven(1), ({ services: s, refreshBridgeValues }) =>
+  row('localSettings', 'stores', each(recordOrNull), ({ services: s, refreshBridgeValues }) =>
     given(s.localSettings, (settings) => async (patch) => {
       const before = settings.stored.language;
       const snapshot = await changeLocalSettings(patch, {
@@ -298,7 +302,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       return snapshot;
     }),
   ),
-  row('updatePreferences', 'stores', asGiven(1), ({ services: s }) => (patch) => persistPreferences(patch, preferencesContext(s))),
+  row('updatePreferences', 'stores', each(recordOrNull), ({ services: s }) => (patch) => persistPreferences(patch, preferencesContext(s))),
   row('flushVoiceVolume', 'stores', volumeArguments, ({ services: s }) => (value) => flushVoiceVolume(s, value), 'sync'),
   row(
     'copyDeviceId',
@@ -332,47 +336,47 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
 
   // --- capture, input, rights and windows on the sharing PC ---
   row('displaySources', 'capture', noArguments, ({ services: s }) => () => s.capture.displaySources()),
-  row('captureDisplay', 'capture', asGiven(2), ({ services: s }) => (sessionId, sourceId) => s.capture.captureDisplay(sessionId, sourceId)),
+  row('captureDisplay', 'capture', each(textOrNull, textOrNull), ({ services: s }) => (sessionId, sourceId) => s.capture.captureDisplay(sessionId, sourceId)),
   // Outside the host session the answer is null, never an absent value.
   row('captureLost', 'capture', captureLostArguments, ({ services: s }) => (sessionId, epoch) => s.capture.captureLost(sessionId, epoch) ?? null),
   row('captureLive', 'capture', sessionAndEpoch, ({ services: s }) => (sessionId, epoch) => s.capture.captureLive(sessionId, epoch)),
-  // The start takes its one-shot permit before any check, so its arguments reach it as given.
-  row('nativeCaptureStart', 'capture', asGiven(3), ({ services: s }) => (sessionId, token, fps) => s.capture.nativeStart(sessionId, token, fps)),
+  // The start takes its one-shot permit before any check, so what fails reaches it as null.
+  row('nativeCaptureStart', 'capture', each(textOrNull, textOrNull, numberOrNull), ({ services: s }) => (sessionId, token, fps) => s.capture.nativeStart(sessionId, token, fps)),
   row('nativeCaptureStop', 'capture', nativeToken, ({ services: s }) => (token) => s.capture.nativeStop(token)),
   row('nativeCaptureFps', 'capture', texts(1, () => answer(false), 1), ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
   row('armInput', 'remote-control', sessionAndEpoch, ({ services: s }) => (sessionId, epoch) => s.remote.armInput(sessionId, epoch)),
   // The event itself is read after the input budget took it, so that a flood of bad events still counts.
   row('input', 'remote-control', texts(2, () => answer(undefined), 1), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
-  row('switchControl', 'remote-control', asGiven(1), ({ services: s }) => (value) => s.remote.switchControl(value)),
+  row('switchControl', 'remote-control', each(exactlyTrue), ({ services: s }) => (value) => s.remote.switchControl(value)),
   row('changePermissions', 'remote-control', texts(1, () => refuse(RIGHTS_HOST_ONLY), 1), ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
   row('trustedPermissions', 'remote-control', texts(1, () => refuse(RIGHTS_NOT_SELF), 1), ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),
-  row('trustedClick', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.trustedClick(id, epoch, point))),
-  row('appClick', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.appClick(id, epoch, point))),
-  row('guide', 'rights-click', asGiven(3), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.guide(id, epoch, point)), 'one-way'),
+  row('trustedClick', 'rights-click', clickArguments, ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.trustedClick(id, epoch, point))),
+  row('appClick', 'rights-click', clickArguments, ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.appClick(id, epoch, point))),
+  row('guide', 'rights-click', each(textOrNull, textOrNull, recordOrNull), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.guide(id, epoch, point)), 'one-way'),
   row('windowList', 'window-watch', windowListArguments, ({ services: s }) =>
     given(s.windowWatch, (w) => (sessionId) => windowList({ activeSession: () => activeSession(s), list: (id) => w.list(id) }, sessionId)),
   ),
-  row('moveWindow', 'window-watch', asGiven(4), ({ services: s }) =>
+  row('moveWindow', 'window-watch', moveWindowArguments, ({ services: s }) =>
     given(s.windowWatch, (w) => (sessionId, epoch, windowId, displayId) => w.moveWindow(sessionId, epoch, windowId, displayId)),
   ),
 
   // --- recent connections and history ---
-  row('describePeerDevice', 'stores', asGiven(2), ({ services: s }) => (sessionId, device) =>
+  row('describePeerDevice', 'stores', each(textOrNull, recordOrNull), ({ services: s }) => (sessionId, device) =>
     describePeerDevice(sessionId, device, {
       history: s.history,
       activeSessionId: () => activeSession(s)?.sessionId,
       publish: () => s.events.publish(),
     }),
   ),
-  row('organizeRecent', 'stores', asGiven(2), ({ services: s }) => (id, patch) => organizeRecent(id, patch, recentsContext(s))),
-  row('renameRecent', 'stores', asGiven(2), ({ services: s }) => (id, alias) => renameRecent(id, alias, recentsContext(s))),
-  row('addGroup', 'stores', asGiven(1), ({ services: s }) => (name) => addRecentGroup(name, recentsContext(s))),
-  row('renameGroup', 'stores', asGiven(2), ({ services: s }) => (name, next) => renameRecentGroup(name, next, recentsContext(s))),
-  row('deleteGroup', 'stores', asGiven(1), ({ services: s }) => (name) => deleteRecentGroup(name, recentsContext(s))),
+  row('organizeRecent', 'stores', each(textOrNull, recordOrNull), ({ services: s }) => (id, patch) => organizeRecent(id, patch, recentsContext(s))),
+  row('renameRecent', 'stores', each(textOrNull, textOrNull), ({ services: s }) => (id, alias) => renameRecent(id, alias, recentsContext(s))),
+  row('addGroup', 'stores', each(textOrNull), ({ services: s }) => (name) => addRecentGroup(name, recentsContext(s))),
+  row('renameGroup', 'stores', each(textOrNull, textOrNull), ({ services: s }) => (name, next) => renameRecentGroup(name, next, recentsContext(s))),
+  row('deleteGroup', 'stores', each(textOrNull), ({ services: s }) => (name) => deleteRecentGroup(name, recentsContext(s))),
 
   // --- trusted access, blocks and administration ---
-  row('blockPeer', 'access', asGiven(2), ({ services: s }) => given(s.access?.changes, (changes) => (peerId, blocked) => changes.block(peerId, blocked))),
-  row('trustGrant', 'access', asGiven(2), ({ services: s }) => given(s.access, (a) => (peerId, options) => a.components.grants.grant(peerId, options))),
+  row('blockPeer', 'access', blockArguments, ({ services: s }) => given(s.access?.changes, (changes) => (peerId, blocked) => changes.block(peerId, blocked))),
+  row('trustGrant', 'access', each(textOrNull, recordOrNone), ({ services: s }) => given(s.access, (a) => (peerId, options) => a.components.grants.grant(peerId, options))),
   row('trustShare', 'access', shareArguments, ({ services: s }) => given(s.access?.changes, (changes) => (peerId) => changes.share(peerId))),
   row('trustCopy', 'access', trustCopyArguments, ({ services: s }) =>
     given(s.access, (a) => (peerId, password) =>
@@ -434,7 +438,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   ),
 
   // --- account ---
-  row('accountAuth', 'account', asGiven(2), ({ services: s }) =>
+  row('accountAuth', 'account', each(textOrNull, recordOrNull), ({ services: s }) =>
     given(s.access, (a) => (mode, data) =>
       accountAuth(
         {
@@ -474,12 +478,12 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
       }),
     ),
   ),
-  row('accountAvatar', 'account', asGiven(1), ({ services: s }) => {
+  row('accountAvatar', 'account', each(exactlyTrue), ({ services: s }) => {
     const { avatars, avatarPicker: picker } = s.access ?? {};
     if (!avatars || !canPrepare(avatars) || !picker) return undefined;
     return (remove) => accountAvatar({ account: s.access!.components.account, avatars, picker }, remove);
   }),
-  row('accountAvatarApply', 'account', asGiven(1), ({ services: s }) =>
+  row('accountAvatarApply', 'account', each(recordOrNull), ({ services: s }) =>
     given(s.access?.avatars, (avatars) => (cut) => accountAvatarApply({ account: s.access!.components.account, avatars }, cut)),
   ),
   row('accountAvatarCancel', 'account', accountAvatarCancelArguments, ({ services: s }) => given(s.access?.avatars, (avatars) => (token) => accountAvatarCancel({ avatars }, token))),
@@ -489,16 +493,16 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('clipboardEnabled', 'tools', clipboardEnabledArguments, ({ services: s }) => given(s.tools, (t) => (sessionId, enabled) => t.tools.clipboardEnabled(sessionId, enabled))),
   // The clipboard text is the clipboard's to check, against its limits.
   row('clipboard', 'tools', texts(1, () => answer(false), 1), ({ services: s }) => given(s.tools, (t) => (sessionId, text) => t.tools.writeClipboard(sessionId, text))),
-  row('callConsent', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.consentCall(sessionId, callId))),
-  row('callStop', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.stopCall(sessionId, callId))),
-  row('microphone', 'tools', asGiven(2), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.microphone(sessionId, callId))),
+  row('callConsent', 'tools', each(textOrNull, textOrNull), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.consentCall(sessionId, callId))),
+  row('callStop', 'tools', each(textOrNull, textOrNull), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.stopCall(sessionId, callId))),
+  row('microphone', 'tools', each(textOrNull, textOrNull), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.microphone(sessionId, callId))),
   row('microphoneStop', 'tools', noArguments, ({ services: s }) => given(s.tools, (t) => () => microphoneStop({ tools: t.tools }))),
   row('audioModel', 'tools', noArguments, ({ services: s }) =>
     given(s.tools?.audioModelPath && s.tools.readFile ? s.tools : undefined, (t) => () =>
       audioModel({ path: t.audioModelPath!, readFile: t.readFile! }),
     ),
   ),
-  row('audioSettings', 'tools', asGiven(1), ({ services: s }) => given(s.tools?.audioTest, (test) => (open) => void test.context(open))),
+  row('audioSettings', 'tools', each(booleanOrNull), ({ services: s }) => given(s.tools?.audioTest, (test) => (open) => void test.context(open))),
   row('audioTestStart', 'tools', noArguments, ({ services: s }) => given(s.tools?.audioTest, (test) => () => test.start())),
   row('audioTestStop', 'tools', noArguments, ({ services: s }) => given(s.tools?.audioTest, (test) => () => void test.stop())),
   row('fileReveal', 'files', fileRevealArguments, ({ services: s }) =>
@@ -515,11 +519,11 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
     ),
   ),
   row('fileOffer', 'files', fileOfferArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, path) => files.offer(sessionId, path))),
-  row('fileReceive', 'files', asGiven(3), ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
+  row('fileReceive', 'files', each(textOrNull, recordOrNull, recordOrNone), ({ services: s }) => given(s.tools?.files, (files) => (sessionId, offer, target) => fileReceive({ files }, sessionId, offer, target))),
   // The file browser checks its session, command, token and files itself.
-  row('fileBrowser', 'files', asGiven(2), ({ services: s }) => given(s.tools?.browser, (browser) => (sessionId, command) => browser.browse(sessionId, command))),
-  row('fileBrowserPeer', 'files', asGiven(2), ({ services: s }) => given(s.tools?.browser, (browser) => (sessionId, command) => browser.browsePeer(sessionId, command))),
-  row('fileBrowserReceive', 'files', asGiven(3), ({ services: s }) =>
+  row('fileBrowser', 'files', each(textOrNull, recordOrNull), ({ services: s }) => given(s.tools?.browser, (browser) => (sessionId, command) => browser.browse(sessionId, command))),
+  row('fileBrowserPeer', 'files', each(textOrNull, recordOrNull), ({ services: s }) => given(s.tools?.browser, (browser) => (sessionId, command) => browser.browsePeer(sessionId, command))),
+  row('fileBrowserReceive', 'files', each(textOrNull, textOrNull, arrayOrNull), ({ services: s }) =>
     given(s.tools?.browser, (browser) => (sessionId, token, files) => browser.browseReceive(sessionId, token, files)),
   ),
   row('fileAccept', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.accept(sessionId, id))),
@@ -534,7 +538,7 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('fileComplete', 'files', fileJobArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.complete(sessionId, id))),
   row('fileCancel', 'files', fileCancelArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, id) => files.cancel(sessionId, id))),
   row('filePick', 'files', filePickArguments, ({ services: s }) => given(s.tools?.files, (files) => (sessionId, folders) => files.pick(sessionId, folders))),
-  row('diagnostics', 'tools', asGiven(1), ({ services: s }) =>
+  row('diagnostics', 'tools', each(textOrNull), ({ services: s }) =>
     given(s.tools?.diagnose, (diagnose) => (sessionId) => diagnose(activeSession(s), sessionId)),
   ),
 

@@ -1,6 +1,6 @@
 // What the request rows call: the core's components as the rows see them. Where a row
-// checks its arguments, the component takes the typed values; the components of input,
-// capture, windows, stores and tools still check what they are given themselves.
+// checks its arguments, the component takes the typed values; a null is a value of the
+// wrong kind, which the component refuses at its own step.
 import type { AdminRequestContext } from './admin-requests.ts';
 import type { DialogFacility, ShellWindow } from '../../../shell/desktop-shell.ts';
 import type { AccessControlSet, LocalAudioTest, SessionTools, Updater } from '../contracts/access-tools-updater.ts';
@@ -18,6 +18,8 @@ import type { FileEnginesLike, FileStepsLike } from './file-requests.ts';
 import type { Clipboard, SessionLike } from './handler-support.ts';
 import type { IssuedPassword } from './trust-requests.ts';
 import type { StateSnapshot } from '../shared/state-records.ts';
+import type { InputEvent } from '../shared/boundary-checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 
 /** Requests and the session state machine. */
 export interface SessionRequests {
@@ -38,7 +40,7 @@ export interface SessionRequests {
 export interface RemoteRequests {
   armInput(sessionId: string, epoch: string): boolean;
   relayInput(sessionId: string, epoch: string, event: unknown): void;
-  switchControl(value: unknown): Promise<boolean>;
+  switchControl(enabled: boolean): Promise<boolean>;
   changePermissions(sessionId: string, rights: unknown): boolean | Promise<boolean>;
   applyElevatedRights(sessionId: string, rights: unknown): boolean | Promise<boolean>;
 }
@@ -46,10 +48,11 @@ export interface RemoteRequests {
 /** The capture gate. */
 export interface CaptureRequests {
   displaySources(): Promise<unknown>;
-  captureDisplay(sessionId: unknown, sourceId: unknown): Promise<unknown>;
+  captureDisplay(sessionId: string | null, sourceId: string | null): Promise<unknown>;
   captureLost(sessionId: string, epoch: string | null): unknown;
   captureLive(sessionId: string, epoch: string): boolean;
-  nativeStart(sessionId: unknown, token: unknown, frameRate: unknown): Promise<unknown>;
+  /** Uses up its one-shot permit before it refuses anything. */
+  nativeStart(sessionId: string | null, token: string | null, frameRate: number | null): Promise<unknown>;
   nativeStop(token: string): boolean;
   nativeFrameRate(token: string, frameRate: unknown): boolean;
 }
@@ -62,23 +65,24 @@ export interface RecoveryRequests {
 
 /** Clicks on the app's own window and the pointer guide. */
 export interface RightsClickRequests {
-  trustedClick(sessionId: unknown, epoch: unknown, point: unknown): boolean | Promise<boolean>;
-  appClick(sessionId: unknown, epoch: unknown, point: unknown): boolean | Promise<boolean>;
-  /** One-way; its own bucket decides what it drops. */
-  guide(sessionId: unknown, epoch: unknown, point: unknown): void;
+  /** The clicks charge their budget before they refuse anything. */
+  trustedClick(sessionId: string | null, epoch: string | null, point: InputEvent | null): boolean | Promise<boolean>;
+  appClick(sessionId: string | null, epoch: string | null, point: InputEvent | null): boolean | Promise<boolean>;
+  /** One-way; its own bucket decides what it drops, before it looks at the values. */
+  guide(sessionId: string | null, epoch: string | null, point: PlainRecord | null): void;
 }
 
 /** The window watch of the sharing PC. */
 export interface WindowWatchRequests {
   list(sessionId: string): unknown;
-  moveWindow(sessionId: unknown, epoch: unknown, windowId: unknown, displayId: unknown): unknown;
+  /** Charges its budget before it refuses anything. */
+  moveWindow(sessionId: string | null, epoch: string | null, windowId: string | null, displayId: string | null): unknown;
 }
 
 /** The trust requests that change the grant store and what hangs on it. */
 export interface TrustChanges {
   revoke(peerId: string): Promise<void>;
-  /** Checks its arguments itself. */
-  block(peerId: unknown, blocked: unknown): Promise<true>;
+  block(peerId: string, blocked: boolean): Promise<true>;
   share(peerId: string): Promise<{ shared: true }>;
 }
 
@@ -97,9 +101,9 @@ export interface AccessRequests {
 
 /** This PC's and the peer's file browser, as the tools answer the page's browse commands. */
 export interface FileBrowserRequests {
-  browse(sessionId: unknown, command: unknown): Promise<unknown>;
-  browsePeer(sessionId: unknown, command: unknown): Promise<unknown>;
-  browseReceive(sessionId: unknown, token: unknown, files: unknown): Promise<unknown>;
+  browse(sessionId: string | null, command: PlainRecord | null): Promise<unknown>;
+  browsePeer(sessionId: string | null, command: PlainRecord | null): Promise<unknown>;
+  browseReceive(sessionId: string | null, token: string | null, files: readonly unknown[] | null): Promise<unknown>;
 }
 
 export interface ToolsRequests {
@@ -110,7 +114,7 @@ export interface ToolsRequests {
   /** The file browser of this PC and of the peer. */
   browser?: FileBrowserRequests;
   /** The connection check of the running session: the service's round trip, measured by the tools. */
-  diagnose?(active: { readonly sessionId: string } | null, sessionId: unknown): Promise<unknown>;
+  diagnose?(active: { readonly sessionId: string } | null, sessionId: string | null): Promise<unknown>;
   /** The noise-suppression engine's file in the application's audio assets. */
   audioModelPath?: string;
   readFile?(path: string): Promise<Uint8Array>;

@@ -3,6 +3,7 @@
 import type { AccessCodeInbox, GrantCoordinator, ReceivedTrust, TrustedAccess } from '../contracts/access-tools-updater.ts';
 import { isPeerId } from '../../../common/checks.ts';
 import { fail } from './handler-support.ts';
+import { TEXT as BLOCK_TEXT } from '../trust/peer-block.ts';
 import type { Clipboard } from './handler-support.ts';
 import { args } from './row-arguments.ts';
 import type { Parsed } from './row-arguments.ts';
@@ -85,6 +86,13 @@ export function revokeArguments(values: readonly unknown[]): Parsed<[string]> {
   const [peerId] = values;
   if (!isPeerId(peerId)) fail(TEXT.invalidId);
   return args(peerId);
+}
+
+/** A device id and exactly true or false; anything else is refused with the block's own text. */
+export function blockArguments(values: readonly unknown[]): Parsed<[string, boolean]> {
+  const [peerId, blocked] = values;
+  if (!isPeerId(peerId) || typeof blocked !== 'boolean') fail(BLOCK_TEXT.invalid);
+  return args(peerId, blocked);
 }
 
 /** The peer of a code share as text; anything else names no code shown. */

@@ -3,7 +3,7 @@
 import type { ShellWindow } from '../../../shell/desktop-shell.ts';
 import { fail, groupDigits } from './handler-support.ts';
 import type { Clipboard, SessionLike } from './handler-support.ts';
-import { args } from './row-arguments.ts';
+import { args, each, textOrNull } from './row-arguments.ts';
 import type { Parsed } from './row-arguments.ts';
 
 export const TEXT = Object.freeze({
@@ -32,6 +32,9 @@ export function windowListArguments(values: readonly unknown[]): Parsed<[string]
   if (typeof sessionId !== 'string') fail(TEXT.noSession);
   return args(sessionId);
 }
+
+/** A move's session, epoch, window and target display as texts: the move charges its budget before it refuses anything, so a null is refused there. */
+export const moveWindowArguments = each(textOrNull, textOrNull, textOrNull, textOrNull);
 
 /** The window list of the host session with this id; the list itself is the window watch's. */
 export function windowList<T>(context: { activeSession(): SessionLike | null; list(sessionId: string): T }, sessionId: string): T {

@@ -317,8 +317,7 @@ export class RemoteControl {
   }
 
   /** The control switch request: true switches on, with mouse and keyboard when the rights hold neither. */
-  switchControl(value: unknown): Promise<boolean> {
-    const enabled = value === true;
+  switchControl(enabled: boolean): Promise<boolean> {
     const current = this.#permissions;
     const rights = enabled && !any(current) ? { ...current, mouse: true, keyboard: true } : { ...current };
     return this.setControl(enabled, rights);

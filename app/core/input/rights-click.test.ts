@@ -4,10 +4,12 @@ import type { CoreEvent } from '../shared/core-events.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import type { Rectangle, SessionCommand } from '../shared/protocol/helper-lines.ts';
 import { RightsClick, type ProbeAnswer } from './rights-click.ts';
+import { normalizeInput } from '../shared/boundary-checks.ts';
+import { isRecord } from '../../../common/checks.ts';
 
 // Capture bounds 1920 by 1080 at (1920, 0); the main window's content at (2000, 100), 800 by 600, its frame 30 pixels higher.
 interface Rig {
-  click: RightsClick;
+  click: RequestedClicks;
   state: {
     elevated: boolean;
     inputReady: boolean;
@@ -32,9 +34,25 @@ interface Rig {
   guides: unknown[][];
 }
 
+/** The clicks and the guide as a page's request reaches them: its values read by the request row first. */
+interface RequestedClicks {
+  appClick(sessionId: string, epoch: string, point: unknown): Promise<boolean>;
+  trustedClick(sessionId: string, epoch: string, point: unknown): Promise<boolean>;
+  guide(sessionId: string, epoch: string, point: unknown): void;
+}
+
+function requested(click: RightsClick): RequestedClicks {
+  const event = (point: unknown) => normalizeInput(point) ?? null;
+  return {
+    appClick: (sessionId, epoch, point) => click.appClick(sessionId, epoch, event(point)),
+    trustedClick: (sessionId, epoch, point) => click.trustedClick(sessionId, epoch, event(point)),
+    guide: (sessionId, epoch, point) => click.guide(sessionId, epoch, isRecord(point) ? point : null),
+  };
+}
+
 function rig(): Rig {
   const r: Rig = {
-    click: undefined as unknown as RightsClick,
+    click: undefined as unknown as RequestedClicks,
     state: {
       elevated: false,
       inputReady: true,
@@ -59,7 +77,7 @@ function rig(): Rig {
     guides: [],
   };
   const s = r.state;
-  r.click = new RightsClick({
+  r.click = requested(new RightsClick({
     control: {
       elevatedAccess: () => s.elevated,
       get inputReady() {
@@ -108,7 +126,7 @@ function rig(): Rig {
     pointer: (...args) => r.guides.push(args) > 0,
     wallNow: () => s.wall,
     now: () => s.mono,
-  });
+  }));
   return r;
 }
 

@@ -5,7 +5,8 @@
 import { createRateLimit, type Charge } from '../../../common/node/rate-limit.ts';
 import type { CoreEvent } from '../shared/core-events.ts';
 import type { Permissions } from '../shared/permissions.ts';
-import { normalizeInput } from '../shared/boundary-checks.ts';
+import type { InputEvent } from '../shared/boundary-checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import type { Rectangle, SessionCommand } from '../shared/protocol/helper-lines.ts';
 import type { PointerGuidePoint } from '../contracts/access-tools-updater.ts';
 
@@ -108,21 +109,22 @@ export class RightsClick {
     this.#guides = createRateLimit(40, 80, now);
   }
 
-  appClick(sessionId: unknown, epoch: unknown, point: unknown): Promise<boolean> {
+  appClick(sessionId: string | null, epoch: string | null, point: InputEvent | null): Promise<boolean> {
     return this.remoteAppClick(sessionId, epoch, point, false);
   }
 
-  trustedClick(sessionId: unknown, epoch: unknown, point: unknown): Promise<boolean> {
+  trustedClick(sessionId: string | null, epoch: string | null, point: InputEvent | null): Promise<boolean> {
     if (!this.#o.control.elevatedAccess()) return Promise.resolve(false);
     return this.remoteAppClick(sessionId, epoch, point, true);
   }
 
-  guide(sessionId: unknown, epoch: unknown, point: unknown): void {
-    if (!this.#guides()) return;
-    this.#o.pointer(sessionId, epoch, point as PointerGuidePoint, this.#o.bounds(), this.#o.control.captureEpoch);
+  guide(sessionId: string | null, epoch: string | null, point: PlainRecord | null): void {
+    // Charged first, so that a flood of bad guides still counts.
+    if (!this.#guides() || sessionId === null || epoch === null || point === null) return;
+    this.#o.pointer(sessionId, epoch, { x: point.x, y: point.y, click: point.click }, this.#o.bounds(), this.#o.control.captureEpoch);
   }
 
-  async remoteAppClick(sessionId: unknown, epoch: unknown, point: unknown, explicitRights: boolean): Promise<boolean> {
+  async remoteAppClick(sessionId: string | null, epoch: string | null, point: InputEvent | null, explicitRights: boolean): Promise<boolean> {
     const c = this.#o.control;
     // The input helper hands such a click over as injected input of its own.
     if (!explicitRights && c.elevatedAccess() && c.inputReady && c.permissions.mouse) return false;
@@ -135,19 +137,18 @@ export class RightsClick {
     }
   }
 
-  #permitted(sessionId: unknown, epoch: unknown): ClickSession | null {
+  #permitted(sessionId: string | null, epoch: string | null): ClickSession | null {
     const o = this.#o;
     const session = o.session();
-    if (!session || session.role !== 'host' || session.sessionId !== sessionId) return null;
-    if (o.control.localPriority || typeof epoch !== 'string' || epoch !== o.control.captureEpoch) return null;
+    if (!session || session.role !== 'host' || sessionId === null || session.sessionId !== sessionId) return null;
+    if (o.control.localPriority || epoch === null || epoch !== o.control.captureEpoch) return null;
     if (!o.bounds() || !o.window.usable()) return null;
     return session;
   }
 
-  async #click(sessionId: unknown, epoch: unknown, point: unknown): Promise<boolean> {
+  async #click(sessionId: string | null, epoch: string | null, event: InputEvent | null): Promise<boolean> {
     const o = this.#o;
     const c = o.control;
-    const event = normalizeInput(point);
     if (!this.#permitted(sessionId, epoch) || !event || event.type !== 'move') return false;
     const bounds = o.bounds() as Rectangle;
     const physical = { x: bounds.x + Math.round(event.x * (bounds.width - 1)), y: bounds.y + Math.round(event.y * (bounds.height - 1)) };

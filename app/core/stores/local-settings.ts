@@ -3,6 +3,7 @@ import path from 'node:path';
 import { i18n } from '../i18n/translator.ts';
 import type { LoginItemApp, LoginItemLaunch, LoginItemState } from '../../../shell/login-item-facility.ts';
 import { hasOwn, isRecord } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import { readStoreJson, StoreQueue, writeStoreFile } from '../../../common/node/store-file.ts';
 import type { Language, LocalSettingsSnapshot, StoredLocalSettings } from '../shared/state-records.ts';
 export type { Language, LocalSettingsSnapshot, StoredLocalSettings } from '../shared/state-records.ts';
@@ -179,9 +180,10 @@ export interface ChangeLocalSettingsContext {
 }
 
 /** The page's change of local settings. */
-export async function changeLocalSettings(patch: unknown, context: ChangeLocalSettingsContext): Promise<LocalSettingsSnapshot> {
+export async function changeLocalSettings(patch: PlainRecord | null, context: ChangeLocalSettingsContext): Promise<LocalSettingsSnapshot> {
   const { settings } = context;
-  if (isRecord(patch) && hasOwn(patch, 'language') && patch.language !== settings.stored.language && context.busy()) {
+  // A patch that is no record (null) is the store's to refuse, in its queue.
+  if (patch !== null && hasOwn(patch, 'language') && patch.language !== settings.stored.language && context.busy()) {
     fail(TEXT.busy);
   }
   const snapshot = await settings.update(patch);

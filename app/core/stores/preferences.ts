@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { i18n } from '../i18n/translator.ts';
 import { hasOwn, isIntegerIn, isRecord } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import { transmission } from '../shared/transmission.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import { voiceConfig } from '../shared/voice-config.ts';
@@ -149,9 +150,10 @@ export interface PersistPreferencesContext {
 }
 
 /** The page's change of preferences. */
-export async function persistPreferences(patch: unknown, context: PersistPreferencesContext): Promise<UserPreferences> {
+export async function persistPreferences(patch: PlainRecord | null, context: PersistPreferencesContext): Promise<UserPreferences> {
   let fields = patch;
-  if (isRecord(patch) && DEFAULT_RIGHT_KEYS.some((key) => hasOwn(patch, key)) && !hasOwn(patch, 'incomingDefaultsCustom')) {
+  // A patch that is no record (null) is the store's to refuse, once it is loaded.
+  if (patch !== null && DEFAULT_RIGHT_KEYS.some((key) => hasOwn(patch, key)) && !hasOwn(patch, 'incomingDefaultsCustom')) {
     fields = { ...patch, incomingDefaultsCustom: true };
   }
   const store = context.preferences;
@@ -161,7 +163,7 @@ export async function persistPreferences(patch: unknown, context: PersistPrefere
   // must show what was stored, so theme and publish run in every case.
   try {
     if (!result.incomingDefaultsCustom) result = await store.applyPolicy(context.policy());
-    if (context.account) await context.account.scheduleSettings({ ...(fields as Record<string, unknown>) });
+    if (context.account) await context.account.scheduleSettings({ ...fields });
   } finally {
     const stored = store.value;
     context.applyTheme(stored.theme, windowBackground(stored.theme));

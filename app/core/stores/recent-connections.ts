@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { i18n } from '../i18n/translator.ts';
 import { hasControlOrFormat, hasOnlyKeys, hasOwn, isPeerId, isRecord, isSafeInteger } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import { readStoreJson, StoreQueue, writeStoreFile } from '../../../common/node/store-file.ts';
 import type { RecentConnection, RecentConnectionView } from '../shared/state-records.ts';
 export type { RecentConnection, RecentConnectionView } from '../shared/state-records.ts';
@@ -372,30 +373,30 @@ async function syncGroups(context: RecentRequestContext, fields: () => Record<st
   }
 }
 
-export async function organizeRecent(id: unknown, patch: unknown, context: RecentRequestContext): Promise<void> {
+export async function organizeRecent(id: string | null, patch: PlainRecord | null, context: RecentRequestContext): Promise<void> {
   await store(context).organize(id, patch);
   context.publish();
 }
 
-export async function addRecentGroup(name: unknown, context: RecentRequestContext): Promise<void> {
+export async function addRecentGroup(name: string | null, context: RecentRequestContext): Promise<void> {
   const recents = store(context);
   await recents.addGroup(name);
   await syncGroups(context, () => ({ groups: [...recents.groups] }));
 }
 
-export async function renameRecentGroup(name: unknown, next: unknown, context: RecentRequestContext): Promise<void> {
+export async function renameRecentGroup(name: string | null, next: string | null, context: RecentRequestContext): Promise<void> {
   const recents = store(context);
   await recents.renameGroup(name, next);
   await syncGroups(context, () => ({ ...context.preferences(), groups: [...recents.groups] }));
 }
 
-export async function deleteRecentGroup(name: unknown, context: RecentRequestContext): Promise<void> {
+export async function deleteRecentGroup(name: string | null, context: RecentRequestContext): Promise<void> {
   const recents = store(context);
   await recents.deleteGroup(name);
   await syncGroups(context, () => ({ ...context.preferences(), groups: [...recents.groups] }));
 }
 
-export async function renameRecent(id: unknown, alias: unknown, context: RecentRequestContext): Promise<void> {
+export async function renameRecent(id: string | null, alias: string | null, context: RecentRequestContext): Promise<void> {
   await store(context).rename(id, alias);
   context.publish();
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { deviceInfo } from '../shared/device-info.ts';
 import type { DeviceInfo } from '../shared/device-info.ts';
 import { hasControlOrFormat, isPeerId, isRecord, isSafeInteger } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import { readStoreJson, StoreQueue, writeStoreFile } from '../../../common/node/store-file.ts';
 import type { HistoryEntry, SessionRole } from '../shared/state-records.ts';
 export type { HistoryEntry, SessionRole } from '../shared/state-records.ts';
@@ -206,7 +207,7 @@ export interface DescribeContext {
 }
 
 /** The peer's device for the history; false unless that session is the running one. */
-export async function describePeerDevice(sessionId: unknown, device: unknown, context: DescribeContext): Promise<boolean> {
+export async function describePeerDevice(sessionId: string | null, device: PlainRecord | null, context: DescribeContext): Promise<boolean> {
   const active = context.activeSessionId();
   if (!context.history || !active || active !== sessionId) return false;
   const stored = await context.history.describe(sessionId, device);

@@ -1,7 +1,6 @@
 // Blocking and unblocking a peer. Blocking deletes its grant and its received grant, forgets
 // the code shown for it, ends a session with it and drops the requests to and from it; the
 // service is told at once. Unblocking brings no grant back.
-import { isPeerId } from '../../../common/checks.ts';
 import { messageOf } from '../../../common/errors.ts';
 import type { GrantCoordinator, ReceivedTrust, TrustedAccess } from '../contracts/access-tools-updater.ts';
 import type { ActiveSession, OutgoingRequest, PendingRequest } from '../session/session-records.ts';
@@ -53,9 +52,10 @@ function knownName(peerId: string, c: BlockContext, own: string): string | null 
 }
 
 /** `blockPeer`: true once the peer is blocked or unblocked. */
-export async function blockPeer(peerId: unknown, blocked: unknown, c: BlockContext): Promise<true> {
+export async function blockPeer(peerId: string, blocked: boolean, c: BlockContext): Promise<true> {
   const own = c.ownId();
-  if (typeof blocked !== 'boolean' || !isPeerId(peerId) || own === '' || peerId === own) throw new Error(TEXT.invalid);
+  // The request's row has checked the id and the flag.
+  if (own === '' || peerId === own) throw new Error(TEXT.invalid);
   const name = knownName(peerId, c, own);
   if (name === null) throw new Error(TEXT.unknown);
   if (!blocked) {

@@ -14,6 +14,7 @@ import type { ShareContext } from './code-share.ts';
 import { revokeGrant } from './grant-revoke.ts';
 import { IssuedPasswordSlot } from './issued-password.ts';
 import { blockPeer, TEXT as BLOCK_TEXT } from './peer-block.ts';
+import { blockArguments } from '../bridge/trust-requests.ts';
 import type { BlockContext } from './peer-block.ts';
 
 async function store(t: { after(fn: () => Promise<void>): void }, encryption = new FakeEncryption()): Promise<TrustedAccess> {
@@ -118,7 +119,7 @@ describe('revoking a grant', () => {
 });
 
 describe('blocking a peer', () => {
-  test('refuses what is no block of a known peer', async (t) => {
+  test('refuses what is no block of a known peer: the id and flag at the request row, the own id and unknown peers in the block', async (t) => {
     const h = harness();
     const r = rig(h, await store(t));
     r.recents.push({ id: PEER_ID, name: 'Peer' });
@@ -129,7 +130,11 @@ describe('blocking a peer', () => {
       [OTHER_ID, true, BLOCK_TEXT.unknown],
       [OTHER_ID, false, BLOCK_TEXT.unknown],
     ];
-    for (const [peerId, flag, message] of cases) await assert.rejects(blockPeer(peerId, flag, r.blockContext), { message }, `${String(peerId)} ${String(flag)}`);
+    const block = async (peerId: unknown, flag: unknown) => {
+      const parsed = blockArguments([peerId, flag]);
+      return 'args' in parsed ? blockPeer(...parsed.args, r.blockContext) : parsed.answer;
+    };
+    for (const [peerId, flag, message] of cases) await assert.rejects(block(peerId, flag), { message }, `${String(peerId)} ${String(flag)}`);
   });
 
   test('deletes the grant, stores the block under the alias, removes the received row, ends the session and forgets the code', async (t) => {
