@@ -9,6 +9,7 @@ import { SecurityUI, forgot, login } from './account-security.ts';
 import { failure, t } from './account-text.ts';
 import { AvatarCrop } from './avatar-crop.ts';
 import type { AvatarCropApi } from './avatar-crop.ts';
+import { writeAttribute, writeDisabled, writeHidden, writeText, writeTitle } from '../../kit/page/dom-writes.ts';
 
 export interface AccountApi extends AvatarCropApi {
   accountAuth(mode: string, data: Record<string, unknown>): Promise<unknown>;
@@ -129,8 +130,8 @@ export class AccountUI {
   private showError(text: string): void {
     const line = this.byId('account-auth-error');
     if (!line) return;
-    line.textContent = text;
-    line.hidden = text === '';
+    writeText(line, text);
+    writeHidden(line, text === '');
   }
 
   select(mode: 'login' | 'register'): void {
@@ -257,8 +258,8 @@ export class AccountUI {
   securityMessage(text: string, error: boolean): void {
     const line = this.byId('account-security-message');
     if (!line) return;
-    line.textContent = text;
-    line.hidden = text === '';
+    writeText(line, text);
+    writeHidden(line, text === '');
     line.classList.toggle('is-error', error);
   }
 
@@ -275,8 +276,7 @@ export class AccountUI {
     const offline = snapshot.online !== true;
     const engaged = Boolean(snapshot.active || snapshot.pending || snapshot.outgoing);
     const set = (id: string, disabled: boolean) => {
-      const button = this.byId<HTMLButtonElement>(id);
-      if (button) button.disabled = disabled;
+      writeDisabled(this.byId<HTMLButtonElement>(id), disabled);
     };
     for (const id of ['account-auth-submit', 'account-logout', 'account-security-save']) set(id, this.busy || offline || engaged);
     for (const id of ['account-name-save', 'account-picture-add', 'account-picture-remove']) set(id, this.busy || offline);
@@ -299,29 +299,22 @@ export class AccountUI {
       this.securityMessage('', false);
       this.clearSecurity();
     }
-    const guest = this.byId('account-guest');
-    if (guest) guest.hidden = profile !== null;
-    const area = this.byId('account-profile');
-    if (area) area.hidden = profile === null;
+    writeHidden(this.byId('account-guest'), profile !== null);
+    writeHidden(this.byId('account-profile'), profile === null);
 
     const open = this.byId('account-open');
     if (open) {
       const label = profile ? t('Einstellungen von {0} öffnen', { 0: profile.username }) : t('Einstellungen öffnen');
-      open.title = profile ? `${t('Einstellungen')} · ${profile.username}` : t('Einstellungen öffnen');
-      open.setAttribute('aria-label', label);
-      const name = this.byId('account-open-name');
-      if (name) name.textContent = profile ? profile.username : t('Profil');
+      writeTitle(open, profile ? `${t('Einstellungen')} · ${profile.username}` : t('Einstellungen öffnen'));
+      writeAttribute(open, 'aria-label', label);
+      writeText(this.byId('account-open-name'), profile ? profile.username : t('Profil'));
     }
     draw('account-open-avatar', profile?.avatar, profile?.username ?? '');
-    const ownAvatar = this.byId('own-avatar');
-    if (ownAvatar) ownAvatar.hidden = profile === null;
-    const symbol = this.byId('own-computer-symbol');
-    if (symbol) symbol.hidden = profile !== null;
+    writeHidden(this.byId('own-avatar'), profile === null);
+    writeHidden(this.byId('own-computer-symbol'), profile !== null);
     if (profile) draw('own-avatar', profile.avatar, profile.username);
-    const ownTitle = this.byId('own-title');
-    if (ownTitle) ownTitle.textContent = t(profile ? 'Dein Profil' : 'Dieser Computer');
-    const ownLabel = this.byId('own-identity-label');
-    if (ownLabel) ownLabel.textContent = t(profile ? 'ID dieses PCs' : 'Deine ID');
+    writeText(this.byId('own-title'), t(profile ? 'Dein Profil' : 'Dieser Computer'));
+    writeText(this.byId('own-identity-label'), t(profile ? 'ID dieses PCs' : 'Deine ID'));
 
     if (profile) {
       const signature = JSON.stringify([profile.id, profile.email, profile.username, profile.avatar, profile.devices]);

@@ -8,6 +8,7 @@ import type { PageState, PlainRecord } from '../../kit/page/page-records.ts';
 import { t } from './account-text.ts';
 import { activeGrant, detail, expiry, groupedId, locale, status, type GrantLike } from './trusted-rules.ts';
 import { ViewerAccess, type ViewerApi } from './trusted-viewer.ts';
+import { writeData, writeDisabled, writeHidden, writeText } from '../../kit/page/dom-writes.ts';
 
 export interface TrustedApi extends ViewerApi {
   trustGrant(peerId: string, options: { kind: 'device' | 'one-time'; durationMs: number | null }): Promise<unknown>;
@@ -86,13 +87,11 @@ export class TrustedUI {
   }
 
   #show(id: string, shown: boolean): void {
-    const element = this.#byId(id);
-    if (element) element.hidden = !shown;
+    writeHidden(this.#byId(id), !shown);
   }
 
   #setText(id: string, value: string): void {
-    const element = this.#byId(id);
-    if (element) element.textContent = value;
+    writeText(this.#byId(id), value);
   }
 
   #dialog(id: string): HTMLDialogElement | null {
@@ -244,19 +243,19 @@ export class TrustedUI {
     const host = active?.role === 'host';
     const peerId = host ? text(active.peer?.id) : '';
     if (button) {
-      button.hidden = !host;
-      button.dataset.trustPeerId = peerId;
-      button.disabled = peerId === '' || !this.#online(state) || state.accessStoreError === true || !this.#candidate(state, peerId);
+      writeHidden(button, !host);
+      writeData(button, 'trustPeerId', peerId);
+      writeDisabled(button, peerId === '' || !this.#online(state) || state.accessStoreError === true || !this.#candidate(state, peerId));
       const label = button.querySelector('span');
       const held = this.#grants(state).some((row) => row.peerId === peerId && activeGrant(row, now));
-      if (label) label.textContent = held ? t('Vertrauten Zugriff verwalten') : t('Vertrauten Zugriff einrichten');
+      writeText(label, held ? t('Vertrauten Zugriff verwalten') : t('Vertrauten Zugriff einrichten'));
     }
     this.#show('host-block', host);
     const badge = this.#byId('host-trusted-badge');
     if (badge) {
       const shown = active?.trustedAccess === true || active?.adminAccess === true || active?.accountAccess === true;
-      badge.hidden = !shown;
-      badge.textContent = !shown ? '' : active.accountAccess ? t('Kontozugriff · Eigenes Gerät') : active.adminAccess ? `${t('Admin-Zugriff · ')}${text(active.adminName)}` : t('Vertrauter Zugriff');
+      writeHidden(badge, !shown);
+      writeText(badge, !shown ? '' : active.accountAccess ? t('Kontozugriff · Eigenes Gerät') : active.adminAccess ? `${t('Admin-Zugriff · ')}${text(active.adminName)}` : t('Vertrauter Zugriff'));
     }
   }
 

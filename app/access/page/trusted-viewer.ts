@@ -6,6 +6,7 @@ import { isRecord } from '../../../common/checks.ts';
 import type { PageState, PlainRecord } from '../../kit/page/page-records.ts';
 import { t } from './account-text.ts';
 import { detail, expiry, groupedId, isDeviceId, kindOf, locale, status } from './trusted-rules.ts';
+import { writeHidden, writeText } from '../../kit/page/dom-writes.ts';
 
 export interface ViewerApi {
   receivedCodeCopy(grantId: string): Promise<unknown>;
@@ -86,13 +87,11 @@ export class ViewerAccess {
   }
 
   #show(id: string, shown: boolean): void {
-    const element = this.#byId(id);
-    if (element) element.hidden = !shown;
+    writeHidden(this.#byId(id), !shown);
   }
 
   #setText(id: string, value: string): void {
-    const element = this.#byId(id);
-    if (element) element.textContent = value;
+    writeText(this.#byId(id), value);
   }
 
   #open(id: string): boolean {

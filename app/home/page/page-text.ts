@@ -1,5 +1,6 @@
 // Texts of the home and settings pages through the page's translator, and small DOM helpers.
 import { t } from '../../core/shared/page-translator.ts';
+import { writeText } from '../../kit/page/dom-writes.ts';
 
 export { t };
 
@@ -8,19 +9,10 @@ export function byId<T extends HTMLElement = HTMLElement>(document: Document, id
 }
 
 export function setText(document: Document, id: string, text: string): void {
-  const element = document.getElementById(id);
-  // Writing the same text again would still replace the text node and lay the line out anew.
-  if (element && element.textContent !== text) element.textContent = text;
+  writeText(document.getElementById(id), text);
 }
 
-/** Sets an attribute only when its value changes, so that a rebuild leaves the rest unmarked. */
-export function setAttr(element: Element | null | undefined, name: string, value: string): void {
-  if (element && element.getAttribute(name) !== value) element.setAttribute(name, value);
-}
-
-export function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
-  if (element && element.hidden !== hidden) element.hidden = hidden;
-}
+export { writeAttribute as setAttr, writeHidden as setHidden } from '../../kit/page/dom-writes.ts';
 
 /** An element with a class and, optionally, its text (always as text, never as markup). */
 export function make<K extends keyof HTMLElementTagNameMap>(document: Document, tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {

@@ -13,7 +13,8 @@ import {
   type AccessTab,
   type SettingsTab,
 } from '../shared/settings-index.ts';
-import { byId, failureText, nextFrame, setText, t } from './page-text.ts';
+import { byId, failureText, nextFrame, setAttr, setText, t } from './page-text.ts';
+import { writeText } from '../../kit/page/dom-writes.ts';
 
 export interface SettingsFrameContext {
   document: Document;
@@ -120,17 +121,16 @@ export class SettingsFrame {
     setText(document, 'profile-bitrate', adaptive ? `${t('Bis ')}${mbit(profile.maxAdaptiveBitrate ?? profile.bitrate)} Mbit/s` : `${mbit(profile.bitrate)} Mbit/s`);
     for (const button of document.querySelectorAll<HTMLButtonElement>('.profile-mode')) {
       const pressed = button.dataset.profile === name;
-      button.setAttribute('aria-pressed', String(pressed));
-      const caption = button.querySelector('.profile-caption');
-      if (caption) caption.textContent = t(pressed ? 'Ausgewählt' : 'Profil auswählen');
+      setAttr(button, 'aria-pressed', String(pressed));
+      writeText(button.querySelector('.profile-caption'), t(pressed ? 'Ausgewählt' : 'Profil auswählen'));
     }
   }
 
   /** What follows from a newly adopted preferences record on the settings page. */
   preferencesRendered(next: UserPreferences): void {
     const document = this.c.document;
-    byId(document, 'theme-light')?.setAttribute('aria-pressed', String(next.theme === 'light'));
-    byId(document, 'theme-dark')?.setAttribute('aria-pressed', String(next.theme === 'dark'));
+    setAttr(byId(document, 'theme-light'), 'aria-pressed', String(next.theme === 'light'));
+    setAttr(byId(document, 'theme-dark'), 'aria-pressed', String(next.theme === 'dark'));
     const away = byId<HTMLInputElement>(document, 'settings-away-requests');
     if (away) away.checked = next.allowAwayRequests;
   }

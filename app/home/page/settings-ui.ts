@@ -2,7 +2,8 @@
 // diagnostics, and the search over the settings.
 import { isRecord } from '../../../common/checks.ts';
 import { CATEGORY, moveHighlight, searchSettings, translatedIndex, type SearchEntry } from '../shared/settings-index.ts';
-import { byId, failureText, make, nextFrame, setText, t } from './page-text.ts';
+import { byId, failureText, make, nextFrame, setHidden, setText, t } from './page-text.ts';
+import { writeDisabled, writeText } from '../../kit/page/dom-writes.ts';
 
 export interface SettingsUIOptions {
   api: { localSettings(patch: Record<string, boolean>): Promise<unknown>; checkUpdate(): Promise<unknown>; copyDiagnostics(): Promise<unknown> };
@@ -79,13 +80,13 @@ export class SettingsUI {
       const input = byId<HTMLInputElement>(document, entry.id);
       if (!input) continue;
       input.checked = entry.startup ? local[entry.key] === true : local[entry.key] !== false;
-      input.disabled = this.inFlight.has(entry.id) || (entry.startup === true && local.startupSupported !== true);
+      writeDisabled(input, this.inFlight.has(entry.id) || (entry.startup === true && local.startupSupported !== true));
     }
     const status = byId(document, 'settings-startup-status');
     if (status) {
       const fine = local.startupSupported === true && local.startupBlocked !== true;
-      status.hidden = fine;
-      if (!fine) status.textContent = t(local.startupBlocked === true ? 'In Windows deaktiviert' : 'Autostart: installierte Windows-Version erforderlich');
+      setHidden(status, fine);
+      if (!fine) writeText(status, t(local.startupBlocked === true ? 'In Windows deaktiviert' : 'Autostart: installierte Windows-Version erforderlich'));
     }
     const version = `${t('Version')} ${typeof snapshot.version === 'string' ? snapshot.version : ''}`;
     setText(document, 'settings-sidebar-version', version);
@@ -99,13 +100,13 @@ export class SettingsUI {
     const tag = byId(document, 'settings-update-version');
     if (tag) {
       const latest = typeof update.latestVersion === 'string' && update.latestVersion !== '' ? update.latestVersion : '';
-      tag.hidden = latest === '';
-      tag.textContent = latest ? `v${latest}` : '';
+      setHidden(tag, latest === '');
+      writeText(tag, latest ? `v${latest}` : '');
     }
     const button = byId<HTMLButtonElement>(document, 'settings-check-update');
     if (button) {
       setText(document, 'settings-check-update-text', t(INSTALLABLE.has(status2) ? 'Jetzt aktualisieren' : 'Nach Updates suchen'));
-      button.disabled = this.checking || BUSY.has(status2);
+      writeDisabled(button, this.checking || BUSY.has(status2));
     }
   }
 

@@ -3,7 +3,8 @@
 // that means a check, a download or the installation.
 import { isRecord } from '../../../common/checks.ts';
 import { format } from '../../core/shared/page-translator.ts';
-import { byId, setText, t } from './page-text.ts';
+import { byId, setAttr, setHidden, setText, t } from './page-text.ts';
+import { writeDisabled, writeTitle } from '../../kit/page/dom-writes.ts';
 
 export interface UpdateUIOptions {
   api: { downloadUpdate(): Promise<unknown>; quit(): Promise<unknown> };
@@ -111,8 +112,8 @@ export class UpdateUI {
 
     const indicator = byId<HTMLButtonElement>(document, 'update-indicator');
     if (indicator) {
-      indicator.hidden = !exists;
-      indicator.disabled = this.actionPending || status === 'downloading' || status === 'installing';
+      setHidden(indicator, !exists);
+      writeDisabled(indicator, this.actionPending || status === 'downloading' || status === 'installing');
       indicator.classList.toggle('downloading', status === 'downloading');
       const label =
         status === 'downloading'
@@ -122,8 +123,8 @@ export class UpdateUI {
             : status === 'download-error'
               ? t(TEXT.downloadAgainTitle)
               : format`Version ${latest} herunterladen`;
-      indicator.title = label;
-      indicator.setAttribute('aria-label', label);
+      writeTitle(indicator, label);
+      setAttr(indicator, 'aria-label', label);
     }
 
     if (status === 'current') {

@@ -22,6 +22,13 @@ export function initials(label: unknown): string {
 }
 
 export function drawAvatar(element: Element, value?: unknown, label: unknown = ''): void {
+  // Drawn again on every snapshot: leave a picture or initials that stand already.
+  const only = element.childNodes.length === 1 ? element.firstChild : null;
+  if (isAvatarValue(value)) {
+    if (only instanceof Element && only.localName === 'img' && only.getAttribute('src') === value) return;
+  } else if (only?.nodeType === 3 && only.textContent === initials(label)) {
+    return;
+  }
   element.replaceChildren();
   if (isAvatarValue(value)) {
     const image = element.ownerDocument.createElement('img');

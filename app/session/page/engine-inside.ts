@@ -21,6 +21,7 @@ import { type PeerDispatchContext } from './channels/peer-dispatch.ts';
 import { MetaReceiver } from './channels/meta.ts';
 import { MonitorChoice } from './channels/monitor-choice.ts';
 import type { EngineHost, SessionEngine } from './session-engine.ts';
+import { writeHidden, writeText } from '../../kit/page/dom-writes.ts';
 
 /** The page session's changing state, shared by the engine's modules. */
 export interface EngineState {
@@ -79,13 +80,11 @@ export function byId(i: EngineInside, id: string): HTMLElement | null {
 }
 
 export function setText(i: EngineInside, id: string, value: string): void {
-  const element = byId(i, id);
-  if (element) element.textContent = value;
+  writeText(byId(i, id), value);
 }
 
 export function setHidden(i: EngineInside, id: string, hidden: boolean): void {
-  const element = byId(i, id);
-  if (element) element.hidden = hidden;
+  writeHidden(byId(i, id), hidden);
 }
 
 export function videoElement(i: EngineInside): VideoElement | null {

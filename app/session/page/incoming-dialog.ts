@@ -9,6 +9,7 @@ import { formatId } from '../../kit/page/format.ts';
 import { isRecord } from '../../../common/checks.ts';
 import { text } from '../../kit/page/page-records.ts';
 import { TEXT } from './texts.ts';
+import { writeText } from '../../kit/page/dom-writes.ts';
 
 export interface IncomingContext {
   t(source: string, params?: Record<string, unknown>): string;
@@ -183,6 +184,5 @@ export class IncomingDialog {
 }
 
 function setText(document: Document, id: string, value: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = value;
+  writeText(document.getElementById(id), value);
 }

@@ -20,6 +20,7 @@ import { sessionParts, type SessionParts } from './session-parts.ts';
 import { TEXT } from './texts.ts';
 import { Toast } from './toast.ts';
 import { Views } from './views.ts';
+import { writeAttribute, writeData } from '../../kit/page/dom-writes.ts';
 
 /** The page's part list, given the parts of the remote session. */
 export type PartList = (session: SessionParts) => readonly PartEntry[];
@@ -178,15 +179,15 @@ export class PageShell {
     const next = transmission.normalize(record === undefined || record === null ? previous : record);
     this.preferences = next;
     const root = this.document.documentElement;
-    root.dataset.theme = next.theme;
-    root.dataset.layout = next.layout;
+    writeData(root, 'theme', next.theme);
+    writeData(root, 'layout', next.layout);
     const toggle = this.document.getElementById('theme-toggle');
     if (toggle) {
       const dark = next.theme === 'dark';
       const label = this.t(dark ? TEXT.lightTheme : TEXT.darkTheme);
-      toggle.setAttribute('aria-pressed', String(dark));
-      toggle.setAttribute('title', label);
-      toggle.setAttribute('aria-label', label);
+      writeAttribute(toggle, 'aria-pressed', String(dark));
+      writeAttribute(toggle, 'title', label);
+      writeAttribute(toggle, 'aria-label', label);
     }
     const quality = this.document.getElementById('quality-select');
     if (this.engine.role === 'viewer') {

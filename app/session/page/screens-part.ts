@@ -11,16 +11,14 @@ import { bindChooser } from './quality/quality-wiring.ts';
 import { fillChooser, pageTranslator } from './quality/quality-texts.ts';
 import type { PageShell } from './page-shell.ts';
 import { TEXT } from './texts.ts';
+import { writeDisabled, writeText } from '../../kit/page/dom-writes.ts';
 
 const HOST_SWITCHES = ['control', 'monitors', 'clipboard', 'files', 'audio'] as const;
 
 export function screensPart(shell: PageShell): PagePart {
   fillProfileSelectors(shell);
   bindScreens(shell);
-  const setText = (id: string, value: string): void => {
-    const element = shell.document.getElementById(id);
-    if (element) element.textContent = value;
-  };
+  const setText = (id: string, value: string): void => writeText(shell.document.getElementById(id), value);
   const setSwitch = (id: string, on: boolean): void => {
     const element = shell.document.getElementById(id);
     if (element instanceof HTMLInputElement) element.checked = on;
@@ -62,8 +60,8 @@ export function screensPart(shell: PageShell): PagePart {
       // Buttons that the state forbids.
       buttons(snapshot) {
         const busy = !!recordOf(snapshot.outgoing) || !!recordOf(snapshot.pending) || !!recordOf(snapshot.active) || snapshot.ending === true;
-        shell.byId<HTMLButtonElement>('connect-button').disabled = snapshot.online !== true || busy;
-        shell.byId<HTMLButtonElement>('copy-id').disabled = !text(snapshot.deviceId);
+        writeDisabled(shell.byId<HTMLButtonElement>('connect-button'), snapshot.online !== true || busy);
+        writeDisabled(shell.byId<HTMLButtonElement>('copy-id'), !text(snapshot.deviceId));
       },
       // Home or waiting while no page session is shown; the waiting text; a request that is gone closes its dialog.
       views(snapshot) {

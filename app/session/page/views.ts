@@ -1,4 +1,5 @@
 // Which of the four views is visible, and the body classes of a session.
+import { writeHidden } from '../../kit/page/dom-writes.ts';
 
 export type ViewName = 'home' | 'waiting' | 'host' | 'viewer';
 
@@ -21,7 +22,7 @@ export class Views {
     const changed = this.#current !== name;
     for (const view of VIEWS) {
       const element = document.getElementById(view);
-      if (element) element.hidden = view !== name;
+      writeHidden(element, view !== name);
     }
     const body = document.body;
     body.classList.toggle('session-host', name === 'host');

@@ -18,6 +18,7 @@ import {
   tileButton,
   TILES,
 } from './admin-views.ts';
+import { writeAttribute, writeDisabled, writeHidden } from '../../../kit/page/dom-writes.ts';
 
 export const POLL_MS = 5000;
 export const DEBOUNCE_MS = 300;
@@ -403,9 +404,8 @@ export class AdminUI {
   }
 
   toggleActions(open: boolean): void {
-    const menu = this.el('admin-tools-menu');
-    if (menu) menu.hidden = !open;
-    this.el('admin-tools-toggle')?.setAttribute('aria-expanded', String(open));
+    writeHidden(this.el('admin-tools-menu'), !open);
+    writeAttribute(this.el('admin-tools-toggle'), 'aria-expanded', String(open));
   }
 
   private matches(page: Record<string, unknown>): boolean {
@@ -520,11 +520,9 @@ export class AdminUI {
   closeRoleEditor(focus: boolean): void {
     const editor = this.el('admin-team-editor');
     const wasOpen = editor?.hidden === false;
-    if (editor) editor.hidden = true;
-    const email = this.el<HTMLInputElement>('admin-email');
-    if (email) email.disabled = true;
-    const overview = this.el('admin-team-overview');
-    if (overview) overview.hidden = false;
+    writeHidden(editor, true);
+    writeDisabled(this.el<HTMLInputElement>('admin-email'), true);
+    writeHidden(this.el('admin-team-overview'), false);
     this.editingMember = null;
     if (wasOpen && focus) this.el('admin-team-add')?.focus();
   }
@@ -632,8 +630,7 @@ export class AdminUI {
   render(snapshot: PageState): void {
     const rights = granted(snapshot);
     if (rights.length === 0) this.unlocked = false;
-    const tab = this.el('tab-admin');
-    if (tab) tab.hidden = rights.length === 0;
+    writeHidden(this.el('tab-admin'), rights.length === 0);
     const account = record(record(snapshot.account).profile);
     const role = record(record(snapshot.administration).role);
     this.text('admin-account-label', rights.length === 0 ? '' : `${str(account.email)} · ${this.t(role.owner === true ? 'Hauptadministrator' : 'Administrator')}`);
@@ -643,8 +640,8 @@ export class AdminUI {
     const open = dashboard !== null && typeof dashboard === 'object' && typeof administration.expiresAt === 'number' && administration.expiresAt > Date.now();
     const login = this.el('admin-login');
     const board = this.el('admin-dashboard');
-    if (login) login.hidden = open;
-    if (board) board.hidden = !open;
+    writeHidden(login, open);
+    writeHidden(board, !open);
     if (!open) {
       this.toggleActions(false);
       this.closeRoleEditor(false);
@@ -660,7 +657,7 @@ export class AdminUI {
       }
     }
     this.text('admin-policy-revision', `${this.t('Stand ')}${String(data.revision ?? '')}`);
-    for (const { key, input } of this.roleInputs()) input.disabled = !rights.includes(key);
+    for (const { key, input } of this.roleInputs()) writeDisabled(input, !rights.includes(key));
     if (this.el('admin-team-editor')?.hidden === false) this.syncRoleEditor();
     try {
       this.renderDirectory(data.deviceDirectory, str(snapshot.deviceId));
@@ -676,8 +673,7 @@ export class AdminUI {
     const administration = record(snapshot.administration);
     const enabled = administration.accessEnabled === true;
     const pending = administration.accessDefaultPending === true;
-    const notice = this.el('support-default-notice');
-    if (notice) notice.hidden = !(enabled || pending);
+    writeHidden(this.el('support-default-notice'), !(enabled || pending));
     const own = str(snapshot.deviceId);
     if (!pending) this.noticeDevice = null;
     else if (snapshot.online === true && own !== '' && this.noticeDevice !== own) {
@@ -689,8 +685,7 @@ export class AdminUI {
     this.text('admin-access-badge', this.t(enabled ? 'Freigegeben' : 'Aus'));
     const custom = record(snapshot.preferences).incomingDefaultsCustom === true;
     this.text('defaults-source-label', this.t(custom ? 'Eigene Standardrechte' : 'Zentrale Standardrechte'));
-    const inherit = this.el('defaults-inherit');
-    if (inherit) inherit.hidden = !custom;
+    writeHidden(this.el('defaults-inherit'), !custom);
   }
 
   /** Reported only when the notice really is on screen; a failed report leaves it remembered. */
