@@ -75,18 +75,19 @@ describe('home directory', () => {
 
       // A rebuild gives the focus back to the same control of the same card.
       await page.focus('#recent-list [data-id="222222222"] .star-button');
-      await page.evaluate(() => document.querySelectorAll('#recent-list .device-card').forEach((node) => node.setAttribute('data-mark', 'drawn')));
+      // A card drawn anew keeps its element and gets new contents: mark what it holds.
+      await page.evaluate(() => document.querySelectorAll('#recent-list .device-card > :first-child').forEach((node) => node.setAttribute('data-mark', 'drawn')));
       await driver.state({ ...state, recentConnections: RECENTS.map((item) => (item.id === '111111111' ? { ...item, online: false } : item)) });
       assert.equal(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.device-card')?.dataset.id + ' ' + document.activeElement?.className), '222222222 star-button');
       // Only the card whose presence changed is drawn anew; a kept card's select shows the
       // entry's group again, not a choice the core did not take.
       assert.deepEqual(await cards(driver).then((list) => list[0]), ['Anna', 'offline', 'Offline']);
-      assert.deepEqual(await page.$$eval('#recent-list .device-card', (nodes) => nodes.map((node) => node.getAttribute('data-mark'))), [null, 'drawn', 'drawn', 'drawn']);
+      assert.deepEqual(await page.$$eval('#recent-list .device-card > :first-child', (nodes) => nodes.map((node) => node.getAttribute('data-mark'))), [null, 'drawn', 'drawn', 'drawn']);
       assert.equal(await select.inputValue(), '');
       await driver.state(state);
 
       // The same snapshot again, and one that only moves the version, leave every card in place.
-      await page.evaluate(() => document.querySelector('#recent-list .device-card')?.setAttribute('data-mark', 'kept'));
+      await page.evaluate(() => document.querySelector('#recent-list .device-card > :first-child')?.setAttribute('data-mark', 'kept'));
       await driver.state(state);
       await driver.state({ ...state, version: '9.9.9' });
       assert.equal(await page.locator('#recent-list [data-mark="kept"]').count(), 1);

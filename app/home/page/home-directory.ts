@@ -7,6 +7,7 @@ import {
   connectionCount,
   connectLock,
   directorySignature,
+  keyedEntry,
   effectiveFilter,
   entriesOf,
   filterTexts,
@@ -175,16 +176,34 @@ export class HomeDirectory {
    */
   private card(model: CardModel, earlier: Map<string, HTMLElement>): HTMLElement {
     // The group select's maker is a function, and so no part of the key.
-    const key = JSON.stringify(model);
+    const key = JSON.stringify({ ...model, entry: keyedEntry(model.entry) });
     let made = this.cards.has(key) ? undefined : earlier.get(key);
     if (made) {
       const select = made.querySelector<HTMLSelectElement>('.card-group select');
       if (select && select.value !== model.entry.group) select.value = model.entry.group;
     } else {
       made = buildCard(this.c.document, model, this.actions);
+      const before = this.cards.has(key) ? undefined : this.sameEntry(earlier, model);
+      if (before) {
+        // Keep the entry's card element and give it the new contents: a new element in the list
+        // is laid out twice, once more when the browser finds it on screen.
+        before.className = made.className;
+        before.replaceChildren(...made.childNodes);
+        made = before;
+      }
     }
     if (!this.cards.has(key)) this.cards.set(key, made);
     return made;
+  }
+
+  /** The last rebuild's card of the same entry and kind that no card of this rebuild has taken. */
+  private sameEntry(earlier: Map<string, HTMLElement>, model: CardModel): HTMLElement | undefined {
+    for (const [key, element] of earlier) {
+      if (element.dataset.id !== model.entry.id || element.classList.contains('compact') !== model.compact) continue;
+      earlier.delete(key);
+      return element;
+    }
+    return undefined;
   }
 
   /** The card control that has the focus, by its list, card and place, so a rebuild can give it back. */

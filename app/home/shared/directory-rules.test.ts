@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cardStatus, effectiveFilter, entriesOf, grantActive, groupList, hardwareLine, matchesQuery, trustState, type Entry } from './directory-rules.ts';
+import { cardStatus, directorySignature, effectiveFilter, entriesOf, grantActive, groupList, hardwareLine, matchesQuery, trustState, type Entry } from './directory-rules.ts';
 
 const entry = (fields: Partial<Entry>): Entry => ({ id: '123456789', name: 'Anna', alias: '', pinned: false, group: '', online: null, away: false, ...fields });
 
@@ -10,6 +10,16 @@ describe('directory rules', () => {
     assert.deepEqual(groupList({ recentConnections }), ['Privat', 'Arbeit', 'Kunden']);
     assert.deepEqual(groupList({ groups: [], recentConnections }), []);
     assert.equal(entriesOf({ recentConnections: [{ id: 5 }, null, entry({})] }).length, 1);
+  });
+
+  test('the signature tells pictures apart without carrying them', () => {
+    const view = { filter: 'all', query: '', direction: 'desc' };
+    const picture = (fill: string) => `data:image/jpeg;base64,/9j/${fill.repeat(3000)}`;
+    const signature = (avatar?: string) => directorySignature({}, [entry(avatar === undefined ? {} : { avatar })], [], view);
+    assert.equal(signature(picture('A')), signature(picture('A')));
+    assert.notEqual(signature(picture('A')), signature(picture('B')));
+    assert.notEqual(signature(picture('A')), signature());
+    assert.ok(signature(picture('A')).length < 1000);
   });
 
   test('filter fallback', () => {

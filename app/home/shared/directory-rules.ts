@@ -237,7 +237,7 @@ export interface ViewState {
 /** Everything a rebuild reads, as one text: equal texts mean nothing on screen would change. */
 export function directorySignature(snapshot: Plain, entries: readonly Entry[], groups: readonly string[], view: ViewState): string {
   return JSON.stringify([
-    entries,
+    entries.map(keyedEntry),
     snapshot.history ?? [],
     groups,
     connectLock(snapshot),
@@ -252,6 +252,23 @@ export function directorySignature(snapshot: Plain, entries: readonly Entry[], g
     snapshot.blockedPeers ?? [],
     snapshot.accessStoreError === true,
   ]);
+}
+
+// A picture is a data URL of thousands of characters; in the keys that spare a rebuild it
+// stands as a number, one per distinct picture (the table starts afresh past a thousand).
+const pictures = new Map<string, number>();
+let nextPicture = 0;
+
+/** The entry as the directory's keys compare it: its picture by number. */
+export function keyedEntry(entry: Entry): Omit<Entry, 'avatar'> & { avatar?: string | number } {
+  if (entry.avatar === undefined) return entry;
+  let picture = pictures.get(entry.avatar);
+  if (picture === undefined) {
+    if (pictures.size >= 1000) pictures.clear();
+    picture = nextPicture++;
+    pictures.set(entry.avatar, picture);
+  }
+  return { ...entry, avatar: picture };
 }
 
 /** "Verbindung" after exactly 1, "Verbindungen" after every other number. */
