@@ -43,56 +43,66 @@ function harness(session: Record_ | null = null): Harness {
     h.log.push([name, ...args]);
   };
   h.dispatcher = createDispatcher({
-    session: () => h.session,
-    sequence: () => h.sequence,
-    t: (text: string) => text,
-    update: record('update'),
-    incoming: record('incoming'),
-    toast: (text: string, error?: boolean) => h.log.push(['toast', text, error === true]),
-    startSession: (rec: Record_) => {
-      h.log.push(['startSession', rec]);
-      return h.start(rec);
+    engine: {
+      get current() {
+        return h.session;
+      },
+      get sequence() {
+        return h.sequence;
+      },
+      startSession: (rec: Record_) => {
+        h.log.push(['startSession', rec]);
+        return h.start(rec);
+      },
+      cleanup: () => {
+        h.log.push(['cleanup']);
+        h.session = null;
+        h.sequence += 1;
+        h.dispatcher.reset();
+      },
+      consumeSignal: (data: unknown, sessionId: string, sequence: number) => {
+        h.log.push(['consumeSignal', data, sessionId, sequence]);
+        return h.consume(data);
+      },
+      waitForDesktop: record('waitForDesktop'),
+      waitForMobile: () => h.log.push(['waitForMobile', { ...h.session }]),
+      reliable: (message: Record_) => {
+        h.log.push(['reliable', message]);
+        return true;
+      },
+      sendMeta: record('sendMeta'),
+      sendWindowState: record('sendWindowState'),
+      takeCaptureEpoch: record('takeCaptureEpoch'),
+      invalidateDisplay: record('invalidateDisplay'),
+      currentDisplay: () => 'display-2',
+      finishError: (text: string) => {
+        h.log.push(['finishError', text]);
+        h.session = null;
+        h.sequence += 1;
+        h.dispatcher.reset();
+      },
+      rememberPerformance: record('rememberPerformance'),
+      readStats: record('readStats'),
+      forwardCursor: record('forwardCursor'),
     },
-    cleanup: () => {
-      h.log.push(['cleanup']);
-      h.session = null;
-      h.sequence += 1;
-      h.dispatcher.reset();
+    page: {
+      t: (text: string) => text,
+      update: record('update'),
+      incoming: record('incoming'),
+      toast: (text: string, error?: boolean) => h.log.push(['toast', text, error === true]),
+      highlightRight: record('highlightRight'),
+      partsEvent: record('parts'),
+      performanceReceive: record('performanceReceive'),
     },
-    consumeSignal: (data: unknown, sessionId: string, sequence: number) => {
-      h.log.push(['consumeSignal', data, sessionId, sequence]);
-      return h.consume(data);
-    },
-    waitForDesktop: record('waitForDesktop'),
-    waitForMobile: () => h.log.push(['waitForMobile', { ...h.session }]),
-    reliable: (message: Record_) => {
-      h.log.push(['reliable', message]);
-      return true;
-    },
-    sendMeta: record('sendMeta'),
-    sendWindowState: record('sendWindowState'),
-    takeCaptureEpoch: record('takeCaptureEpoch'),
-    invalidateDisplay: record('invalidateDisplay'),
-    currentDisplay: () => 'display-2',
-    finishError: (text: string) => {
-      h.log.push(['finishError', text]);
-      h.session = null;
-      h.sequence += 1;
-      h.dispatcher.reset();
-    },
-    rememberPerformance: record('rememberPerformance'),
-    readStats: record('readStats'),
-    performanceReceive: record('performanceReceive'),
-    forwardCursor: record('forwardCursor'),
-    parts: record('parts'),
-    highlightRight: record('highlightRight'),
-    setTimer: (callback: () => void, ms: number) => {
-      const timer = { callback, ms, cleared: false };
-      h.timers.push(timer);
-      return timer;
-    },
-    clearTimer: (timer: { cleared: boolean }) => {
-      timer.cleared = true;
+    timers: {
+      set: (callback: () => void, ms: number) => {
+        const timer = { callback, ms, cleared: false };
+        h.timers.push(timer);
+        return timer;
+      },
+      clear: (timer: { cleared: boolean }) => {
+        timer.cleared = true;
+      },
     },
   });
   return h;

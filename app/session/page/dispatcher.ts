@@ -1,12 +1,13 @@
 // The page's subscriber to the core's events: one ordered table of event kinds, each
 // with its condition. Events of a session the page no longer runs are dropped silently.
-import type { PlainRecord } from '../../kit/page/page-records.ts';
+import type { PageState, PlainRecord, Translate } from '../../kit/page/page-records.ts';
 import { isRecord } from '../../../common/checks.ts';
 import { messageOf } from '../../../common/errors.ts';
 import { isCoreEvent } from '../../core/shared/core-events.ts';
 import type { CoreEvent, CoreEventOf } from '../../core/shared/core-events.ts';
 import { withoutType } from '../../kit/page/page-records.ts';
 import { windowsStateMessage } from './channels/window-state.ts';
+import type { SessionEngine } from './session-engine.ts';
 import { REQUEST_ENDED, RIGHT_TITLES, TEXT } from './texts.ts';
 
 export const MAX_PENDING_SIGNALS = 128;
@@ -14,39 +15,53 @@ export const RIGHTS_HIGHLIGHT_MS = 4000;
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
-/** What the dispatcher calls on the rest of the page. */
-export interface DispatchContext {
-  /** The page session record, or null between sessions. */
-  session(): PlainRecord | null;
-  /** The page session counter; every clean-up raises it. */
-  sequence(): number;
-  t(text: string): string;
-  update(snapshot: PlainRecord): void;
+/** The session engine as the core events drive it: the page session, its start and clean-up, the signals, capture and load. */
+export type DispatchEngine = Pick<
+  SessionEngine,
+  | 'current'
+  | 'sequence'
+  | 'startSession'
+  | 'cleanup'
+  | 'consumeSignal'
+  | 'waitForDesktop'
+  | 'waitForMobile'
+  | 'reliable'
+  | 'sendMeta'
+  | 'sendWindowState'
+  | 'takeCaptureEpoch'
+  | 'invalidateDisplay'
+  | 'currentDisplay'
+  | 'finishError'
+  | 'rememberPerformance'
+  | 'readStats'
+  | 'forwardCursor'
+>;
+
+/** The page shell as the core events reach it. */
+export interface DispatchPage {
+  readonly t: Translate;
+  update(snapshot: PageState): void;
+  /** The dialog of an incoming request. */
   incoming(request: PlainRecord): void;
-  toast(text: string, error?: boolean): void;
-  startSession(record: PlainRecord): Promise<unknown> | unknown;
-  cleanup(): void;
-  consumeSignal(data: unknown, sessionId: string, sequence: number): Promise<unknown> | unknown;
-  waitForDesktop(): unknown;
-  waitForMobile(): unknown;
-  reliable(message: PlainRecord): boolean;
-  sendMeta(): void;
-  sendWindowState(): void;
-  takeCaptureEpoch(epoch: unknown, revision: unknown): void;
-  invalidateDisplay(): void;
-  /** The display captured now, for a restart that should keep it. */
-  currentDisplay(): unknown;
-  finishError(text: string): void;
-  rememberPerformance(sample: PlainRecord): void;
-  readStats(): void;
-  performanceReceive(sample: PlainRecord): void;
-  forwardCursor(event: PlainRecord): void;
-  /** The page parts that take this kind of event (the access prompts, received codes and consent waits). */
-  parts(event: CoreEvent): void;
+  toast(message: string, error?: boolean): void;
   /** Marks or unmarks the host view's card of a right. */
   highlightRight(key: string, on: boolean): void;
-  setTimer?(callback: () => void, ms: number): TimerHandle;
-  clearTimer?(handle: TimerHandle): void;
+  /** The page parts that take this kind of event (the access prompts, received codes and consent waits, audio test, transfers, clipboard). */
+  partsEvent(event: CoreEvent): void;
+  /** The load display's share of a load sample. */
+  performanceReceive(sample: PlainRecord): void;
+}
+
+export interface DispatchTimers {
+  set(callback: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle): void;
+}
+
+/** What the dispatcher calls: the engine, the page around it and, in tests, a clock. */
+export interface DispatchContext {
+  readonly engine: DispatchEngine;
+  readonly page: DispatchPage;
+  readonly timers?: DispatchTimers;
 }
 
 export interface Dispatcher {
@@ -67,17 +82,17 @@ function pick(source: PlainRecord, fields: readonly string[]): PlainRecord {
   return copy;
 }
 
-export function createDispatcher(context: DispatchContext): Dispatcher {
-  const setTimer = context.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = context.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle));
-  const t = (source: string): string => context.t(source);
+export function createDispatcher({ engine, page, timers }: DispatchContext): Dispatcher {
+  const setTimer = timers ? (callback: () => void, ms: number) => timers.set(callback, ms) : (callback: () => void, ms: number) => setTimeout(callback, ms);
+  const clearTimer = timers ? (handle: TimerHandle) => timers.clear(handle) : (handle: TimerHandle) => clearTimeout(handle);
+  const t = (source: string): string => page.t(source);
 
   let pending = 0;
   let chain: Promise<void> = Promise.resolve();
   let highlight: { key: string; timer: TimerHandle } | null = null;
 
   function sameSession(event: { sessionId?: unknown }): PlainRecord | null {
-    const session = context.session();
+    const session = engine.current;
     if (!session || typeof event.sessionId !== 'string' || event.sessionId !== session.sessionId) return null;
     return session;
   }
@@ -88,7 +103,7 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
   }
 
   function stillCurrent(sessionId: unknown): boolean {
-    const session = context.session();
+    const session = engine.current;
     return !!session && session.sessionId === sessionId;
   }
 
@@ -97,13 +112,13 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
   function start(record: PlainRecord, prefix: string): void {
     let run: Promise<unknown>;
     try {
-      run = Promise.resolve(context.startSession(record));
+      run = Promise.resolve(engine.startSession(record));
     } catch (error) {
       run = Promise.reject(error);
     }
-    const noted = context.sequence();
+    const noted = engine.sequence;
     run.catch((error: unknown) => {
-      if (stillCurrent(record.sessionId) && context.sequence() === noted) context.finishError((prefix ? t(prefix) : '') + messageOf(error));
+      if (stillCurrent(record.sessionId) && engine.sequence === noted) engine.finishError((prefix ? t(prefix) : '') + messageOf(error));
     });
   }
 
@@ -118,26 +133,26 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
 
   function signal(event: CoreEventOf<'peer-signal'>): void {
     const sessionId = event.sessionId;
-    const noted = context.sequence();
+    const noted = engine.sequence;
     pending += 1;
     if (pending > MAX_PENDING_SIGNALS) {
-      context.finishError(t(TEXT.tooManySignals));
+      engine.finishError(t(TEXT.tooManySignals));
       return;
     }
     const data = event.data;
     const step = chain
-      .then(() => context.consumeSignal(data, sessionId, noted))
+      .then(() => engine.consumeSignal(data, sessionId, noted))
       .then(
         () => undefined,
         (error: unknown) => {
-          if (stillCurrent(sessionId) && context.sequence() === noted) {
-            context.finishError(t(TEXT.negotiationFailed) + messageOf(error));
+          if (stillCurrent(sessionId) && engine.sequence === noted) {
+            engine.finishError(t(TEXT.negotiationFailed) + messageOf(error));
           }
         },
       )
       .then(() => {
         // Steps of an old session neither lower the new count nor report.
-        if (context.sequence() === noted) pending -= 1;
+        if (engine.sequence === noted) pending -= 1;
       });
     chain = step;
   }
@@ -145,7 +160,7 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
   function clearHighlight(): void {
     if (!highlight) return;
     clearTimer(highlight.timer);
-    context.highlightRight(highlight.key, false);
+    page.highlightRight(highlight.key, false);
     highlight = null;
   }
 
@@ -154,22 +169,22 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
     const title = RIGHT_TITLES.get(key);
     if (title === undefined) return;
     clearHighlight();
-    context.highlightRight(key, true);
+    page.highlightRight(key, true);
     const timer = setTimer(() => {
       if (highlight && highlight.timer === timer) {
-        context.highlightRight(highlight.key, false);
+        page.highlightRight(highlight.key, false);
         highlight = null;
       }
     }, RIGHTS_HIGHLIGHT_MS);
     highlight = { key, timer };
     const name = typeof event.peerName === 'string' && event.peerName !== '' ? event.peerName : t(TEXT.yourPartner);
-    context.toast(name + t(TEXT.wishes) + t(title) + t(TEXT.wishEnd));
+    page.toast(name + t(TEXT.wishes) + t(title) + t(TEXT.wishEnd));
   }
 
   function epochAndMeta(event: CoreEventOf<'control'> | CoreEventOf<'priority'>): void {
-    if (Object.prototype.hasOwnProperty.call(event, 'epoch')) context.takeCaptureEpoch(event.epoch, event.revision);
-    context.sendMeta();
-    context.sendWindowState();
+    if (Object.prototype.hasOwnProperty.call(event, 'epoch')) engine.takeCaptureEpoch(event.epoch, event.revision);
+    engine.sendMeta();
+    engine.sendWindowState();
   }
 
   function dispatch(value: unknown): void {
@@ -178,38 +193,38 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
     switch (event.type) {
       case 'load-sample': {
         const sample = withoutType(event);
-        context.rememberPerformance(sample);
-        context.performanceReceive(sample);
+        engine.rememberPerformance(sample);
+        page.performanceReceive(sample);
         return;
       }
       case 'state': {
         const snapshot = withoutType(event);
-        const session = context.session();
+        const session = engine.current;
         const active = isRecord(snapshot.active) ? snapshot.active : null;
-        if (session && (!active || active.sessionId !== session.sessionId)) context.cleanup();
-        context.update(snapshot);
+        if (session && (!active || active.sessionId !== session.sessionId)) engine.cleanup();
+        page.update(snapshot);
         return;
       }
       case 'incoming-request':
-        context.incoming(withoutType(event));
+        page.incoming(withoutType(event));
         return;
       case 'session-start':
         start(withoutType(event), TEXT.startFailed);
         return;
       case 'network-pause':
-        if (sameSession(event)) context.waitForDesktop();
+        if (sameSession(event)) engine.waitForDesktop();
         return;
       case 'pause-ended': {
         const session = sameSession(event);
         if (!session) return;
         session.networkPaused = false;
-        context.readStats();
+        engine.readStats();
         return;
       }
       case 'session-resumed': {
         const session = sameSession(event);
         if (!session) return;
-        start({ ...session, ...withoutType(event), restoreDisplay: context.currentDisplay(), networkPaused: false }, '');
+        start({ ...session, ...withoutType(event), restoreDisplay: engine.currentDisplay(), networkPaused: false }, '');
         return;
       }
       case 'mobile-viewer-lost': {
@@ -217,8 +232,8 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
         if (!session) return;
         // Set first, so that the wait does not report the break a second time.
         session.mobileResumeUntil = event.resumeUntil;
-        context.takeCaptureEpoch(event.epoch, event.revision);
-        context.waitForMobile();
+        engine.takeCaptureEpoch(event.epoch, event.revision);
+        engine.waitForMobile();
         return;
       }
       case 'mobile-viewer-back': {
@@ -230,7 +245,7 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
             ...session,
             mobileRecovery: { ...recovery, generation: event.generation },
             mobileResumeUntil: event.resumeUntil,
-            restoreDisplay: context.currentDisplay(),
+            restoreDisplay: engine.currentDisplay(),
           },
           TEXT.resumeFailed,
         );
@@ -241,39 +256,39 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
         return;
       case 'session-end':
         if (!sameSession(event)) return;
-        context.cleanup();
-        context.toast(t(event.reason === 'offline' ? TEXT.serverLost : TEXT.sessionEnded));
+        engine.cleanup();
+        page.toast(t(event.reason === 'offline' ? TEXT.serverLost : TEXT.sessionEnded));
         return;
       case 'request-ended': {
         const reason = typeof event.reason === 'string' ? event.reason : '';
-        context.toast(t(REQUEST_ENDED.get(reason) ?? TEXT.requestEnded));
+        page.toast(t(REQUEST_ENDED.get(reason) ?? TEXT.requestEnded));
         return;
       }
       case 'window-list':
         // Cut to what one peer message holds: the viewer ends a session on a longer one.
-        if (hostSession(event)) context.reliable(windowsStateMessage(event));
+        if (hostSession(event)) engine.reliable(windowsStateMessage(event));
         return;
       case 'new-window':
-        if (hostSession(event)) context.reliable({ type: 'window-opened', ...pick(event, WINDOW_OPENED_FIELDS) });
+        if (hostSession(event)) engine.reliable({ type: 'window-opened', ...pick(event, WINDOW_OPENED_FIELDS) });
         return;
       case 'restore':
-        if (hostSession(event)) context.invalidateDisplay();
+        if (hostSession(event)) engine.invalidateDisplay();
         return;
       case 'capture-loss':
         if (!hostSession(event)) return;
-        context.takeCaptureEpoch(event.epoch, event.revision);
-        context.invalidateDisplay();
+        engine.takeCaptureEpoch(event.epoch, event.revision);
+        engine.invalidateDisplay();
         return;
       case 'capture-cursor':
-        if (hostSession(event)) context.forwardCursor(withoutType(event));
+        if (hostSession(event)) engine.forwardCursor(withoutType(event));
         return;
       case 'rights-changed':
         if (!hostSession(event)) return;
-        context.sendMeta();
-        context.sendWindowState();
+        engine.sendMeta();
+        engine.sendWindowState();
         return;
       case 'control': {
-        const session = context.session();
+        const session = engine.current;
         if (!session || session.role !== 'host') return;
         // Without a session id the input helper stopped control of the running session.
         if (event.sessionId !== undefined && event.sessionId !== null && event.sessionId !== session.sessionId) return;
@@ -284,25 +299,25 @@ export function createDispatcher(context: DispatchContext): Dispatcher {
       case 'received-code':
       case 'consent-needed':
       case 'consent-ended':
-        context.parts(event);
+        page.partsEvent(event);
         return;
       case 'rights-request':
         if (hostSession(event)) rightsRequest(event);
         return;
       case 'protected-action':
         if (!hostSession(event)) return;
-        context.reliable({ type: 'app-protected' });
-        context.toast(t(TEXT.protectedAction));
+        engine.reliable({ type: 'app-protected' });
+        page.toast(t(TEXT.protectedAction));
         return;
       case 'priority':
         if (hostSession(event)) epochAndMeta(event);
         return;
       case 'error':
-        if (typeof event.message === 'string') context.toast(event.message, true);
+        if (typeof event.message === 'string') page.toast(event.message, true);
         return;
       default:
         // Audio-test, transfer and clipboard events: the parts that name them.
-        context.parts(event);
+        page.partsEvent(event);
         return;
     }
   }

@@ -408,35 +408,23 @@ export class EngineRig {
     this.engine = new SessionEngine(host);
     const engine = this.engine;
     this.dispatcher = createDispatcher({
-      session: () => engine.current,
-      sequence: () => engine.sequence,
-      t: (text) => text,
-      update: (snapshot) => {
-        this.snapshot = snapshot;
-        engine.syncAudio();
+      engine,
+      page: {
+        t: (text) => text,
+        update: (snapshot) => {
+          this.snapshot = snapshot;
+          engine.syncAudio();
+        },
+        incoming: () => undefined,
+        toast: (text, error) => void this.toasts.push({ text, error: error === true }),
+        highlightRight: () => undefined,
+        partsEvent: () => undefined,
+        performanceReceive: () => undefined,
       },
-      incoming: () => undefined,
-      toast: (text, error) => void this.toasts.push({ text, error: error === true }),
-      startSession: (record) => engine.startSession(record),
-      cleanup: () => engine.cleanup(),
-      consumeSignal: (data, sessionId, sequence) => engine.consumeSignal(data, sessionId, sequence),
-      waitForDesktop: () => engine.waitForDesktop(),
-      waitForMobile: () => engine.waitForMobile(),
-      reliable: (message) => engine.reliable(message),
-      sendMeta: () => engine.sendMeta(),
-      sendWindowState: () => engine.sendWindowState(),
-      takeCaptureEpoch: (epoch, revision) => engine.takeCaptureEpoch(epoch, revision),
-      invalidateDisplay: () => engine.invalidateDisplay(),
-      currentDisplay: () => engine.currentDisplay(),
-      finishError: (text) => engine.finishError(text),
-      rememberPerformance: () => undefined,
-      readStats: () => engine.readStats(),
-      performanceReceive: () => undefined,
-      forwardCursor: () => undefined,
-      parts: () => undefined,
-      highlightRight: () => undefined,
-      setTimer: (run, ms) => clock.setTimeout(run, ms) as unknown as ReturnType<typeof setTimeout>,
-      clearTimer: (handle) => clock.clearTimeout(handle),
+      timers: {
+        set: (run, ms) => clock.setTimeout(run, ms) as unknown as ReturnType<typeof setTimeout>,
+        clear: (handle) => clock.clearTimeout(handle),
+      },
     });
   }
 

@@ -68,32 +68,21 @@ export function askDisplay(i: EngineInside, id: unknown): boolean {
 
 export function dispatchContext(i: EngineInside): PeerDispatchContext {
   const host = i.host;
-  const hooks = host.hooks;
-  const bridge = host.bridge;
   return {
-    role: () => i.engine.role,
-    sessionId: () => currentSessionId(i),
-    trustedSession: () => isTrustedSession(i),
-    captureEpoch: () => i.c.capture.captureEpoch,
-    commands: () => i.c.budgets.commands,
-    t: (source) => host.t(source),
-    toast: (message, error) => host.toast(message, error),
-    action: (operation) => void host.action(operation),
-    endConnection: (notifyPeer) => i.engine.endConnection(notifyPeer),
-    finishError: (message) => i.engine.finishError(message),
-    bridge,
-    takesPart: (type) => host.parts.takesPeer(type),
-    part: (message, label) => host.parts.peerMessage(message, label),
-    chat: (message) => hooks.chatMessage(message),
-    windows: (message) => hooks.windowMessage(message),
-    pointer: (message, label) => hooks.pointerMessage(message, label),
-    windowMove: (message) => hooks.windowMove(message),
-    qualityFeedback: (message) => hooks.qualityFeedback(message),
-    pictureReady: () => pictureReady(i),
-    display: (message) => i.c.capture.handleDisplayMessage(message),
-    quality: (message) => hooks.receiveQuality(message),
-    cursor: (message, label) => hooks.cursorMessage(message, label),
-    adaptiveState: (message) => hooks.adaptiveState(message),
-    meta: (message) => i.c.meta.receive(message),
+    session: {
+      role: () => i.engine.role,
+      sessionId: () => currentSessionId(i),
+      trustedSession: () => isTrustedSession(i),
+      captureEpoch: () => i.c.capture.captureEpoch,
+      commands: () => i.c.budgets.commands,
+      endConnection: (notifyPeer) => i.engine.endConnection(notifyPeer),
+      finishError: (message) => i.engine.finishError(message),
+      pictureReady: () => pictureReady(i),
+      display: (message) => i.c.capture.handleDisplayMessage(message),
+      meta: (message) => i.c.meta.receive(message),
+    },
+    page: host,
+    parts: host.parts,
+    hooks: host.hooks,
   };
 }

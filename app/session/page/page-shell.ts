@@ -11,6 +11,7 @@ import type { PageAnswers, PageContext, PartEntry } from '../../kit/page/page-pa
 import { PageParts } from '../../kit/page/page-parts.ts';
 import { runAction } from '../../kit/page/page-action.ts';
 import { pageSessionOf, recordOf, snapshotOf, type PageSession, type PageState, type PlainRecord, type Translate } from '../../kit/page/page-records.ts';
+import type { CoreEvent } from '../../core/shared/core-events.ts';
 import { createDispatcher, type Dispatcher } from './dispatcher.ts';
 import { IncomingDialog } from './incoming-dialog.ts';
 import { SessionEngine } from './session-engine.ts';
@@ -79,32 +80,7 @@ export class PageShell {
     });
     this.#hookParts.engineBuilt(this.engine);
     const engine = this.engine;
-    this.dispatcher = createDispatcher({
-      session: () => engine.current,
-      sequence: () => engine.sequence,
-      t: (source) => t(source),
-      update: (snapshot) => this.update(snapshot),
-      incoming: (request) => this.dialog.open(request),
-      toast: (message, error) => this.toast(message, error),
-      startSession: (record) => engine.startSession(record),
-      cleanup: () => engine.cleanup(),
-      consumeSignal: (data, sessionId, sequence) => engine.consumeSignal(data, sessionId, sequence),
-      waitForDesktop: () => engine.waitForDesktop(),
-      waitForMobile: () => engine.waitForMobile(),
-      reliable: (message) => engine.reliable(message),
-      sendMeta: () => engine.sendMeta(),
-      sendWindowState: () => engine.sendWindowState(),
-      takeCaptureEpoch: (epoch, revision) => engine.takeCaptureEpoch(epoch, revision),
-      invalidateDisplay: () => engine.invalidateDisplay(),
-      currentDisplay: () => engine.currentDisplay(),
-      finishError: (message) => engine.finishError(message),
-      rememberPerformance: (sample) => engine.rememberPerformance(sample),
-      readStats: () => engine.readStats(),
-      performanceReceive: (sample) => this.#hookParts.performanceReceive(sample),
-      forwardCursor: (event) => engine.forwardCursor(event),
-      parts: (event) => parts().event(event),
-      highlightRight: (key, on) => this.highlightRight(key, on),
-    });
+    this.dispatcher = createDispatcher({ engine, page: this });
     this.dialog = new IncomingDialog(document, {
       t,
       preferences: () => this.preferences,
@@ -208,6 +184,21 @@ export class PageShell {
     const on = (name: string): boolean => (this.document.getElementById(`host-${name}`) as HTMLInputElement | null)?.checked === true;
     const control = on('control');
     return { mouse: control, keyboard: control, audio: on('audio'), monitors: on('monitors'), clipboard: on('clipboard'), files: on('files') };
+  }
+
+  /** The dialog of an incoming request. */
+  incoming(request: PlainRecord): void {
+    this.dialog.open(request);
+  }
+
+  /** A core event for the parts that take its kind. */
+  partsEvent(event: CoreEvent): void {
+    this.parts.event(event);
+  }
+
+  /** A load sample for the load display. */
+  performanceReceive(sample: PlainRecord): void {
+    this.#hookParts.performanceReceive(sample);
   }
 
   highlightRight(key: string, on: boolean): void {

@@ -3,9 +3,10 @@
 import { hasOnlyKeys, isRecord } from '../../../../common/checks.ts';
 import { messageOf } from '../../../../common/errors.ts';
 import { normalize as normalizeDevice } from '../../../core/shared/device-info.ts';
-import type { PageBridge } from '../../../kit/page/bridge-client.ts';
 import type { ChannelLabel, PeerMessage, PlainRecord } from '../../../kit/page/page-records.ts';
 import type { Budget } from '../../shared/page-budget.ts';
+import type { EngineHost, EngineParts } from '../session-engine.ts';
+import type { SessionHooks } from '../session-hooks.ts';
 
 export const DISPATCH_TEXT = Object.freeze({
   protectedRemote: 'Vertraute Zugriffe anlegen und Passwörter ändern kann nur die Person am anderen PC.',
@@ -15,7 +16,8 @@ export const DISPATCH_TEXT = Object.freeze({
 
 const VIEWER_WINDOW_TYPES = new Set(['window-result', 'windows-state', 'window-opened']);
 
-export interface PeerDispatchContext {
+/** The running session as its peer messages need it. */
+export interface PeerSession {
   role(): string | null;
   sessionId(): string | null;
   /** The session was admitted by trusted access, an administrator or an account of the same owner. */
@@ -23,127 +25,122 @@ export interface PeerDispatchContext {
   /** The sharing PC's current capture epoch. */
   captureEpoch(): string | null;
   commands(): Budget;
-  t(text: string): string;
-  toast(text: string, error?: boolean): void;
-  /** Runs a request and shows its failure. */
-  action(operation: () => Promise<unknown>): void;
   endConnection(notifyPeer: boolean): void;
   finishError(text: string): void;
-  /** The page's bridge client, for the requests a peer message leads to. */
-  readonly bridge: Pick<PageBridge, 'request'>;
-  /** Whether a page part takes messages of this type (the session tools' clipboard, file and voice messages). */
-  takesPart(type: string): boolean;
-  /** Hands the message to that part; a rejection is shown as an error toast. */
-  part(message: PeerMessage, label: ChannelLabel): Promise<unknown>;
-  chat(message: PlainRecord): void;
-  /** The viewing PC's window mover. */
-  windows(message: PlainRecord): void;
-  /** The sharing PC's pointer relay (`input`, `guide`), from either channel. */
-  pointer(message: PlainRecord, label: string): void;
-  windowMove(message: PlainRecord): void;
-  qualityFeedback(message: PlainRecord): void;
   /** `video-ready` or `display-ready` for the current capture epoch on the sharing PC. */
   pictureReady(): void;
+  /** The sharing PC's capture takes a `display` message. */
   display(message: PlainRecord): void;
-  quality(message: PlainRecord): void;
-  /** The viewing PC's cursor display. */
-  cursor(message: PlainRecord, label: string): void;
-  adaptiveState(message: PlainRecord): void;
+  /** The viewing PC's `meta`. */
   meta(message: PlainRecord): void;
+}
+
+/** Where the messages go: the running session, the page around the engine, the page parts and the session's own controllers. */
+export interface PeerDispatchContext {
+  readonly session: PeerSession;
+  /** Texts, toasts, requests whose failure shows, and the page's bridge client. */
+  readonly page: Pick<EngineHost, 't' | 'toast' | 'action' | 'bridge'>;
+  /** The page parts that take messages of their types (the session tools' clipboard, file and voice messages); a rejection shows as an error toast. */
+  readonly parts: Pick<EngineParts, 'takesPeer' | 'peerMessage'>;
+  /** Chat, window mover, pointer relay (`input`, `guide`, from either channel), quality and the viewer's cursor. */
+  readonly hooks: Pick<
+    SessionHooks,
+    'chatMessage' | 'windowMessage' | 'pointerMessage' | 'windowMove' | 'qualityFeedback' | 'receiveQuality' | 'cursorMessage' | 'adaptiveState'
+  >;
 }
 
 /** Routes one parsed message that arrived on the channel named `label`. */
 export function handlePeer(c: PeerDispatchContext, message: unknown, label: string): void {
-  const role = c.role();
+  const role = c.session.role();
   const type = isRecord(message) && typeof message.type === 'string' ? message.type : null;
   if (type === 'app-protected' && role === 'viewer' && label === 'control') {
-    if (c.commands()()) c.toast(c.t(DISPATCH_TEXT.protectedRemote));
+    if (c.session.commands()()) c.page.toast(c.page.t(DISPATCH_TEXT.protectedRemote));
     return;
   }
-  const sessionId = c.sessionId();
+  const sessionId = c.session.sessionId();
   if (sessionId === null || type === null || !isRecord(message)) return;
 
   if (type === 'device-info') {
     if (label !== 'control' || !hasOnlyKeys(message, ['type', 'device']) || Object.keys(message).length !== 2) return;
     const device = normalizeDevice(message.device);
-    if (!device || !c.commands()()) return;
-    c.bridge.request('describePeerDevice', sessionId, { ...device }).catch(() => undefined);
+    if (!device || !c.session.commands()()) return;
+    c.page.bridge.request('describePeerDevice', sessionId, { ...device }).catch(() => undefined);
     return;
   }
   if (type === 'session-end') {
     if (label !== 'control' || message.sessionId !== sessionId) return;
-    c.endConnection(false);
-    c.toast(c.t(DISPATCH_TEXT.ended));
+    c.session.endConnection(false);
+    c.page.toast(c.page.t(DISPATCH_TEXT.ended));
     return;
   }
-  if (c.takesPart(type)) {
+  if (c.parts.takesPeer(type)) {
     if (label !== 'control' && label !== 'pointer') return;
     let run: Promise<unknown>;
     try {
-      run = c.part({ ...message, type }, label);
+      run = c.parts.peerMessage({ ...message, type }, label);
     } catch (error) {
       run = Promise.reject(error);
     }
-    run.catch((error: unknown) => c.toast(messageOf(error), true));
+    run.catch((error: unknown) => c.page.toast(messageOf(error), true));
     return;
   }
   if (type === 'chat') {
-    if (label === 'control') c.chat(message);
+    if (label === 'control') c.hooks.chatMessage(message);
     return;
   }
   if (role === 'viewer' && VIEWER_WINDOW_TYPES.has(type)) {
-    if (label === 'control' && message.sessionId === sessionId) c.windows(message);
+    if (label === 'control' && message.sessionId === sessionId) c.hooks.windowMessage(message);
     return;
   }
   if (role === 'host') {
     hostMessage(c, message, type, label, sessionId);
     return;
   }
-  if (type === 'cursor-shape' && label === 'control') c.cursor(message, label);
-  else if (type === 'cursor-position' && label === 'pointer') c.cursor(message, label);
-  else if (type === 'adaptive-state' && label === 'control') c.adaptiveState(message);
-  else if (type === 'meta' && label === 'control') c.meta(message);
+  if (type === 'cursor-shape' && label === 'control') c.hooks.cursorMessage(message, label);
+  else if (type === 'cursor-position' && label === 'pointer') c.hooks.cursorMessage(message, label);
+  else if (type === 'adaptive-state' && label === 'control') c.hooks.adaptiveState(message);
+  else if (type === 'meta' && label === 'control') c.session.meta(message);
 }
 
 function hostMessage(c: PeerDispatchContext, message: PlainRecord, type: string, label: string, sessionId: string): void {
   if (type === 'guide' || type === 'input') {
-    c.pointer(message, label);
+    c.hooks.pointerMessage(message, label);
     return;
   }
   if (label !== 'control') return;
-  const epoch = c.captureEpoch();
+  const epoch = c.session.captureEpoch();
   const currentEpoch = typeof message.epoch === 'string' && message.epoch === epoch;
   switch (type) {
     case 'window-move':
-      c.windowMove(message);
+      c.hooks.windowMove(message);
       return;
     case 'quality-feedback':
-      c.qualityFeedback(message);
+      c.hooks.qualityFeedback(message);
       return;
     case 'trusted-rights':
-      if (c.trustedSession() && c.commands()()) c.action(() => c.bridge.request('trustedPermissions', sessionId, message.permissions));
+      if (c.session.trustedSession() && c.session.commands()()) void c.page.action(() => c.page.bridge.request('trustedPermissions', sessionId, message.permissions));
       return;
     case 'trusted-click':
-      if (currentEpoch && c.trustedSession() && c.commands()()) c.action(() => c.bridge.request('trustedClick', sessionId, epoch as string, message.position));
+      if (currentEpoch && c.session.trustedSession() && c.session.commands()()) void c.page.action(() => c.page.bridge.request('trustedClick', sessionId, epoch as string, message.position));
       return;
     case 'app-click':
-      if (currentEpoch && c.commands()()) c.action(() => c.bridge.request('appClick', sessionId, epoch as string, message.position));
+      if (currentEpoch && c.session.commands()()) void c.page.action(() => c.page.bridge.request('appClick', sessionId, epoch as string, message.position));
       return;
     case 'video-ready':
     case 'display-ready':
       if (!currentEpoch) return;
-      c.pictureReady();
-      if (type === 'display-ready') c.bridge.request('armInput', sessionId, epoch as string).catch(() => undefined);
+      c.session.pictureReady();
+      if (type === 'display-ready') c.page.bridge.request('armInput', sessionId, epoch as string).catch(() => undefined);
       return;
     case 'display':
     case 'quality':
       // Each costs a command, also one that names nothing that exists.
-      if (!c.commands()()) {
-        c.finishError(DISPATCH_TEXT.tooManyChanges);
+      if (!c.session.commands()()) {
+        c.session.finishError(DISPATCH_TEXT.tooManyChanges);
         return;
       }
-      if (type === 'display') c.display(message);
-      else c.quality(message);
+      if (type === 'display') c.session.display(message);
+      else c.hooks.receiveQuality(message);
       return;
     default:
       return;

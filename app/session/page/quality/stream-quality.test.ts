@@ -228,13 +228,15 @@ test('a flood of quality messages ends the session with its text', async () => {
   const endings: string[] = [];
   const commands = budget(4, 8, () => rig.wall);
   const context = {
-    role: () => 'host',
-    sessionId: () => 'session-1',
-    captureEpoch: () => 'epoch-1',
-    commands: () => commands,
-    takesPart: () => false,
-    quality: (message: Record<string, unknown>) => rig.quality.receiveQuality(message),
-    finishError: (text: string) => endings.push(text),
+    session: {
+      role: () => 'host',
+      sessionId: () => 'session-1',
+      captureEpoch: () => 'epoch-1',
+      commands: () => commands,
+      finishError: (text: string) => endings.push(text),
+    },
+    parts: { takesPeer: () => false },
+    hooks: { receiveQuality: (message: Record<string, unknown>) => rig.quality.receiveQuality(message) },
   } as unknown as PeerDispatchContext;
   for (let index = 0; index < 9; index += 1) handlePeer(context, { type: 'quality', value: 'sharp', profile: 'sharp', maxFps: 60 }, 'control');
   assert.deepEqual(endings, [DISPATCH_TEXT.tooManyChanges]);
