@@ -5,14 +5,19 @@
 // in the directory and in the history mode; and what a snapshot that changes nothing the
 // directory shows costs (time, and the DOM mutations under the directory, which should be none).
 //   node --import tsx bench/home.ts [--runs N]
+import sharp from 'sharp';
 import { launchChromium } from '../test/support/chromium.ts';
 import { buildPage, openPage, snapshot } from '../test/browser/page-fixture.ts';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 200;
 const NOW = Date.now();
-// A small valid JPEG data URL stands for the profile pictures.
-const PICTURE = `data:image/jpeg;base64,${'/9j/'.padEnd(4000, 'A')}`;
+// A real 128×128 JPEG stands for the profile pictures: a data URL that is no picture draws as a
+// broken image, which costs the paint more than a picture does.
+const texture = Buffer.alloc(128 * 128 * 3);
+for (let index = 0; index < texture.length; index += 1) texture[index] = (index * 7919) % 251;
+const jpeg = await sharp(texture, { raw: { width: 128, height: 128, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+const PICTURE = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 
 function fullStores(): Record<string, unknown> {
   const groups = Array.from({ length: 30 }, (_, index) => `Gruppe ${index + 1}`);
