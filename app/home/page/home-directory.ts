@@ -24,15 +24,15 @@ import {
 } from '../shared/directory-rules.ts';
 import { lowerDe, project, type HistoryRow } from '../shared/history-projection.ts';
 import type { TrustedScreens } from '../../kit/page/page-part.ts';
+import type { PageState } from '../../kit/page/page-records.ts';
 import { buildCard, groupSelect, type CardActions, type CardModel } from './device-card.ts';
 import type { historyView } from './history-view.ts';
 import { byId, make, setAttr, setHidden, setText, showChildren, t } from './page-text.ts';
 
-type Snapshot = Record<string, unknown>;
-
 export interface HomeDirectoryContext {
   document: Document;
-  state(): Snapshot;
+  /** The newest snapshot, as the core's state records type it. */
+  state(): PageState;
   action<T>(step: () => Promise<T>): Promise<T | undefined>;
   api: { organizeRecent(id: string, patch: Record<string, unknown>): Promise<unknown>; renameRecent(id: string, alias: string): Promise<unknown> };
   connect(id: string): Promise<unknown>;
@@ -111,7 +111,7 @@ export class HomeDirectory {
   }
 
   /** Rebuilds everything the directory shows, unless nothing it reads has changed. */
-  renderRecents(snapshot: Snapshot): void {
+  renderRecents(snapshot: PageState): void {
     const document = this.c.document;
     const entries = entriesOf(snapshot);
     const groups = groupList(snapshot, entries);
@@ -249,14 +249,13 @@ export class HomeDirectory {
     return button;
   }
 
-  private cardInputs(snapshot: Snapshot, groups: readonly string[], now: number) {
+  private cardInputs(snapshot: PageState, groups: readonly string[], now: number) {
     const selfOnline = snapshot.online === true;
     const lock = connectLock(snapshot);
     const blocked = blockedIds(snapshot);
     const candidates = trustCandidates(snapshot);
     const storeError = snapshot.accessStoreError === true;
-    const active = snapshot.active;
-    const viewing = typeof active === 'object' && active !== null && (active as Snapshot).role === 'viewer';
+    const viewing = snapshot.active?.role === 'viewer';
     let select: HTMLSelectElement | undefined;
     const options = (): HTMLSelectElement => (select ??= groupSelect(this.c.document, groups));
     return (entry: Entry, compact: boolean) => {
@@ -287,7 +286,7 @@ export class HomeDirectory {
     };
   }
 
-  private renderHistory(snapshot: Snapshot): void {
+  private renderHistory(snapshot: PageState): void {
     const document = this.c.document;
     const view = this.c.history;
     const list = byId(document, 'history-list');

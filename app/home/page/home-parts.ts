@@ -24,7 +24,7 @@ export const HOME_DIRECTORY_PART: PartEntry = {
     const bridge = context.bridge;
     const home = new HomeDirectory({
       document: context.document,
-      state: () => snapshotOf(context),
+      state: () => context.state(),
       action: (step) => context.action(step),
       api: {
         organizeRecent: (id, patch) => bridge.request('organizeRecent', id, patch),
@@ -37,7 +37,7 @@ export const HOME_DIRECTORY_PART: PartEntry = {
       formatId,
       avatar: (element, value, label) => drawAvatar(element, value, label),
     });
-    return { name: 'home-directory', renders: { recents: (snapshot) => home.renderRecents(snapshot as PlainRecord) } };
+    return { name: 'home-directory', renders: { recents: (snapshot) => home.renderRecents(snapshot) } };
   },
 };
 
