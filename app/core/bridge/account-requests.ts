@@ -4,7 +4,7 @@ import type { AccountClient, AccountProfile, AdministrationClient } from '../con
 import { hasOnlyKeys, isRecord } from '../../../common/checks.ts';
 import type { PlainRecord } from '../../../common/checks.ts';
 import { fail } from './handler-support.ts';
-import { answer, args } from './row-arguments.ts';
+import { answer, args, recordOrNull } from './row-arguments.ts';
 import type { Parsed } from './row-arguments.ts';
 
 export const TEXT = Object.freeze({
@@ -35,10 +35,11 @@ export type CredentialsPatch = { currentPassword?: unknown; email?: unknown; pas
 export type UsernamePatch = { username?: unknown };
 
 /** A known action, or null, which is refused once the idle rule passed; the data is the account client's. */
-export function accountSecurityArguments(values: readonly unknown[]): Parsed<[SecurityAction | null, unknown]> {
+export function accountSecurityArguments(values: readonly unknown[]): Parsed<[SecurityAction | null, PlainRecord | null]> {
   const [action, data] = values;
   const known = typeof action === 'string' && (SECURITY_ACTIONS as readonly string[]).includes(action) ? (action as SecurityAction) : null;
-  return args(known, data);
+  // Data that is no record is sent as an empty one.
+  return args(known, recordOrNull(data));
 }
 
 /** A record of the credential fields alone, copied, or null, which is refused once the idle rule passed. */
@@ -83,7 +84,7 @@ export async function accountAuth(
   return context.account.snapshot();
 }
 
-export function accountSecurity(context: AccountContext, action: SecurityAction | null, data: unknown): Promise<unknown> {
+export function accountSecurity(context: AccountContext, action: SecurityAction | null, data: PlainRecord | null): Promise<unknown> {
   context.idleAccount();
   if (action === null) fail(TEXT.invalidSecurity);
   return context.account.security(action, data);

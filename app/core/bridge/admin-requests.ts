@@ -121,7 +121,7 @@ export interface AdminRequestContext {
 }
 
 /** `admin`: offline refused, `connect` turned into this PC's starting outgoing request, the rest as asked. */
-export async function adminRequest(context: AdminRequestContext, action: unknown, data: unknown): Promise<unknown> {
+export async function adminRequest(context: AdminRequestContext, action: string | null, data: unknown): Promise<unknown> {
   if (!context.online()) fail(ADMIN_TEXT.unreachable);
   if (action !== 'connect') return context.administration.request(action, data);
   const { session } = context;

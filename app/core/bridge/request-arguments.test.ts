@@ -23,7 +23,8 @@ describe('arguments with a default', () => {
       ['admin', ['logout', undefined], ['logout', {}]],
       ['admin', ['directory', { query: 'Mara' }], ['directory', { query: 'Mara' }]],
       ['admin', ['login', null], ['login', null]],
-      ['admin', [], [undefined, {}]],
+      ['admin', [], [null, {}]],
+      ['admin', [7, { query: 'Mara' }], [null, { query: 'Mara' }]],
       ['filePick', [SESSION_ID], [SESSION_ID, false]],
       ['filePick', [SESSION_ID, undefined], [SESSION_ID, false]],
       ['filePick', [SESSION_ID, true], [SESSION_ID, true]],
@@ -139,7 +140,8 @@ describe('rows whose collaborator refuses in its own order', () => {
   // non-record as an empty one), never answered or refused at the row. The clicks, the guide,
   // the window move and the native capture start charge their budget or use up their permit
   // first, so their rows must never answer for them.
-  type Kind = 'text' | 'record' | 'recordOrNone' | 'boolean' | 'number' | 'array' | 'true' | 'input';
+  // 'id': a session id the row itself refuses (see the table of ids above).
+  type Kind = 'id' | 'text' | 'record' | 'recordOrNone' | 'boolean' | 'number' | 'array' | 'true' | 'input' | 'rights';
   const MOVE = { type: 'move', x: 0.5, y: 0.5 };
   const rows: Array<[string, Kind[], unknown[]]> = [
     ['localSettings', ['record'], [{ chatSounds: false }]],
@@ -147,6 +149,8 @@ describe('rows whose collaborator refuses in its own order', () => {
     ['captureDisplay', ['text', 'text'], [SESSION_ID, 'screen:1:0']],
     ['nativeCaptureStart', ['text', 'text', 'number'], [SESSION_ID, 't1', 30]],
     ['switchControl', ['true'], [true]],
+    ['changePermissions', ['id', 'rights'], [SESSION_ID, { mouse: true, keyboard: true }]],
+    ['trustedPermissions', ['id', 'rights'], [SESSION_ID, false]],
     ['trustedClick', ['text', 'text', 'input'], [SESSION_ID, 'e1', MOVE]],
     ['appClick', ['text', 'text', 'input'], [SESSION_ID, 'e1', MOVE]],
     ['guide', ['text', 'text', 'record'], [SESSION_ID, 'e1', { x: 0.5, y: 0.5, click: false }]],
@@ -172,6 +176,7 @@ describe('rows whose collaborator refuses in its own order', () => {
     ['diagnostics', ['text'], [SESSION_ID]],
   ];
   const wrong: Record<Kind, unknown[]> = {
+    id: [],
     text: [undefined, null, 7, {}, ['x']],
     record: [undefined, null, 'x', 7, [{}]],
     recordOrNone: ['x', 7, [{}], true],
@@ -180,6 +185,7 @@ describe('rows whose collaborator refuses in its own order', () => {
     array: [undefined, null, 'x', { length: 1 }],
     true: [undefined, null, 'true', 1, false],
     input: [undefined, null, 'move', { type: 'move', x: 2, y: 0 }, { type: 'teleport' }],
+    rights: [undefined, null, 'mouse', 1, [true]],
   };
   const readAs = (kind: Kind): unknown => (kind === 'true' ? false : kind === 'recordOrNone' ? {} : null);
 
@@ -198,6 +204,22 @@ describe('rows whose collaborator refuses in its own order', () => {
     // No target at all is no plan, for the grant's defaults and the receive without a browsed folder.
     assert.deepEqual(parserOf('trustGrant')([PEER_ID]), { args: [PEER_ID, null] });
     assert.deepEqual(parserOf('fileReceive')([SESSION_ID, {}, null]), { args: [SESSION_ID, {}, null] });
+  });
+
+  test('a frame rate that is no number, a clipboard text that is no text and tools rights for a session id that is no text are answered false at the row, as their collaborators answered them', () => {
+    const cases: Array<[string, unknown[], number, unknown[]]> = [
+      ['nativeCaptureFps', ['t1', 30], 1, [undefined, '30', {}]],
+      ['clipboard', [SESSION_ID, 'Text'], 1, [undefined, 7, ['Text']]],
+      ['peerRights', [SESSION_ID, { mouse: true, keyboard: false }], 0, [undefined, 7, {}]],
+    ];
+    for (const [name, given, index, values] of cases) {
+      const parse = parserOf(name);
+      const passed = parse(given);
+      assert.ok('args' in passed && passed.args[index] === given[index], name);
+      for (const value of values) assert.deepEqual(parse(given.map((item, at) => (at === index ? value : item))), { answer: false }, `${name}(${String(value)})`);
+    }
+    // The rights record is read first: a failed one refuses before the session id is looked at.
+    assert.throws(() => parserOf('peerRights')([7, { mouse: 'yes' }]), { message: 'Ungültige Berechtigungen.' });
   });
 
   test('the stores answer wrong values with their own texts, and a store not yet loaded says so before it looks at them', async (t) => {

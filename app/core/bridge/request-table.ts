@@ -34,7 +34,7 @@ import {
   fileWriteArguments,
 } from './file-requests.ts';
 import type { SessionLike } from './handler-support.ts';
-import { answer, args, arrayOrNull, booleanOrNull, each, exactlyTrue, noArguments, numberOrNull, recordOrNone, recordOrNull, refuse, texts, textOrNull } from './row-arguments.ts';
+import { answer, args, arrayOrNull, booleanOrNull, each, exactlyTrue, noArguments, numberOrNull, recordOrNone, recordOrNull, refuse, texts, textOrNull, unread } from './row-arguments.ts';
 import type { Parsed, Parser } from './row-arguments.ts';
 import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
@@ -67,7 +67,8 @@ import type { PersistPreferencesContext } from '../stores/preferences.ts';
 import { addRecentGroup, deleteRecentGroup, organizeRecent, renameRecent, renameRecentGroup } from '../stores/recent-connections.ts';
 import type { RecentRequestContext } from '../stores/recent-connections.ts';
 import { describePeerDevice } from '../stores/session-history.ts';
-import { isIntegerIn, isSafeInteger } from '../../../common/checks.ts';
+import { isIntegerIn, isRecord, isSafeInteger } from '../../../common/checks.ts';
+import type { PlainRecord } from '../../../common/checks.ts';
 import { transmission } from '../shared/transmission.ts';
 import type { UserPreferences } from '../shared/transmission.ts';
 import { DEFAULT_GROUPS } from '../stores/recent-connections.ts';
@@ -274,16 +275,32 @@ function clipboardEnabledArguments(values: readonly unknown[]): Parsed<[string, 
 /** A click's session and epoch as texts and its point as the input event it reads as; the click charges its budget before it refuses a null. */
 const clickArguments = each(textOrNull, textOrNull, (point): InputEvent | null => normalizeInput(point) ?? null);
 
-/** The administration console's data defaults to an empty record. */
-function adminArguments(values: readonly unknown[]): Parsed<[unknown, unknown]> {
+/**
+ * The administration console's action as text (null, like any action it does not know, is the
+ * client's to refuse after its role check); its data defaults to an empty record and is the
+ * client's to read for that action.
+ */
+function adminArguments(values: readonly unknown[]): Parsed<[string | null, unknown]> {
   const [action, data] = values;
-  return args(action, data === undefined ? {} : data);
+  return args(textOrNull(action), data === undefined ? {} : data);
 }
 
-/** The session tools take the rights record read once. */
-function peerRightsArguments(values: readonly unknown[]): Parsed<[unknown, Permissions]> {
+/** The session tools take the rights record read once (a failed one refuses first); a session id that is no text names no session: false. */
+function peerRightsArguments(values: readonly unknown[]): Parsed<[string, Permissions]> {
   const [sessionId, rights] = values;
-  return args(sessionId, parse(rights));
+  const chosen = parse(rights);
+  return typeof sessionId === 'string' ? args(sessionId, chosen) : answer(false);
+}
+
+/** A token and a frame rate that is a number; anything else changes nothing: false. */
+function frameRateArguments(values: readonly unknown[]): Parsed<[string, number]> {
+  const [token, fps] = values;
+  return typeof token === 'string' && typeof fps === 'number' ? args(token, fps) : answer(false);
+}
+
+/** The rights as remote control reads them (a record, or true or false for control alone); anything else is null, which it refuses after its session check. */
+function rightsOrNull(value: unknown): PlainRecord | boolean | null {
+  return typeof value === 'boolean' || isRecord(value) ? value : null;
 }
 
 export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
@@ -343,13 +360,13 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   // The start takes its one-shot permit before any check, so what fails reaches it as null.
   row('nativeCaptureStart', 'capture', each(textOrNull, textOrNull, numberOrNull), ({ services: s }) => (sessionId, token, fps) => s.capture.nativeStart(sessionId, token, fps)),
   row('nativeCaptureStop', 'capture', nativeToken, ({ services: s }) => (token) => s.capture.nativeStop(token)),
-  row('nativeCaptureFps', 'capture', texts(1, () => answer(false), 1), ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
+  row('nativeCaptureFps', 'capture', frameRateArguments, ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
   row('armInput', 'remote-control', sessionAndEpoch, ({ services: s }) => (sessionId, epoch) => s.remote.armInput(sessionId, epoch)),
   // The event itself is read after the input budget took it, so that a flood of bad events still counts.
-  row('input', 'remote-control', texts(2, () => answer(undefined), 1), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
+  row('input', 'remote-control', texts(2, () => answer(undefined), unread), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
   row('switchControl', 'remote-control', each(exactlyTrue), ({ services: s }) => (value) => s.remote.switchControl(value)),
-  row('changePermissions', 'remote-control', texts(1, () => refuse(RIGHTS_HOST_ONLY), 1), ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
-  row('trustedPermissions', 'remote-control', texts(1, () => refuse(RIGHTS_NOT_SELF), 1), ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),
+  row('changePermissions', 'remote-control', texts(1, () => refuse(RIGHTS_HOST_ONLY), rightsOrNull), ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
+  row('trustedPermissions', 'remote-control', texts(1, () => refuse(RIGHTS_NOT_SELF), rightsOrNull), ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),
   row('trustedClick', 'rights-click', clickArguments, ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.trustedClick(id, epoch, point))),
   row('appClick', 'rights-click', clickArguments, ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.appClick(id, epoch, point))),
   row('guide', 'rights-click', each(textOrNull, textOrNull, recordOrNull), ({ services: s }) => given(s.rightsClick, (r) => (id, epoch, point) => r.guide(id, epoch, point)), 'one-way'),
@@ -491,8 +508,8 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   // --- session tools ---
   row('peerRights', 'tools', peerRightsArguments, ({ services: s }) => given(s.tools, (t) => (sessionId, rights) => t.tools.peer(sessionId, rights))),
   row('clipboardEnabled', 'tools', clipboardEnabledArguments, ({ services: s }) => given(s.tools, (t) => (sessionId, enabled) => t.tools.clipboardEnabled(sessionId, enabled))),
-  // The clipboard text is the clipboard's to check, against its limits.
-  row('clipboard', 'tools', texts(1, () => answer(false), 1), ({ services: s }) => given(s.tools, (t) => (sessionId, text) => t.tools.writeClipboard(sessionId, text))),
+  // A text that is no text is never written; its limits are the clipboard's to check.
+  row('clipboard', 'tools', texts(2, () => answer(false)), ({ services: s }) => given(s.tools, (t) => (sessionId, text) => t.tools.writeClipboard(sessionId, text))),
   row('callConsent', 'tools', each(textOrNull, textOrNull), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.consentCall(sessionId, callId))),
   row('callStop', 'tools', each(textOrNull, textOrNull), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.stopCall(sessionId, callId))),
   row('microphone', 'tools', each(textOrNull, textOrNull), ({ services: s }) => given(s.tools, (t) => (sessionId, callId) => t.tools.microphone(sessionId, callId))),

@@ -25,18 +25,20 @@ export function answer(value: unknown): { readonly answer: unknown } {
 /** A row without arguments: whatever the page passes is left aside. */
 export const noArguments: Parser<[]> = () => ({ args: [] });
 
-type Unchecked<N extends number, A extends unknown[] = []> = A['length'] extends N ? A : Unchecked<N, [...A, unknown]>;
+type Reader = (value: unknown) => unknown;
+type ReadValues<R extends readonly Reader[]> = { -readonly [K in keyof R]: R[K] extends (value: unknown) => infer T ? T : never };
 
 type Texts<N extends number, A extends string[] = []> = A['length'] extends N ? A : Texts<N, [...A, string]>;
 
 /**
- * The first `count` arguments as texts and the `rest` after them as given (their collaborator
- * checks them); when one of the texts is none, `otherwise` gives the row's answer or its failure.
+ * The first `count` arguments as texts and those after them through their readers; when one of
+ * the texts is none, `otherwise` gives the row's answer or its failure.
  */
-export function texts<N extends number, R extends number = 0>(count: N, otherwise: () => Parsed<never>, rest?: R): Parser<[...Texts<N>, ...Unchecked<R>]> {
+export function texts<N extends number, R extends readonly Reader[] = []>(count: N, otherwise: () => Parsed<never>, ...readers: R): Parser<[...Texts<N>, ...ReadValues<R>]> {
   return (values) => {
     for (let index = 0; index < count; index++) if (typeof values[index] !== 'string') return otherwise();
-    return { args: Array.from({ length: count + (rest ?? 0) }, (_, index) => values[index]) as [...Texts<N>, ...Unchecked<R>] };
+    const read = readers.map((reader, index) => reader(values[count + index]));
+    return { args: [...values.slice(0, count), ...read] as [...Texts<N>, ...ReadValues<R>] };
   };
 }
 
@@ -71,13 +73,15 @@ export function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** A value its collaborator reads itself, after the budget it charges for every value, good or bad. */
+export function unread(value: unknown): unknown {
+  return value;
+}
+
 /** Exactly true; anything else is false. */
 export function exactlyTrue(value: unknown): boolean {
   return value === true;
 }
-
-type Reader = (value: unknown) => unknown;
-type ReadValues<R extends readonly Reader[]> = { -readonly [K in keyof R]: R[K] extends (value: unknown) => infer T ? T : never };
 
 /** Each argument through its reader, in order; the collaborator refuses the nulls at its own step. */
 export function each<R extends readonly Reader[]>(...readers: R): Parser<ReadValues<R> & unknown[]> {

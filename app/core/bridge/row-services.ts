@@ -39,10 +39,11 @@ export interface SessionRequests {
 /** Input and rights on the sharing PC. */
 export interface RemoteRequests {
   armInput(sessionId: string, epoch: string): boolean;
+  /** Reads the event itself, after the input budget took it. */
   relayInput(sessionId: string, epoch: string, event: unknown): void;
   switchControl(enabled: boolean): Promise<boolean>;
-  changePermissions(sessionId: string, rights: unknown): boolean | Promise<boolean>;
-  applyElevatedRights(sessionId: string, rights: unknown): boolean | Promise<boolean>;
+  changePermissions(sessionId: string, rights: PlainRecord | boolean | null): boolean | Promise<boolean>;
+  applyElevatedRights(sessionId: string, rights: PlainRecord | boolean | null): boolean | Promise<boolean>;
 }
 
 /** The capture gate. */
@@ -54,7 +55,7 @@ export interface CaptureRequests {
   /** Uses up its one-shot permit before it refuses anything. */
   nativeStart(sessionId: string | null, token: string | null, frameRate: number | null): Promise<unknown>;
   nativeStop(token: string): boolean;
-  nativeFrameRate(token: string, frameRate: unknown): boolean;
+  nativeFrameRate(token: string, frameRate: number): boolean;
 }
 
 /** The page's reports while a session recovers. */
