@@ -26,6 +26,7 @@ import type { SignallingClient } from '../signalling/signalling-client.ts';
 import { appInputParts } from './app-input-parts.ts';
 import type { TrustedAppInput } from '../../access/trusted-app-input.ts';
 import { CaptureHelperFiles, makeNativeCapture } from '../capture/native-capture-wiring.ts';
+import { HelperLauncher } from '../capture/helper-launcher.ts';
 import type { NativeCapture } from '../../session/native-capture.ts';
 import type { PointerGuide } from '../../tools/pointer-guide.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
@@ -92,6 +93,7 @@ export class Application implements CoreParts {
   readonly presence = new PresenceCache();
   readonly captureHelper: CaptureHelperFiles;
   readonly nativeCapture: NativeCapture;
+  readonly captureLauncher: HelperLauncher;
   readonly pointerGuide: PointerGuide;
   readonly appInput: TrustedAppInput = appInputParts(this);
   readonly firstPicture: FirstPicture;
@@ -166,7 +168,9 @@ export class Application implements CoreParts {
     this.windowWatch = makeWindowWatch(this);
     this.captureHelper = new CaptureHelperFiles(settings.inputHelper, settings.appFolder);
     this.pointerGuide = makePointerGuide(this, this.#timers);
-    this.nativeCapture = makeNativeCapture({ files: this.captureHelper, pages: shell.pages, gate: () => this.capture, ...(this.spawnChild ? { spawnChild: this.spawnChild } : {}) });
+    this.captureLauncher = new HelperLauncher(this.spawnChild ? { spawnChild: this.spawnChild } : {});
+    this.lifetime.add(() => this.captureLauncher.retire());
+    this.nativeCapture = makeNativeCapture({ files: this.captureHelper, pages: shell.pages, gate: () => this.capture, spawnChild: this.captureLauncher.spawnChild });
     trace('module-collaborators');
 
     // The core's own state holders.

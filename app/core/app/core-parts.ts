@@ -17,6 +17,7 @@ import type { PresenceCache } from '../signalling/presence-cache.ts';
 import type { SignallingClient } from '../signalling/signalling-client.ts';
 import type { TrustedAppInput } from '../../access/trusted-app-input.ts';
 import type { CaptureHelperFiles } from '../capture/native-capture-wiring.ts';
+import type { HelperLauncher } from '../capture/helper-launcher.ts';
 import type { NativeCapture } from '../../session/native-capture.ts';
 import type { PointerGuide } from '../../tools/pointer-guide.ts';
 import type { GrantMaintenance } from '../trust/grant-maintenance.ts';
@@ -51,6 +52,8 @@ export interface CoreParts {
   /** The capture helper's program and manifest. */
   readonly captureHelper: CaptureHelperFiles;
   readonly nativeCapture: NativeCapture;
+  /** Boots the capture helper's runtime ahead of its start. */
+  readonly captureLauncher: HelperLauncher;
   readonly pointerGuide: PointerGuide;
   readonly appInput: TrustedAppInput;
   readonly audioTest: LocalAudioTest | undefined;

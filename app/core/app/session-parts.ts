@@ -35,7 +35,16 @@ export function wireSessionParts(app: CoreParts, link: SignallingLink): HostInpu
       get tools() {
         return app.sessionTools();
       },
-      nativeCapture: { stop: () => void app.nativeCapture.stop() },
+      nativeCapture: {
+        stop: () => {
+          app.captureLauncher.retire();
+          void app.nativeCapture.stop();
+        },
+        // Off Windows the helper is a program of this runtime, which can boot while the person decides.
+        prepare: (wanted) => {
+          if (settings.platform !== 'win32') app.captureLauncher.prepare(app.captureHelper.binary, wanted);
+        },
+      },
       load: app.loadMonitor,
       window: {
         setTitle: (title) => slot.act((window) => window.setTitle(title)),

@@ -68,7 +68,10 @@ export interface CaptureGateSession {
 
 /** Pointer-free native capture. */
 export interface NativeCaptureSession {
+  /** Stops the helper, and a runtime booted ahead for it. */
   stop(): void;
+  /** Boots the helper's runtime ahead while `wanted` holds, so that the native start need not wait for it. */
+  prepare?(wanted: () => boolean): void;
 }
 
 /** The window watch of the sharing PC. */

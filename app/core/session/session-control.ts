@@ -269,6 +269,8 @@ export class SessionControl implements RequestPart {
     c.step(() => c.o.window.flash(true));
     // An accept with control waits for the input helper's ready; its boot runs while the person decides.
     c.step(() => c.o.input.prepareHelper(() => c.pending === request || c.approving?.request === request));
+    // So does the capture helper's runtime, which stays wanted into the sharing session its native start comes in.
+    c.step(() => c.o.nativeCapture.prepare?.(() => c.pending === request || c.approving?.request === request || c.active?.role === 'host'));
   }
 
   #trustedAuth(value: unknown): void {

@@ -1,0 +1,118 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { HelperLauncher } from './helper-launcher.ts';
+import { FakeTimers, fakeSpawner } from '../input/helper-fakes.test-support.ts';
+import type { FakeChild } from '../input/helper-fakes.test-support.ts';
+import { spawnChild } from '../input/helper-process.ts';
+import { until } from '../../../common/test-support/until.ts';
+
+const HELPER = '/opt/halvora/native/Halvora.Capture.exe';
+const ARGS = ['4242', '0', '0', '30', '0b4c1e1a-3b8f-4c53-9a52-6d0f6c2f1e11'];
+
+test('a runtime booted ahead takes the start as it stands; any other start is an ordinary one', () => {
+  const spawn = fakeSpawner();
+  const timers = new FakeTimers();
+  const launcher = new HelperLauncher({ spawnChild: spawn, timers, runtime: '/usr/bin/node' });
+
+  launcher.prepare(HELPER, () => true);
+  assert.equal(spawn.children.length, 1);
+  const waiting = spawn.children[0]!;
+  assert.equal(waiting.file, '/usr/bin/node');
+  assert.equal(waiting.args[0], '-e');
+  assert.deepEqual(waiting.stdin!.lines, [], 'nothing of the helper before its start');
+  launcher.prepare(HELPER, () => true);
+  assert.equal(spawn.children.length, 1, 'one runtime waits at a time');
+
+  const child = launcher.spawnChild(HELPER, ARGS, { input: 'pipe' });
+  assert.equal(child, waiting);
+  assert.deepEqual(waiting.stdin!.records, [{ file: HELPER, args: ARGS }]);
+  assert.equal(waiting.listenerCount, 0, 'the start owns the process now');
+  timers.advance(60_000);
+  assert.equal(waiting.stdin!.ended, false, 'a taken runtime is never ended here');
+
+  // Nothing waits any more: the next start is the platform's, and so is a start of another program.
+  const next = launcher.spawnChild(HELPER, ARGS, { input: 'pipe' });
+  assert.deepEqual([next.pid, spawn.children.length, (next as typeof waiting).file], [4242, 2, HELPER]);
+  launcher.prepare(HELPER, () => true);
+  const other = launcher.spawnChild('/opt/halvora/native/Halvora.Input.exe', [], { input: 'pipe' });
+  assert.equal((other as typeof waiting).file, '/opt/halvora/native/Halvora.Input.exe');
+  assert.deepEqual(spawn.children[2]!.stdin!.lines, [], 'the waiting runtime is left for its own program');
+});
+
+test('an untaken runtime ends once it is no longer wanted, when it exits, or when retired', () => {
+  type Run = { launcher: HelperLauncher; timers: FakeTimers; waiting: FakeChild; wanted: { on: boolean } };
+  const cases: Array<[string, (run: Run) => void, boolean]> = [
+    ['no longer wanted at a check', ({ timers, wanted }) => ((wanted.on = false), timers.advance(1000)), true],
+    ['retired', ({ launcher }) => launcher.retire(), true],
+    ['exited on its own', ({ waiting }) => waiting.exit(1), false],
+  ];
+  for (const [name, act, ended] of cases) {
+    const spawn = fakeSpawner();
+    const timers = new FakeTimers();
+    const launcher = new HelperLauncher({ spawnChild: spawn, timers });
+    const wanted = { on: true };
+    launcher.prepare(HELPER, () => wanted.on);
+    const waiting = spawn.children[0]!;
+    timers.advance(5000);
+    assert.equal(waiting.stdin!.ended, false, `${name}: kept while wanted`);
+    act({ launcher, timers, waiting, wanted });
+    assert.equal(waiting.stdin!.ended, ended, name);
+    if (ended) {
+      timers.advance(1500);
+      assert.equal(waiting.killed, 1, `${name}: killed when it lingers`);
+    }
+    assert.equal(launcher.waitingPid, undefined, name);
+    launcher.spawnChild(HELPER, ARGS, { input: 'pipe' });
+    assert.equal(spawn.children.length, 2, `${name}: the start is an ordinary one`);
+    assert.deepEqual(waiting.stdin!.lines, [], name);
+  }
+  // Nothing is booted for a start that is not wanted, or for a program given by a relative path.
+  const spawn = fakeSpawner();
+  const launcher = new HelperLauncher({ spawnChild: spawn, timers: new FakeTimers() });
+  launcher.prepare(HELPER, () => false);
+  launcher.prepare('native/Halvora.Capture.exe', () => true);
+  assert.equal(spawn.children.length, 0);
+});
+
+test('the real runtime runs the program with its arguments, and what followed the start line reaches its input', async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'halvora-launcher-'));
+  const program = path.join(folder, 'Halvora.Capture.exe');
+  writeFileSync(
+    program,
+    [
+      '#!/usr/bin/env node',
+      "process.stdout.write(JSON.stringify({ argv: process.argv.slice(2) }) + '\\n');",
+      "process.stdin.setEncoding('utf8');",
+      "process.stdin.on('data', (text) => process.stdout.write(text));",
+      "process.stdin.on('end', () => process.exit(0));",
+    ].join('\n'),
+  );
+  const launcher = new HelperLauncher({ spawnChild });
+  let child: ReturnType<typeof spawnChild> | undefined;
+  try {
+    launcher.prepare(program, () => true);
+    const pid = launcher.waitingPid;
+    assert.ok(pid);
+    // The program's first line comes right behind the start line, in the same write.
+    const real = launcher.spawnChild;
+    const output: string[] = [];
+    child = real(program, ['7', 'a b', 'ü'], { input: 'pipe' });
+    assert.equal(child.pid, pid);
+    child.onOutput((text) => output.push(text));
+    child.stdin!.write('{"type":"lease"}\n');
+    await until(() => output.join('').split('\n').length >= 3, 'the echo', 5000);
+    const [first, second] = output.join('').split('\n');
+    assert.deepEqual(JSON.parse(first!), { argv: ['7', 'a b', 'ü'] });
+    assert.equal(second, '{"type":"lease"}');
+    const exited = new Promise((resolve) => child!.onExit(resolve));
+    child.stdin!.end();
+    assert.equal(await exited, 0);
+  } finally {
+    launcher.retire();
+    child?.kill();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
