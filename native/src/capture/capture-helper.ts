@@ -161,8 +161,9 @@ export class CaptureHelper {
     try {
       const run = this.#run;
       if (run && !run.paused) {
-        await this.#pointer(run);
+        // The picture first: the pointer's place and image go beside it, a run's start waits for its first frame.
         if (this.#o.slots.leased < MAX_LEASED_FRAMES) await this.#frame(run);
+        await this.#pointer(run);
       }
     } catch {
       return this.fail();
