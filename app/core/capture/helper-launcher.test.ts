@@ -58,6 +58,7 @@ test('an untaken runtime ends once it is no longer wanted, when it exits, or whe
     const waiting = spawn.children[0]!;
     timers.advance(5000);
     assert.equal(waiting.stdin!.ended, false, `${name}: kept while wanted`);
+    assert.deepEqual(waiting.stdin!.lines, ['\n', '\n', '\n', '\n', '\n'], `${name}: an empty line at every check keeps it waiting`);
     act({ launcher, timers, waiting, wanted });
     assert.equal(waiting.stdin!.ended, ended, name);
     if (ended) {
@@ -67,7 +68,7 @@ test('an untaken runtime ends once it is no longer wanted, when it exits, or whe
     assert.equal(launcher.waitingPid, undefined, name);
     launcher.spawnChild(HELPER, ARGS, { input: 'pipe' });
     assert.equal(spawn.children.length, 2, `${name}: the start is an ordinary one`);
-    assert.deepEqual(waiting.stdin!.lines, [], name);
+    assert.deepEqual(waiting.stdin!.lines.filter((line) => line !== '\n'), [], name);
   }
   // Nothing is booted for a start that is not wanted, or for a program given by a relative path.
   const spawn = fakeSpawner();
@@ -75,6 +76,27 @@ test('an untaken runtime ends once it is no longer wanted, when it exits, or whe
   launcher.prepare(HELPER, () => false);
   launcher.prepare('native/Halvora.Capture.exe', () => true);
   assert.equal(spawn.children.length, 0);
+});
+
+test('a real runtime that hears nothing ends by itself, so that it never keeps a core alive', async () => {
+  // The core's checks never run here, as when the core has nothing else left to do.
+  const launcher = new HelperLauncher({ spawnChild, timers: new FakeTimers() });
+  launcher.prepare(HELPER, () => true);
+  const pid = launcher.waitingPid!;
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    assert.ok(alive());
+    await until(() => !alive(), 'the idle runtime gone', 8000, 50);
+  } finally {
+    if (alive()) process.kill(pid, 'SIGKILL');
+  }
 });
 
 test('the real runtime runs the program with its arguments, and what followed the start line reaches its input', async () => {

@@ -10,27 +10,38 @@ import { unsubscribeAll } from '../shared/listeners.ts';
 import type { Unsubscribe } from '../shared/listeners.ts';
 
 const CHECK_EVERY_MS = 1000;
+/** A waiting runtime that hears nothing for this long ends by itself. */
+const IDLE_MS = 5000;
 const KILL_AFTER_MS = 1500;
 
 // Run as `node -e`: the runtime's own modules that the helper takes are loaded ahead (none of
-// them is the helper's code); the first line on standard input names the program and its
-// arguments, and whatever came after it stays on standard input for the program.
+// them is the helper's code); empty lines keep it waiting, and without one for a few seconds it
+// ends; the first other line names the program and its arguments, and whatever came after it
+// stays on standard input for the program.
 export const LAUNCHER_SOURCE = String.raw`'use strict';
 for (const name of ['net', 'fs', 'crypto', 'zlib', 'os', 'path']) require('node:' + name);
 const input = process.stdin;
 let head = Buffer.alloc(0);
 const quit = () => process.exit(0);
+let idle = setTimeout(quit, ${IDLE_MS});
 // Read by 'readable', never by 'data': once that listener is gone the input is as a fresh
 // process finds it, and the program's own reading starts it flowing.
 const take = () => {
   let chunk;
   while ((chunk = input.read()) !== null) {
     head = Buffer.concat([head, chunk]);
-    const end = head.indexOf(10);
+    let end = head.indexOf(10);
+    while (end === 0) {
+      clearTimeout(idle);
+      idle = setTimeout(quit, ${IDLE_MS});
+      head = head.subarray(1);
+      end = head.indexOf(10);
+    }
     if (end < 0) {
       if (head.length > 65536) process.exit(2);
       continue;
     }
+    clearTimeout(idle);
     input.removeListener('readable', take);
     input.removeListener('end', quit);
     input.removeListener('error', quit);
@@ -103,6 +114,8 @@ export class HelperLauncher {
     } catch {
       return;
     }
+    // While it waits, it must not keep a core alive that has nothing else left to do.
+    child.hold?.(false);
     const entry: Waiting = { file, child, wanted, timer: undefined, listening: [] };
     this.#waiting = entry;
     const gone = () => {
@@ -126,6 +139,7 @@ export class HelperLauncher {
       if (!waiting.child.exited && stdin?.open) {
         try {
           stdin.write(JSON.stringify({ file, args: [...args] }) + '\n');
+          waiting.child.hold?.(true);
           return waiting.child;
         } catch {
           // a broken pipe: the runtime is of no use
@@ -151,6 +165,12 @@ export class HelperLauncher {
       entry.timer = undefined;
       if (this.#waiting !== entry) return;
       if (!entry.wanted()) return this.retire();
+      const stdin = entry.child.stdin;
+      try {
+        if (stdin?.open) stdin.write('\n');
+      } catch {
+        // a broken pipe: its exit follows
+      }
       this.#check(entry);
     }, CHECK_EVERY_MS);
   }

@@ -32,6 +32,8 @@ export interface HelperChild {
   /** The process could not be started, or failed in a way the platform reports. */
   onError(listener: (error: Error) => void): Unsubscribe;
   kill(): void;
+  /** Whether the running process and its pipes keep the core's process alive (they do from the start). */
+  hold?(held: boolean): void;
 }
 
 export interface SpawnOptions {
@@ -136,6 +138,14 @@ export const spawnChild: SpawnChild = (file, args, options) => {
         child.kill('SIGKILL');
       } catch {
         // already gone
+      }
+    },
+    hold(held) {
+      // The pipes are sockets, which can be let go of like the process.
+      const handles = [child, child.stdin, child.stdout, child.stderr] as Array<{ ref?(): unknown; unref?(): unknown } | null>;
+      for (const handle of handles) {
+        if (held) handle?.ref?.();
+        else handle?.unref?.();
       }
     },
   };
