@@ -13,6 +13,7 @@ import { XConnection, XI_ALL_MASTER_DEVICES, XI_RAW_MOTION, enableXInput2, input
 import { RemoteControl } from '../app/core/input/remote-control.ts';
 import type { SessionView } from '../app/core/input/remote-control.ts';
 import { sessionArguments } from '../app/core/input/input-helper.ts';
+import { normalizeInput } from '../app/core/shared/boundary-checks.ts';
 
 const RATE = 600;
 const SECONDS = 10;
@@ -95,7 +96,8 @@ try {
     const due = Math.min(total, Math.floor(((performance.now() - start) * RATE) / 1000) + 1);
     while (sent.length < due) {
       sent.push(performance.now());
-      control.relayInput('bench', epoch, point(sent.length));
+      // As the page's request reaches it: the event read by the request row first.
+      control.relayInput('bench', epoch, normalizeInput(point(sent.length)) ?? null);
     }
     await sleep(1);
   }
@@ -116,7 +118,7 @@ try {
   const floodStart = performance.now();
   let count = 0;
   while (count < FLOOD && !ended) {
-    for (let i = 0; i < 200 && count < FLOOD; i++) flood.relayInput('bench', floodEpoch, point(++count));
+    for (let i = 0; i < 200 && count < FLOOD; i++) flood.relayInput('bench', floodEpoch, normalizeInput(point(++count)) ?? null);
     // Stay well inside the 65536-byte queue bound, which would end the session.
     while ((flood.helper?.stdin?.queuedBytes ?? 0) > 16384) await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));

@@ -26,6 +26,7 @@ import {
 } from './src/x11.ts';
 import type { Extension } from './src/x11.ts';
 import { RemoteControl } from '../app/core/input/remote-control.ts';
+import { relayAsRequested } from '../app/core/input/helper-fakes.test-support.ts';
 import type { CoreEvent, SessionView } from '../app/core/input/remote-control.ts';
 import { sessionArguments } from '../app/core/input/input-helper.ts';
 import { probeDesktop } from '../app/core/input/desktop-availability.ts';
@@ -158,7 +159,7 @@ describe('session mode under Xvfb', () => {
     const s = session();
     t.after(() => s.stop());
     const epoch = await s.arm();
-    const relay = (event: unknown) => s.control.relayInput('s1', epoch, event);
+    const relay = (event: unknown) => relayAsRequested(s.control, 's1', epoch, event);
 
     relay({ type: 'move', x: 0.5, y: 0.25 });
     let pointer = await settled(() => queryPointer(x), (p) => p.x === 500 && p.y === 150);
@@ -210,8 +211,8 @@ describe('session mode under Xvfb', () => {
     await localMouseMove(640, 360);
     await until(() => s.events.length >= 1, 'the priority event');
     assert.deepEqual(s.events[0], { type: 'priority', sessionId: 's1', blocked: true, epoch: s.control.captureEpoch, revision: 2 });
-    s.control.relayInput('s1', epoch, { type: 'move', x: 0, y: 0 });
-    s.control.relayInput('s1', s.control.captureEpoch, { type: 'move', x: 0, y: 0 });
+    relayAsRequested(s.control, 's1', epoch, { type: 'move', x: 0, y: 0 });
+    relayAsRequested(s.control, 's1', s.control.captureEpoch, { type: 'move', x: 0, y: 0 });
     assert.equal(s.control.armInput('s1', s.control.captureEpoch), false);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const pointer = await queryPointer(x);
@@ -221,7 +222,7 @@ describe('session mode under Xvfb', () => {
     assert.deepEqual(s.events[1], { type: 'priority', sessionId: 's1', blocked: false, epoch: s.control.captureEpoch, revision: 3 });
     const next = s.control.captureEpoch!;
     assert.equal(s.control.armInput('s1', next), true);
-    s.control.relayInput('s1', next, { type: 'move', x: 0, y: 0 });
+    relayAsRequested(s.control, 's1', next, { type: 'move', x: 0, y: 0 });
     const moved = await settled(() => queryPointer(x), (p) => p.x === 100);
     assert.deepEqual([moved.x, moved.y], [100, 50]);
   });
@@ -236,26 +237,26 @@ describe('session mode under Xvfb', () => {
     t.after(() => plain.stop());
     let epoch = await plain.arm();
     // Over the window: the pointer may pass, but nothing presses there.
-    plain.control.relayInput('s1', epoch, { type: 'move', x: 0.75, y: 0.75 });
+    relayAsRequested(plain.control, 's1', epoch, { type: 'move', x: 0.75, y: 0.75 });
     await until(async () => (await queryPointer(x)).x === 700, 'the pointer over the window');
-    plain.control.relayInput('s1', epoch, { type: 'button', button: 0, down: true });
-    plain.control.relayInput('s1', epoch, { type: 'key', code: 'KeyQ', key: 'q', down: true });
+    relayAsRequested(plain.control, 's1', epoch, { type: 'button', button: 0, down: true });
+    relayAsRequested(plain.control, 's1', epoch, { type: 'key', code: 'KeyQ', key: 'q', down: true });
     await new Promise((resolve) => setTimeout(resolve, 150));
     assert.equal((await queryPointer(x)).mask & 0x100, 0);
     assert.equal((await queryKeymap(x)).every((byte) => byte === 0), true);
     // Beside it the same press lands.
-    plain.control.relayInput('s1', epoch, { type: 'move', x: 0.1, y: 0.1 });
-    plain.control.relayInput('s1', epoch, { type: 'button', button: 0, down: true });
+    relayAsRequested(plain.control, 's1', epoch, { type: 'move', x: 0.1, y: 0.1 });
+    relayAsRequested(plain.control, 's1', epoch, { type: 'button', button: 0, down: true });
     assert.equal((await settled(() => queryPointer(x), (p) => (p.mask & 0x100) !== 0)).mask & 0x100, 0x100);
-    plain.control.relayInput('s1', epoch, { type: 'release' });
+    relayAsRequested(plain.control, 's1', epoch, { type: 'release' });
     await until(async () => ((await queryPointer(x)).mask & 0x100) === 0, 'the button let go');
     plain.stop();
 
     const elevated = session({ elevated: true, window });
     t.after(() => elevated.stop());
     epoch = await elevated.arm();
-    elevated.control.relayInput('s1', epoch, { type: 'move', x: 0.75, y: 0.75 });
-    elevated.control.relayInput('s1', epoch, { type: 'button', button: 0, down: true });
+    relayAsRequested(elevated.control, 's1', epoch, { type: 'move', x: 0.75, y: 0.75 });
+    relayAsRequested(elevated.control, 's1', epoch, { type: 'button', button: 0, down: true });
     await until(() => elevated.received.length >= 2, 'two app-input lines');
     assert.deepEqual(elevated.received, [
       { type: 'app-input', event: { type: 'move', x: 0.75, y: 0.75 }, epoch, windowAt: true, x: 700, y: 350, hitTest: 1 },

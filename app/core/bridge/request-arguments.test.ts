@@ -100,14 +100,14 @@ describe('rows whose ids must be texts', () => {
     ['captureLost', [SESSION_ID, 'e1'], [SESSION_ID, 'e1'], { answer: null }],
     ['nativeCaptureStop', ['t1'], ['t1'], { answer: false }],
     ['nativeCaptureFps', ['t1', 30], ['t1', 30], { answer: false }],
-    ['input', [SESSION_ID, 'e1', { type: 'key' }], [SESSION_ID, 'e1', { type: 'key' }], { answer: undefined }],
+    ['input', [SESSION_ID, 'e1', { type: 'release' }], [SESSION_ID, 'e1', { type: 'release' }], { answer: undefined }],
     ['changePermissions', [SESSION_ID, RIGHTS], [SESSION_ID, RIGHTS], { refused: RIGHTS_HOST_ONLY }],
     ['trustedPermissions', [SESSION_ID, RIGHTS], [SESSION_ID, RIGHTS], { refused: RIGHTS_NOT_SELF }],
     ['clipboard', [SESSION_ID, 'Text'], [SESSION_ID, 'Text'], { answer: false }],
   ];
   const notTexts: unknown[] = [undefined, null, 7, { sessionId: SESSION_ID }, [SESSION_ID]];
 
-  test('valid ids pass in their order, the rest as given; any id that is no text is answered or refused at the row', () => {
+  test('valid ids pass in their order, the rest as their rows read them; any id that is no text is answered or refused at the row', () => {
     for (const [name, given, expected, otherwise] of rows) {
       const parse = parserOf(name);
       assert.deepEqual(parse(given), { args: expected }, name);
@@ -137,7 +137,7 @@ describe('rows whose ids must be texts', () => {
 describe('rows whose collaborator refuses in its own order', () => {
   // Each row and what kind each argument is read as; a value of another kind reaches the
   // collaborator as null (exactly true as false, a missing record as null and any other
-  // non-record as an empty one), never answered or refused at the row. The clicks, the guide,
+  // non-record as an empty one), never answered or refused at the row. The input, the clicks, the guide,
   // the window move and the native capture start charge their budget or use up their permit
   // first, so their rows must never answer for them.
   // 'id': a session id the row itself refuses (see the table of ids above).
@@ -151,6 +151,7 @@ describe('rows whose collaborator refuses in its own order', () => {
     ['switchControl', ['true'], [true]],
     ['changePermissions', ['id', 'rights'], [SESSION_ID, { mouse: true, keyboard: true }]],
     ['trustedPermissions', ['id', 'rights'], [SESSION_ID, false]],
+    ['input', ['id', 'id', 'input'], [SESSION_ID, 'e1', MOVE]],
     ['trustedClick', ['text', 'text', 'input'], [SESSION_ID, 'e1', MOVE]],
     ['appClick', ['text', 'text', 'input'], [SESSION_ID, 'e1', MOVE]],
     ['guide', ['text', 'text', 'record'], [SESSION_ID, 'e1', { x: 0.5, y: 0.5, click: false }]],

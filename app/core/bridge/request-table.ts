@@ -34,7 +34,7 @@ import {
   fileWriteArguments,
 } from './file-requests.ts';
 import type { SessionLike } from './handler-support.ts';
-import { answer, args, arrayOrNull, booleanOrNull, each, exactlyTrue, noArguments, numberOrNull, recordOrNone, recordOrNull, refuse, texts, textOrNull, unread } from './row-arguments.ts';
+import { answer, args, arrayOrNull, booleanOrNull, each, exactlyTrue, noArguments, numberOrNull, recordOrNone, recordOrNull, refuse, texts, textOrNull } from './row-arguments.ts';
 import type { Parsed, Parser } from './row-arguments.ts';
 import type { RequestServices, RowContext } from './row-services.ts';
 import { audioModel, microphoneStop } from './tool-requests.ts';
@@ -272,8 +272,13 @@ function clipboardEnabledArguments(values: readonly unknown[]): Parsed<[string, 
   return typeof sessionId === 'string' && typeof enabled === 'boolean' ? args(sessionId, enabled) : answer(false);
 }
 
+/** The input event a value reads as, or null. */
+function inputOrNull(value: unknown): InputEvent | null {
+  return normalizeInput(value) ?? null;
+}
+
 /** A click's session and epoch as texts and its point as the input event it reads as; the click charges its budget before it refuses a null. */
-const clickArguments = each(textOrNull, textOrNull, (point): InputEvent | null => normalizeInput(point) ?? null);
+const clickArguments = each(textOrNull, textOrNull, inputOrNull);
 
 /**
  * The administration console's action as text (null, like any action it does not know, is the
@@ -362,8 +367,8 @@ export const REQUEST_TABLE: readonly RequestRow[] = Object.freeze([
   row('nativeCaptureStop', 'capture', nativeToken, ({ services: s }) => (token) => s.capture.nativeStop(token)),
   row('nativeCaptureFps', 'capture', frameRateArguments, ({ services: s }) => (token, fps) => s.capture.nativeFrameRate(token, fps)),
   row('armInput', 'remote-control', sessionAndEpoch, ({ services: s }) => (sessionId, epoch) => s.remote.armInput(sessionId, epoch)),
-  // The event itself is read after the input budget took it, so that a flood of bad events still counts.
-  row('input', 'remote-control', texts(2, () => answer(undefined), unread), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
+  // An event that does not read as one is refused after the input budget took it, so that a flood of bad events still counts.
+  row('input', 'remote-control', texts(2, () => answer(undefined), inputOrNull), ({ services: s }) => (sessionId, epoch, event) => s.remote.relayInput(sessionId, epoch, event), 'one-way'),
   row('switchControl', 'remote-control', each(exactlyTrue), ({ services: s }) => (value) => s.remote.switchControl(value)),
   row('changePermissions', 'remote-control', texts(1, () => refuse(RIGHTS_HOST_ONLY), rightsOrNull), ({ services: s }) => (sessionId, rights) => s.remote.changePermissions(sessionId, rights)),
   row('trustedPermissions', 'remote-control', texts(1, () => refuse(RIGHTS_NOT_SELF), rightsOrNull), ({ services: s }) => (sessionId, rights) => s.remote.applyElevatedRights(sessionId, rights)),

@@ -73,11 +73,6 @@ export function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** A value its collaborator reads itself, after the budget it charges for every value, good or bad. */
-export function unread(value: unknown): unknown {
-  return value;
-}
-
 /** Exactly true; anything else is false. */
 export function exactlyTrue(value: unknown): boolean {
   return value === true;

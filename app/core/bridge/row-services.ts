@@ -39,8 +39,8 @@ export interface SessionRequests {
 /** Input and rights on the sharing PC. */
 export interface RemoteRequests {
   armInput(sessionId: string, epoch: string): boolean;
-  /** Reads the event itself, after the input budget took it. */
-  relayInput(sessionId: string, epoch: string, event: unknown): void;
+  /** Charges its input budget before it refuses an event that did not read as one (null). */
+  relayInput(sessionId: string, epoch: string, event: InputEvent | null): void;
   switchControl(enabled: boolean): Promise<boolean>;
   changePermissions(sessionId: string, rights: PlainRecord | boolean | null): boolean | Promise<boolean>;
   applyElevatedRights(sessionId: string, rights: PlainRecord | boolean | null): boolean | Promise<boolean>;

@@ -4,6 +4,8 @@ import { FakeClock } from '../../../common/test-support/fake-clock.ts';
 import { Listeners } from '../shared/listeners.ts';
 import type { Unsubscribe } from '../shared/listeners.ts';
 import type { ChildInput, HelperChild, SpawnChild, SpawnOptions, Timers } from './helper-process.ts';
+import type { RemoteControl } from './remote-control.ts';
+import { normalizeInput } from '../shared/boundary-checks.ts';
 
 /** The helper modules' timers: a fake clock starting at zero. */
 export class FakeTimers extends FakeClock implements Timers {}
@@ -111,4 +113,9 @@ export function fakeSpawner(setup?: (child: FakeChild) => void): SpawnChild & { 
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** An input event as the page's request hands it to remote control: read by the request row first. */
+export function relayAsRequested(control: Pick<RemoteControl, 'relayInput'>, sessionId: string, epoch: string | undefined, event: unknown): void {
+  control.relayInput(sessionId, epoch ?? '', normalizeInput(event) ?? null);
 }

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { wireHostInput } from './host-input-wiring.ts';
-import { FakeTimers, fakeSpawner, settle } from './helper-fakes.test-support.ts';
+import { FakeTimers, fakeSpawner, relayAsRequested, settle } from './helper-fakes.test-support.ts';
 import type { FakeChild } from './helper-fakes.test-support.ts';
 import { FakeLink, PEER_ID, REQUEST_ID, SESSION_ID, rights } from '../session/session-fakes.test-support.ts';
 import { noAccessControl } from '../stand-ins/no-access-control.ts';
@@ -124,14 +124,14 @@ describe('host input wiring', () => {
     [
       'input-rate-limit',
       (r, { epoch }) => {
-        for (let i = 0; i <= 1200; i++) r.wired.remote.relayInput(SESSION_ID, epoch, { type: 'move', x: 0.5, y: 0.5 });
+        for (let i = 0; i <= 1200; i++) relayAsRequested(r.wired.remote, SESSION_ID, epoch, { type: 'move', x: 0.5, y: 0.5 });
       },
     ],
     [
       'input-overflow',
       (r, { child, epoch }) => {
         child.stdin!.queuedBytes = 65537;
-        r.wired.remote.relayInput(SESSION_ID, epoch, { type: 'move', x: 0.5, y: 0.5 });
+        relayAsRequested(r.wired.remote, SESSION_ID, epoch, { type: 'move', x: 0.5, y: 0.5 });
       },
     ],
     [

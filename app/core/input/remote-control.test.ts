@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { LOCAL_USE_UNDETECTABLE, RIGHTS_HOST_ONLY, RIGHTS_NOT_SELF, RemoteControl } from './remote-control.ts';
 import type { AppInputLine, CoreEvent, SessionView } from './remote-control.ts';
 import { HELPER_ENDED } from './input-helper.ts';
-import { FakeTimers, fakeSpawner, settle } from './helper-fakes.test-support.ts';
+import { FakeTimers, fakeSpawner, relayAsRequested, settle } from './helper-fakes.test-support.ts';
 import type { FakeChild } from './helper-fakes.test-support.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import type { Rectangle } from './monitor-layout.ts';
@@ -201,23 +201,23 @@ describe('relaying input', () => {
   test('1200 events in one instant pass and the 1201st ends the session; invalid events count, stale ones do not', async () => {
     const r = rig();
     const epoch = await r.armed();
-    for (let i = 0; i < 100; i++) r.control.relayInput('s1', 'stale-epoch', { type: 'move', x: 0, y: 0 });
-    for (let i = 0; i < 600; i++) r.control.relayInput('s1', epoch, { type: 'move', x: 2, y: 0 });
-    for (let i = 0; i < 600; i++) r.control.relayInput('s1', epoch, { type: 'move', x: 0.5, y: 0.5 });
+    for (let i = 0; i < 100; i++) relayAsRequested(r.control, 's1', 'stale-epoch', { type: 'move', x: 0, y: 0 });
+    for (let i = 0; i < 600; i++) relayAsRequested(r.control, 's1', epoch, { type: 'move', x: 2, y: 0 });
+    for (let i = 0; i < 600; i++) relayAsRequested(r.control, 's1', epoch, { type: 'move', x: 0.5, y: 0.5 });
     assert.deepEqual(r.seen.ended, []);
     assert.equal(r.lines().filter((line) => line.type === 'move').length, 600);
-    r.control.relayInput('s1', epoch, { type: 'move', x: 0.5, y: 0.5 });
+    relayAsRequested(r.control, 's1', epoch, { type: 'move', x: 0.5, y: 0.5 });
     assert.deepEqual(r.seen.ended, ['input-rate-limit']);
   });
 
   test('the budget refills at 600 per second', async () => {
     const r = rig();
     const epoch = await r.armed();
-    for (let i = 0; i < 1200; i++) r.control.relayInput('s1', epoch, { type: 'release' });
+    for (let i = 0; i < 1200; i++) relayAsRequested(r.control, 's1', epoch, { type: 'release' });
     r.timers.advance(100);
-    for (let i = 0; i < 60; i++) r.control.relayInput('s1', epoch, { type: 'release' });
+    for (let i = 0; i < 60; i++) relayAsRequested(r.control, 's1', epoch, { type: 'release' });
     assert.deepEqual(r.seen.ended, []);
-    r.control.relayInput('s1', epoch, { type: 'release' });
+    relayAsRequested(r.control, 's1', epoch, { type: 'release' });
     assert.deepEqual(r.seen.ended, ['input-rate-limit']);
   });
 
@@ -238,7 +238,7 @@ describe('relaying input', () => {
     for (const [name, rights, passed] of cases) {
       const r = rig();
       const epoch = await r.armed(rights);
-      for (const event of events) r.control.relayInput('s1', epoch, event);
+      for (const event of events) relayAsRequested(r.control, 's1', epoch, event);
       const written = r.lines().filter((line) => line.type !== 'start');
       assert.deepEqual(written.map((line) => line.type), passed, name);
       if (passed.includes('wheel')) assert.deepEqual(written.find((line) => line.type === 'wheel'), { type: 'wheel', deltaX: 0, deltaY: 1200 });
@@ -247,7 +247,7 @@ describe('relaying input', () => {
     const bare = rig();
     const epoch = await bare.armed(ALL);
     await bare.control.changePermissions('s1', { ...NONE, mouse: true });
-    bare.control.relayInput('s1', epoch, { type: 'key', code: 'KeyA', key: 'a', down: true });
+    relayAsRequested(bare.control, 's1', epoch, { type: 'key', code: 'KeyA', key: 'a', down: true });
     assert.equal(bare.lines().some((line) => line.type === 'key'), false);
   });
 
@@ -255,11 +255,11 @@ describe('relaying input', () => {
     const r = rig();
     const epoch = await r.armed();
     const resets = r.seen.resets;
-    r.control.relayInput('s1', epoch, { type: 'release' });
+    relayAsRequested(r.control, 's1', epoch, { type: 'release' });
     assert.equal(r.seen.resets, resets, 'no reset ahead of the lines still in the helper');
-    r.control.relayInput('s2', epoch, { type: 'release' });
-    r.control.relayInput('s1', epoch, { type: 'nonsense' });
-    r.control.relayInput('s1', epoch, null);
+    relayAsRequested(r.control, 's2', epoch, { type: 'release' });
+    relayAsRequested(r.control, 's1', epoch, { type: 'nonsense' });
+    relayAsRequested(r.control, 's1', epoch, null);
     assert.deepEqual(r.seen.errors, []);
     assert.equal(r.lines().filter((line) => line.type === 'release').length, 1);
   });
@@ -268,14 +268,14 @@ describe('relaying input', () => {
     const overflow = rig();
     let epoch = await overflow.armed();
     overflow.child().stdin!.queuedBytes = 65537;
-    overflow.control.relayInput('s1', epoch, { type: 'release' });
+    relayAsRequested(overflow.control, 's1', epoch, { type: 'release' });
     assert.deepEqual(overflow.seen.ended, ['input-overflow']);
     assert.equal(overflow.control.helper, undefined);
 
     const broken = rig();
     epoch = await broken.armed();
     broken.child().stdin!.broken = true;
-    broken.control.relayInput('s1', epoch, { type: 'release' });
+    relayAsRequested(broken.control, 's1', epoch, { type: 'release' });
     assert.deepEqual(broken.seen.ended, ['input-unavailable']);
   });
 });
@@ -290,7 +290,7 @@ describe('local priority', () => {
     assert.equal(r.control.localPriority, true);
     assert.deepEqual(r.lines().at(-1), { type: 'release' });
     assert.deepEqual(r.seen.events.at(-1), { type: 'priority', sessionId: 's1', blocked: true, epoch: blockedEpoch, revision: 2 });
-    r.control.relayInput('s1', blockedEpoch, { type: 'release' });
+    relayAsRequested(r.control, 's1', blockedEpoch, { type: 'release' });
     assert.equal(r.lines().filter((line) => line.type === 'release').length, 1);
     const written = r.lines().length;
     r.child().line({ type: 'local-priority', blocked: true });
@@ -601,7 +601,7 @@ describe('session clean-up', () => {
   test('resets epoch, revision, control and budget, advances the control revision and stops the helper', async () => {
     const r = rig();
     const epoch = await r.armed();
-    for (let i = 0; i < 1200; i++) r.control.relayInput('s1', epoch, { type: 'release' });
+    for (let i = 0; i < 1200; i++) relayAsRequested(r.control, 's1', epoch, { type: 'release' });
     const revision = r.control.controlRevision;
     r.control.clearDesktopPause();
     r.control.clearPermissions();
@@ -614,7 +614,7 @@ describe('session clean-up', () => {
     assert.equal(r.seen.recoveryStops, 1);
     // The fresh budget is full again.
     await r.armed();
-    for (let i = 0; i < 1200; i++) r.control.relayInput('s1', r.control.captureEpoch, { type: 'release' });
+    for (let i = 0; i < 1200; i++) relayAsRequested(r.control, 's1', r.control.captureEpoch, { type: 'release' });
     assert.deepEqual(r.seen.ended, []);
   });
 });

@@ -2,7 +2,7 @@
 // capture, arming, the relay with its flood limit and rights check, the local
 // user's priority, the desktop pause and its way back, and the switches that
 // change control and rights of a running host session.
-import { normalizeInput } from '../shared/boundary-checks.ts';
+import type { InputEvent } from '../shared/boundary-checks.ts';
 import { createRateLimit } from '../../../common/node/rate-limit.ts';
 import type { Charge } from '../../../common/node/rate-limit.ts';
 import { any, none, parse, permits } from '../shared/permissions.ts';
@@ -268,8 +268,11 @@ export class RemoteControl {
     return this.#inputReady;
   }
 
-  /** The one-way relay of one remote input event; refusals are silent, floods end the session. */
-  relayInput(sessionId: unknown, epoch: unknown, event: unknown): void {
+  /**
+   * The one-way relay of one remote input event; refusals are silent, floods end the session. An
+   * event that did not read as one (null) is refused after the budget took it, so that it counts.
+   */
+  relayInput(sessionId: string, epoch: string, input: InputEvent | null): void {
     if (
       !this.#hostWith(sessionId) ||
       this.#desktopPaused ||
@@ -285,7 +288,6 @@ export class RemoteControl {
       this.#o.endSession('input-rate-limit');
       return;
     }
-    const input = normalizeInput(event);
     if (!input || !permits(this.#permissions, input.type)) return;
     // The app-window replay lets go when the helper reports this release back, after the
     // events it reported before; a reset here would overtake a button's lift still on its way.

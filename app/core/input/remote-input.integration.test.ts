@@ -27,6 +27,7 @@ import { probeDesktop } from './desktop-availability.ts';
 import type { Permissions } from '../shared/permissions.ts';
 import { FakeEncryption } from '../signalling/signalling-fakes.test-support.ts';
 import { Disposables } from '../../../common/disposables.ts';
+import { relayAsRequested } from './helper-fakes.test-support.ts';
 import { until } from '../../../common/test-support/until.ts';
 import { RandrDisplays } from '../../../shell/displays.ts';
 import { bundleInputHelper } from '../../../native/build.ts';
@@ -393,7 +394,7 @@ describe('remote input between two cores under Xvfb', { skip: missing.length > 0
 
     // The viewer's events, as its page sends them and the sharing PC's page hands them on.
     let epoch = grant.epoch;
-    const fromViewer = (event: unknown) => host.remote.relayInput(sessionId, epoch, event);
+    const fromViewer = (event: unknown) => relayAsRequested(host.remote, sessionId, epoch, event);
     const a = x.keycode(0x61);
     const enter = x.keycode(0xff0d);
     const events = [
@@ -497,7 +498,7 @@ describe('remote input between two cores under Xvfb', { skip: missing.length > 0
     assert.equal(gate.bounds(), undefined);
     assert.deepEqual(host.lines.at(-1), { type: 'stop' }, 'a last `stop` before its input closes');
     await until(() => helper.exited, 'the helper gone', 3000);
-    host.remote.relayInput(sessionId, epoch, { type: 'move', x: 0, y: 0 });
+    relayAsRequested(host.remote, sessionId, epoch, { type: 'move', x: 0, y: 0 });
     assert.equal(host.remote.armInput(sessionId, epoch), false);
     assert.deepEqual(host.errors, []);
     assert.deepEqual(viewer.errors, []);
