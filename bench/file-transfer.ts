@@ -19,7 +19,7 @@ import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
 import { CAPTURE_FEATURES, recordTransfers, scriptDialogs, type Progress } from '../test/live/transfer-support.ts';
-import { pageHeap, sliceLine, sliceRates, streamRate, TIME_REQUESTS, timeCore } from './live-transfers.ts';
+import { pageHeap, pageTime, PROFILE_SENDING, sendingLines, sliceLine, sliceRates, streamRate, TIME_REQUESTS, timeCore, type SendProfile } from './live-transfers.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -112,6 +112,7 @@ async function bench(): Promise<void> {
     const coreRead = timeCore(a, 'read');
     const coreWrite = timeCore(b, 'write');
     for (const side of [a, b]) await side.page.evaluate(CAPTURE_FEATURES);
+    await a.page.evaluate(PROFILE_SENDING);
     await atHome(a, b);
     await connect(a, b, { files: true });
     await Promise.all([connected(a), connected(b)]);
@@ -151,13 +152,15 @@ async function bench(): Promise<void> {
     }
     const oneMarker = progressB.length;
     const cpuBefore = process.cpuUsage();
-    const timingBefore = await Promise.all([a.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`), b.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`)]);
+    const timingBefore = await Promise.all([pageTime(a), pageTime(b)]);
     const coreBefore = { read: coreRead.ms, write: coreWrite.ms };
+    await a.page.evaluate(`window.__sendProfile.on = true`);
     const one = await run('one', [SIZE_MB * MB]);
+    const profile = await a.page.evaluate<SendProfile>(`(window.__sendProfile.on = false, window.__sendProfile)`);
     const cpu = process.cpuUsage(cpuBefore);
-    const [readTiming, writeTiming] = await Promise.all([a.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`), b.page.evaluate<{ ms: number; calls: number }>(`({ ...window.__timing })`)]);
-    const reads = { ms: readTiming.ms - timingBefore[0].ms, calls: readTiming.calls - timingBefore[0].calls, core: coreRead.ms - coreBefore.read };
-    const writes = { ms: writeTiming.ms - timingBefore[1].ms, calls: writeTiming.calls - timingBefore[1].calls, core: coreWrite.ms - coreBefore.write };
+    const [readTiming, writeTiming] = await Promise.all([pageTime(a), pageTime(b)]);
+    const reads = { ms: readTiming.ms - timingBefore[0].ms, calls: readTiming.calls - timingBefore[0].calls, most: readTiming.most, core: coreRead.ms - coreBefore.read };
+    const writes = { ms: writeTiming.ms - timingBefore[1].ms, calls: writeTiming.calls - timingBefore[1].calls, most: writeTiming.most, core: coreWrite.ms - coreBefore.write };
 
     const oneStream = streamRate(progressB.slice(oneMarker), progressB.slice(oneMarker).find((event) => event.direction === 'receive')!.id);
     const eightSize = Math.max(1, Math.round(SIZE_MB / 8)) * MB;
@@ -213,9 +216,10 @@ async function bench(): Promise<void> {
     ] as const) {
       const bridge = calls.ms - calls.core;
       console.log(
-        `${name}: ${calls.calls} round trips, ${fmt(calls.ms / Math.max(1, calls.calls), 3)} ms each (core ${fmt(calls.core / Math.max(1, calls.calls), 3)} ms, bridge ${fmt(bridge / Math.max(1, calls.calls), 3)} ms); in all ${fmt(calls.ms / 1000)} s of the ${fmt(wall)} s, the bridge ${fmt((bridge / 1000 / wall) * 100, 1)} %`,
+        `${name} on the byte channel: ${calls.calls} round trips, ${fmt(calls.ms / Math.max(1, calls.calls), 3)} ms each, most ${fmt(calls.most, 1)} ms (core ${fmt(calls.core / Math.max(1, calls.calls), 3)} ms, bridge ${fmt(bridge / Math.max(1, calls.calls), 3)} ms); in all ${fmt(calls.ms / 1000)} s of the ${fmt(wall)} s, the bridge ${fmt((bridge / 1000 / wall) * 100, 1)} %`,
       );
     }
+    for (const line of sendingLines(profile)) console.log(line);
     console.log(`network break mid-transfer: ${fmt(resumed)} s from the cut to B committing bytes again; the file ${resumedOk ? 'completed' : 'did NOT complete'}`);
     console.log(`a request without bytes (fileState of an unknown id) in the same session: ${fmt(empty, 3)} ms per round trip`);
     console.log(`processor time of this process (both cores, the service and the harness) for the ${SIZE_MB} MB file: ${fmt((cpu.user + cpu.system) / 1000 / SIZE_MB, 1)} ms per MB`);

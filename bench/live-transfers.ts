@@ -17,6 +17,11 @@ export interface CoreTime {
   calls: number;
 }
 
+/** A page's round trips: their sum, count and the longest. */
+export interface PageTime extends CoreTime {
+  most: number;
+}
+
 /** Milliseconds the core spends inside one method of its file jobs, summed, and its calls. */
 export function timeCore(side: Installation, name: 'read' | 'write'): CoreTime {
   const files = (side.app.tools as unknown as { files: Record<string, (...args: unknown[]) => Promise<unknown>> }).files;
@@ -34,31 +39,120 @@ export function timeCore(side: Installation, name: 'read' | 'write'): CoreTime {
   return total;
 }
 
-// Page code: times every call of the named core requests the engine makes through its context.
+// Page code: times every call of the named core requests the engine makes through the page's
+// bridge client: the blocks' round trips on the byte channel (the same members by name).
 export const TIME_REQUESTS = String.raw`((names) => {
-  const context = window.__features.context;
-  const api = context.api;
-  const timing = (window.__timing = { ms: 0, calls: 0 });
-  // The bridge object is frozen: the proxy stands on an empty object of its own.
-  context.api = new Proxy({}, {
-    get(_empty, key) {
-      const value = Reflect.get(api, key);
-      if (typeof value !== 'function' || !names.includes(key)) return value;
-      return (...args) => {
-        const started = performance.now();
-        const settled = () => { timing.ms += performance.now() - started; timing.calls += 1; };
-        const result = Reflect.apply(value, api, args);
-        Promise.resolve(result).then(settled, settled);
-        return result;
-      };
-    },
-  });
+  const bridge = window.__features.context.bridge;
+  const request = bridge.request;
+  const timing = (window.__timing = { ms: 0, calls: 0, most: 0 });
+  // An own member in front of the class's: the engine holds this very client.
+  bridge.request = function (name, ...args) {
+    if (!names.includes(name)) return Reflect.apply(request, bridge, [name, ...args]);
+    const started = performance.now();
+    const result = Reflect.apply(request, bridge, [name, ...args]);
+    const settled = () => {
+      const ms = performance.now() - started;
+      timing.ms += ms;
+      timing.calls += 1;
+      if (ms > timing.most) timing.most = ms;
+    };
+    result.then(settled, settled);
+    return result;
+  };
   return true;
 })`;
 
+// Page code, before the session: the sending page's `files` channel and pacing timers watched
+// while `window.__sendProfile.on` holds: when each frame went out (with its end offset), when
+// each acknowledgement came back, and when each pause was asked for, for how long, and when it fired.
+export const PROFILE_SENDING = String.raw`(() => {
+  const Features = window.HalvSessionFeatures;
+  if (typeof Features !== 'function' || Features.__profiled) return Boolean(Features);
+  const profile = (window.__sendProfile = { on: false, frames: [], acks: [], pauses: [], bufferWaits: 0 });
+  const setup = Features.prototype.setupFiles;
+  Features.prototype.setupFiles = function (channel) {
+    const result = Reflect.apply(setup, this, [channel]);
+    const send = channel.send;
+    channel.send = function (data) {
+      if (profile.on && data instanceof ArrayBuffer) {
+        const end = new DataView(data).getFloat64(36, true) + data.byteLength - 44;
+        profile.frames.push([performance.now(), end, channel.bufferedAmount]);
+      }
+      return Reflect.apply(send, channel, [data]);
+    };
+    const message = channel.onmessage;
+    channel.onmessage = function (event) {
+      if (profile.on && typeof event.data === 'string') {
+        try { profile.acks.push([performance.now(), JSON.parse(event.data).offset]); } catch {}
+      }
+      return Reflect.apply(message, channel, [event]);
+    };
+    return result;
+  };
+  const timer = window.setTimeout;
+  // The engine's own sleeps: a pause (8 ms or what is left of it) or a wait for the buffer (20 ms).
+  window.setTimeout = function (fn, ms, ...rest) {
+    if (!profile.on || !(ms <= 9 || ms === 20) || !String(new Error().stack).includes('sleep')) return Reflect.apply(timer, window, [fn, ms, ...rest]);
+    if (ms === 20) {
+      profile.bufferWaits += 1;
+      return Reflect.apply(timer, window, [fn, ms, ...rest]);
+    }
+    const pause = [performance.now(), 0, ms];
+    profile.pauses.push(pause);
+    return Reflect.apply(timer, window, [() => { pause[1] = performance.now(); fn(); }, ms, ...rest]);
+  };
+  Features.__profiled = true;
+  return true;
+})()`;
+
+export interface SendProfile {
+  /** Each frame: when it went out, its end offset, the channel's buffer before it. */
+  frames: [number, number, number][];
+  acks: [number, number][];
+  /** Each pause: when it was asked for, when it fired, the milliseconds asked. */
+  pauses: [number, number, number][];
+  bufferWaits: number;
+}
+
+const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+const quantile = (values: readonly number[], q: number) => [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
+
+/** Where the sending loop of one transfer spent each group of four frames, in words. */
+export function sendingLines(profile: SendProfile): string[] {
+  const { frames, pauses } = profile;
+  const groups = Math.floor(frames.length / 4);
+  if (groups < 2 || pauses.length < groups - 1) return ['sending loop: too few frames profiled'];
+  const period: number[] = [];
+  const span: number[] = [];
+  const toPause: number[] = [];
+  const asked: number[] = [];
+  const oversleep: number[] = [];
+  const resume: number[] = [];
+  for (let k = 0; k + 1 < groups; k += 1) {
+    const first = frames[4 * k]![0];
+    const last = frames[4 * k + 3]![0];
+    const next = frames[4 * k + 4]![0];
+    const [at, fired, ms] = pauses[k]!;
+    period.push(next - first);
+    span.push(last - first);
+    toPause.push(at - last);
+    asked.push(ms);
+    oversleep.push(fired - at - ms);
+    resume.push(next - fired);
+  }
+  const sent = new Map(frames.map(([at, end]) => [end, at]));
+  const rtt = profile.acks.map(([at, end]) => at - (sent.get(end) ?? NaN)).filter((ms) => Number.isFinite(ms));
+  const ms = (values: readonly number[]) => `${mean(values).toFixed(3)} ms (p95 ${quantile(values, 0.95).toFixed(3)})`;
+  return [
+    `sending loop, ${groups} groups of four frames: ${ms(period)} from a group's first frame to the next's (8.000 at the ceiling, ${((8 / mean(period)) * 100).toFixed(1)} %)`,
+    `  of it: four frames sent ${ms(span)}, to the pause ${ms(toPause)}, the pause asked for ${ms(asked)} and over by ${ms(oversleep)}, from its end to the next frame ${ms(resume)}; ${profile.bufferWaits} waits of 20 ms for the channel's buffer`,
+    `  acknowledgement round trip ${ms(rtt)}, most ${Math.max(...rtt).toFixed(1)} ms (the window of 16 frames is four groups, 32 ms)`,
+  ];
+}
+
 /** The page's round trips timed so far by `TIME_REQUESTS`. */
-export function pageTime(side: Installation): Promise<CoreTime> {
-  return side.page.evaluate<CoreTime>(`({ ...window.__timing })`);
+export function pageTime(side: Installation): Promise<PageTime> {
+  return side.page.evaluate<PageTime>(`({ ...window.__timing })`);
 }
 
 /** The reasons of the sessions the installation's core saw end, with the time each was seen. */
