@@ -17,7 +17,9 @@ export class FakeFilesChannel {
   readonly label: string;
   readyState = 'connecting';
   bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
   binaryType = 'blob';
+  onbufferedamountlow: ((event: never) => unknown) | null = null;
   onopen: ((event: never) => unknown) | null = null;
   onclose: ((event: never) => unknown) | null = null;
   onmessage: ((event: never) => unknown) | null = null;

@@ -109,6 +109,64 @@ describe('the page transfer engine between two PCs', () => {
     assert.equal(a.core.mostReadsInFlight, 1);
   });
 
+  test('the pauses lie end to end on the clock: the frames’ own sending time is made up, never ahead of four frames per 8 ms, and a loop that comes late starts afresh', async () => {
+    const { a, b, clock } = await pair();
+    // Each frame takes half a millisecond to send, as a busy page would; the clock of every frame is kept.
+    const sent: number[] = [];
+    const channel = a.channel!;
+    const send = channel.send.bind(channel);
+    channel.send = (data) => {
+      if (typeof data !== 'string') {
+        sent.push(clock.now);
+        clock.now += 0.5;
+      }
+      send(data);
+    };
+    await sendThrough(a, b, clock, 40 * 16384, '/data/paced.bin');
+    await until(clock, () => sent.length === 40, 5000);
+    const starts = Array.from({ length: 10 }, (_, group) => sent[4 * group]! - sent[0]!);
+    for (const [group, at] of starts.entries()) assert.ok(at >= 8 * group, `group ${group} at ${at} ms`);
+    // The first pause starts after the first group went out; from then on one group every 8 ms
+    // (with the timers' steps of a millisecond), not 8 ms plus the 2 ms of sending each time.
+    assert.ok(starts[9]! - starts[1]! < 8 * 8 + 2, `eight groups in ${starts[9]! - starts[1]!} ms`);
+    await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
+
+    // One read takes 30 ms: the group it holds goes late, and the pause after it is a whole one.
+    sent.length = 0;
+    let reads = 0;
+    a.core.readWait = () => (reads++ === 20 ? new Promise((resolve) => clock.setTimeout(resolve, 30)) : Promise.resolve());
+    await sendThrough(a, b, clock, 40 * 16384, '/data/late.bin');
+    await until(clock, () => sent.length === 40, 5000);
+    assert.ok(sent[20]! - sent[16]! >= 20, `the late group after ${sent[20]! - sent[16]!} ms`);
+    assert.ok(sent[24]! - sent[20]! >= 8, `the group after the late one ${sent[24]! - sent[20]!} ms later`);
+    await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
+  });
+
+  test('while the channel buffers more than 65,536 bytes no frame goes: each wait is 20 ms at most, ended at once when the channel says its buffer fell', async () => {
+    const { a, b, clock } = await pair();
+    const channel = a.channel!;
+    assert.equal(channel.bufferedAmountLowThreshold, 65536);
+    channel.bufferedAmount = 65537;
+    const { id, source } = await sendThrough(a, b, clock, 12 * 16384, '/data/buffered.bin');
+    await pump(clock, 100);
+    assert.equal(channel.frames.length, 0);
+    // At the limit, without a word from the channel: the wait of the moment runs out.
+    channel.bufferedAmount = 65536;
+    const freed = clock.now;
+    await until(clock, () => channel.frames.length === 4, 100);
+    assert.ok(clock.now - freed <= 20, `${clock.now - freed} ms`);
+    // Over it again while the loop pauses; the channel's event wakes it without the clock moving.
+    channel.bufferedAmount = 100000;
+    await pump(clock, 40);
+    assert.equal(channel.frames.length, 4);
+    channel.bufferedAmount = 0;
+    (channel.onbufferedamountlow as () => void)();
+    await pump(clock, 0);
+    assert.equal(channel.frames.length, 8);
+    await until(clock, () => b.core.placed.has(id), 1000);
+    assert.deepEqual(b.core.placed.get(id), source);
+  });
+
   test('pausing holds the sender before its next chunk, runs no watchdog, and either side resumes', async () => {
     const { a, b, clock } = await pair();
     const { id, source } = await sendThrough(a, b, clock, 40 * 16384);

@@ -33,12 +33,16 @@ export interface EngineOptions {
 /** The `files` channel as the engine uses it: binary frames out, array buffers in. */
 interface FilesChannel extends ChannelLike {
   binaryType?: string;
+  bufferedAmountLowThreshold?: number;
+  onbufferedamountlow?: ((event: never) => unknown) | null;
   send(data: string | ArrayBuffer): void;
 }
 
 const WINDOW = 16;
 const PACE_EVERY = 4;
 const PACE_MS = 8;
+// The most of a pause's lateness (after the end of the one before it) that it makes up.
+const PACE_CARRY_MS = 4;
 const BUFFER_LIMIT = 65536;
 const BUFFER_WAIT_MS = 20;
 const ACK_MS = 15000;
@@ -77,6 +81,9 @@ export class TransferEngine implements TransferPart {
   #capabilities: PeerCapabilities = noCapabilities();
   #fileQueue: Promise<void> = Promise.resolve();
   #filePacing: Promise<void> = Promise.resolve();
+  #paceEnd = Number.NEGATIVE_INFINITY;
+  // Sending loops waiting for the channel's buffer to fall to the limit, woken by the channel.
+  readonly #drains = new Set<() => void>();
   #helloTimer: unknown = null;
   readonly #core: CoreFiles;
   readonly #timers: EngineTimers;
@@ -410,7 +417,7 @@ export class TransferEngine implements TransferPart {
           const channel = this.fileChannel;
           if (!channel || channel.readyState !== 'open') throw new Error(t(TEXT.channelNotReady));
           while (channel.bufferedAmount > BUFFER_LIMIT) {
-            await this.#sleep(BUFFER_WAIT_MS);
+            await this.#drained();
             if (gone()) return;
           }
           const waiter = this.#waiter(job, chunk.offset + chunk.bytes.byteLength);
@@ -443,11 +450,37 @@ export class TransferEngine implements TransferPart {
     }
   }
 
-  /** An 8 ms pause behind every pause any sending loop of the page queued. */
+  /**
+   * An 8 ms pause behind every pause any sending loop of the page queued. The pauses lie end to
+   * end on the clock: one asked for a little after the one before it ended (a timer that fired
+   * late, the frames' own sending) ends 8 ms after that end, making up to 4 ms of the lateness,
+   * so it is not lost on every group and no two ends come closer than 8 ms. One asked for more
+   * than a whole pause late (the chain stood idle) starts afresh.
+   */
   #pace(): Promise<void> {
-    const next = this.#filePacing.then(() => this.#sleep(PACE_MS));
+    const next = this.#filePacing.then(() => {
+      const now = this.#now();
+      const late = now - this.#paceEnd;
+      const end = late > PACE_MS ? now + PACE_MS : Math.max(this.#paceEnd, now - PACE_CARRY_MS) + PACE_MS;
+      this.#paceEnd = end;
+      // Timers take whole milliseconds: rounded up (past a hair of float noise), none ends a pause early.
+      return this.#sleep(Math.ceil(end - now - 1e-6));
+    });
     this.#filePacing = next;
     return next;
+  }
+
+  /** A wait of 20 ms, ended early when the channel says its buffer fell to the limit. */
+  #drained(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.#timers.clearTimeout(timer);
+        this.#drains.delete(done);
+        resolve();
+      };
+      const timer = this.#timers.setTimeout(done, BUFFER_WAIT_MS);
+      this.#drains.add(done);
+    });
   }
 
   // --- the files channel -----------------------------------------------------------------------
@@ -460,6 +493,10 @@ export class TransferEngine implements TransferPart {
     const files = channel as FilesChannel;
     this.fileChannel = files;
     files.binaryType = 'arraybuffer';
+    files.bufferedAmountLowThreshold = BUFFER_LIMIT;
+    files.onbufferedamountlow = () => {
+      for (const done of [...this.#drains]) done();
+    };
     const generation = this.#generation();
     files.onopen = () => {
       if (this.#generation() === generation) this.browserHello();
