@@ -3,8 +3,10 @@
 // the clock runs from the offer to B's core reporting the file placed. Printed: MB/s for one
 // 64 MB file and for eight files of 8 MB at once, against the pacing ceiling (four frames of
 // 16,384 bytes every 8 ms, 8.192 MB/s); the bridge's share, from the page's fileRead (A) and
-// fileWrite (B) round trips less the core's own time in the same calls; the core's processor
-// time per MB; the time from a network break mid-transfer to bytes flowing again; and beside
+// fileWrite (B) round trips on the byte channel less the core's own time in the same calls;
+// where A's sending loop spends each group of four frames (sending them, the pause asked for
+// and how late it fired, the wait for the next frame) and the acknowledgements' round trip;
+// the core's processor time per MB; the time from a network break mid-transfer to bytes flowing again; and beside
 // it a bare ordered data channel between the same two pages. Last, one file of 1 GiB in the same
 // session: the rate over each 100 MB from first to last, and both pages' heaps before it and
 // after it ended (as they stand, and after a full collection).

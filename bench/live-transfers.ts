@@ -92,7 +92,7 @@ export const PROFILE_SENDING = String.raw`(() => {
   const timer = window.setTimeout;
   // The engine's own sleeps: a pause (8 ms or what is left of it) or a wait for the buffer (20 ms).
   window.setTimeout = function (fn, ms, ...rest) {
-    if (!profile.on || !(ms <= 9 || ms === 20) || !String(new Error().stack).includes('sleep')) return Reflect.apply(timer, window, [fn, ms, ...rest]);
+    if (!profile.on || !(ms <= 9 || ms === 20) || !/sleep|drain/.test(String(new Error().stack))) return Reflect.apply(timer, window, [fn, ms, ...rest]);
     if (ms === 20) {
       profile.bufferWaits += 1;
       return Reflect.apply(timer, window, [fn, ms, ...rest]);
