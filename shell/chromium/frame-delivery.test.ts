@@ -108,13 +108,25 @@ for (const route of ['byte channel', 'pipe'] as const) describe(`frame delivery 
     );
   });
 
-  test('the wrong byte count is refused; another token starts from a whole picture', async () => {
+  test('the wrong byte count is refused; the next run patches the picture of the one before, or starts whole at another size', async () => {
     await evaluate(window, 'posted.length = 0');
     assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-2', width: WIDTH, height: HEIGHT, timestampUs: 1, bgra: new Uint8Array(12) }), false);
     const bgra = picture(2);
     assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-2', width: WIDTH, height: HEIGHT, timestampUs: 2, bgra }), true);
-    const posted = await postedCount(window, 1);
-    assert.equal(posted[0]!.digest, await digest(bgra));
+    const next = bgra.slice();
+    next.fill(7, 0, 64);
+    assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-3', width: WIDTH, height: HEIGHT, timestampUs: 3, bgra: next }), true);
+    const narrow = picture(3).subarray(0, (WIDTH / 2) * HEIGHT * 4);
+    assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-4', width: WIDTH / 2, height: HEIGHT, timestampUs: 4, bgra: narrow }), true);
+    const posted = await postedCount(window, 3);
+    assert.deepEqual(
+      posted.map((p) => [p.token, p.width, p.digest]),
+      [
+        ['run-2', WIDTH, await digest(bgra)],
+        ['run-3', WIDTH, await digest(next)],
+        ['run-4', WIDTH / 2, await digest(narrow)],
+      ],
+    );
   });
 });
 
@@ -144,11 +156,14 @@ describe('frame delivery: what is sent', () => {
     answer = true;
     assert.equal(await delivery.deliver(1, 'ctx', tall(changed), post), true);
     assert.equal(await delivery.deliver(1, 'other-page', tall(changed), post), true);
+    // A new run of the same size patches the page's picture of the run before.
+    assert.equal(await delivery.deliver(1, 'other-page', { ...tall(first), token: 'u' }, post), true);
     const whole = { b: 'whole', c: [0, RUN_BANDS], n: [RUN_BANDS, 1] };
     assert.deepEqual(
       sent.map((m) => ({ b: m.b === 0 ? 'whole' : 'patch', c: m.c, n: m.n })),
-      [whole, { b: 'patch', c: [3, 9], n: [2, 1] }, { b: 'patch', c: [], n: [] }, { b: 'patch', c: [], n: [] }, whole, whole],
+      [whole, { b: 'patch', c: [3, 9], n: [2, 1] }, { b: 'patch', c: [], n: [] }, { b: 'patch', c: [], n: [] }, whole, whole, { b: 'patch', c: [3, 9], n: [2, 1] }],
     );
+    assert.equal(sent.at(-1)!.k, 'u');
     assert.equal(sent[1]!.b, sent[0]!.s);
     assert.equal(sent[1]!.z.reduce((a, b) => a + b, 0), sent[1]!.d.length);
   });

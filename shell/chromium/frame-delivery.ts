@@ -2,7 +2,9 @@
 // of base64: each frame is compared with the last one sent to that page in bands of rows,
 // and only the bands that changed travel, deflated in runs of neighbouring bands. The bridge
 // inflates them into its own copy of the picture and makes the video frame from that copy.
-// A frame whose delivery failed makes the next one a whole picture again.
+// That copy outlives a run: the first frame of the next run of the same size (a re-map, a
+// resumed session) is a patch of it too. A frame whose delivery failed makes the next one a
+// whole picture again.
 import { promisify } from 'node:util';
 import { deflateRaw as deflateRawCallback } from 'node:zlib';
 import type { VideoFrameDelivery } from '../desktop-shell.ts';
@@ -39,10 +41,9 @@ export interface VideoFrameMessage {
   readonly d: Uint8Array;
 }
 
-/** What one window's page holds of the stream: its context, the run, and the picture as last sent. */
+/** What one window's page holds of the stream: its context and the picture as last sent, whichever run it was of. */
 interface Stream {
   readonly context: string;
-  readonly token: string;
   readonly width: number;
   readonly height: number;
   readonly picture: Uint8Array;
@@ -78,8 +79,8 @@ export class FrameDelivery {
     const { width, height, bgra } = frame;
     let stream = this.#streams.get(windowId);
     let base = 0;
-    if (!stream || stream.context !== context || stream.token !== frame.token || stream.width !== width || stream.height !== height) {
-      stream = { context, token: frame.token, width, height, picture: new Uint8Array(bgra.length), sequence: 0, queue: Promise.resolve() };
+    if (!stream || stream.context !== context || stream.width !== width || stream.height !== height) {
+      stream = { context, width, height, picture: new Uint8Array(bgra.length), sequence: 0, queue: Promise.resolve() };
       this.#streams.set(windowId, stream);
     } else {
       base = stream.sequence;
@@ -181,8 +182,9 @@ export const FRAME_RECEIVER_SOURCE = String.raw`
     if (!VideoFrameType || !postMessage || !DecompressionType) return false;
     var stream = frameStream;
     if (m.b === 0) {
-      stream = { token: m.k, w: m.w, h: m.h, s: 0, picture: new Bytes(m.w * m.h * 4) };
-    } else if (!stream || stream.token !== m.k || stream.s !== m.b || stream.w !== m.w || stream.h !== m.h) {
+      stream = { w: m.w, h: m.h, s: 0, picture: new Bytes(m.w * m.h * 4) };
+    } else if (!stream || stream.s !== m.b || stream.w !== m.w || stream.h !== m.h) {
+      // Frame numbers are unique across runs: a patch fits only the picture it was made against.
       frameStream = null;
       return false;
     }
