@@ -133,6 +133,10 @@ export function attachPeer(i: EngineInside, pc: PeerLike, sequence: number): voi
 
 /** Sharing PC: media and channels in their fixed order, the first capture, then the offer. */
 export async function startHost(i: EngineInside, pc: PeerLike, sequence: number): Promise<void> {
+  const capture = i.c.capture;
+  // The core answers while the media and channels are added, which takes the page some milliseconds;
+  // the list is read after them, as before.
+  const listing = capture.refreshDisplays();
   addHostMedia(pc, {
     setupVoice: (target) => withMedia(i, (media) => media.setupVoice(target, true)),
     senders: (media) => {
@@ -141,8 +145,7 @@ export async function startHost(i: EngineInside, pc: PeerLike, sequence: number)
     },
     setupChannel: (channel) => i.c.channels.setupChannel(channel),
   });
-  const capture = i.c.capture;
-  const list = await capture.refreshDisplays();
+  const list = await listing;
   if (list === null || isStale(i, pc, sequence)) return;
   const chosen = startDisplay(list, i.s.current?.restoreDisplay);
   if (chosen) {
