@@ -23,7 +23,7 @@ export const START_PAGE = path.join(path.dirname(APP_FOLDER), 'dist', 'pages', '
 export const UPDATE_KEY_PATH = path.join(APP_FOLDER, 'config', UPDATE_KEY_FILE);
 
 // Two installations on one machine meet over loopback; Chromium hides such candidates otherwise.
-const DEVELOPMENT_SWITCHES: readonly string[] = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
+export const DEVELOPMENT_SWITCHES: readonly string[] = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
 
 const CONFIG_LIMIT = 65536;
 
