@@ -105,8 +105,9 @@ export function createTranslator(catalog: unknown, initialLanguage: unknown): Tr
       // Text that other code wrote since is left alone.
       if (current !== source && current !== rendered) continue;
       const text = t(source) as string;
-      element.textContent = text;
-      element.setAttribute('data-i18n-rendered', text);
+      // Writing the same text again would still make the page lay it out anew.
+      if (current !== text) element.textContent = text;
+      if (rendered !== text) element.setAttribute('data-i18n-rendered', text);
     }
     for (const attribute of TRANSLATED_ATTRIBUTES) {
       const mark = `data-i18n-${attribute}`;
@@ -121,8 +122,8 @@ export function createTranslator(catalog: unknown, initialLanguage: unknown): Tr
         const untouched = current === null && rendered === null;
         if (!untouched && current !== source && current !== rendered) continue;
         const text = t(source) as string;
-        element.setAttribute(attribute, text);
-        element.setAttribute(marker, text);
+        if (current !== text) element.setAttribute(attribute, text);
+        if (rendered !== text) element.setAttribute(marker, text);
       }
     }
     if (root.nodeType === DOCUMENT_NODE && root.documentElement) {
