@@ -373,6 +373,9 @@ export class ChromiumShell implements BrowserShell {
     session.onDetached(() => window.noteDestroyed());
     // An overlay's page gets its own small global and no binding: it cannot call the core.
     const script = window.overlay ? window.overlay.script : this.#scriptFor(window, 'page');
+    // The browser knows the target's window at once; the page's own answers wait for its renderer.
+    const placement = this.#browser.connection.browser.send('Browser.getWindowForTarget', { targetId });
+    placement.catch(() => undefined);
     const [, , , , , added] = await Promise.all([
       window.overlay ? undefined : session.send('Runtime.addBinding', { name: this.#bindingName }),
       session.send('Page.enable'),
@@ -393,7 +396,7 @@ export class ChromiumShell implements BrowserShell {
     ]);
     target.scriptId = added.identifier;
     // The window is placed and coloured meanwhile; what that asks of the page follows the resume.
-    await Promise.all([waiting ? session.send('Runtime.runIfWaitingForDebugger') : undefined, window.attach(target)]);
+    await Promise.all([waiting ? session.send('Runtime.runIfWaitingForDebugger') : undefined, window.attach(target, placement)]);
   }
 
   async #armFrame(window: ChromiumWindow, targetId: string, session: CdpSession, waiting: boolean): Promise<void> {

@@ -1,5 +1,6 @@
 // One shell window over a Chromium page target. State the browser cannot report (visibility,
 // minimum size, flashing) is kept here; what it can do is asked of it through the protocol.
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from '../cdp/cdp-connection.ts';
 import type { Bounds, PageGone, ShellWindow, SyntheticInput, Unsubscribe, WindowOptions } from '../desktop-shell.ts';
 import { Emitter } from '../emitter.ts';
@@ -141,10 +142,17 @@ export class ChromiumWindow implements ShellWindow {
 
   // --- wiring, called by the shell -----------------------------------------------------------
 
-  /** Takes the page target and applies what was asked before it existed. */
-  async attach(page: PageTarget): Promise<void> {
+  /**
+   * Takes the page target and applies what was asked before it existed. `placement` is the
+   * browser's window for the target when the shell asked for it already (it can be while the
+   * page is still being armed).
+   */
+  async attach(page: PageTarget, placement?: Promise<Protocol.Browser.GetWindowForTargetResponse>): Promise<void> {
     this.page = page;
-    const { windowId, bounds } = await this.#host.connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    // The colour needs no placement: it goes out at once.
+    const background = this.#applyBackground();
+    background.catch(() => undefined);
+    const { windowId, bounds } = await (placement ?? this.#host.connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId }));
     this.#browserWindowId = windowId;
     // An overlay is placed by its owner; it goes off screen at once, before it shows a page.
     if (!this.#host.headless && !this.overlay) {
@@ -162,7 +170,7 @@ export class ChromiumWindow implements ShellWindow {
       this.#bounds.x = bounds.left ?? 0;
       this.#bounds.y = bounds.top ?? 0;
     }
-    await Promise.all([this.#applyBounds(), this.#applyBackground()]);
+    await Promise.all([this.#applyBounds(), background]);
     this.#startWatchdog();
   }
 
