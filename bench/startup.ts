@@ -47,10 +47,11 @@ function median(values: number[]): number {
 
 /**
  * In the page: the wall-clock time at the start of the first frame in which `ready()` holds
- * (frame callbacks run before the frame's paint).
+ * (frame callbacks run before the frame's paint), and the page's own time then (from the start
+ * of its navigation).
  */
 function framePainted(ready: string): string {
-  return `new Promise((resolve) => { const check = () => (${ready}) ? resolve(performance.timeOrigin + performance.now()) : requestAnimationFrame(check); requestAnimationFrame(check); })`;
+  return `new Promise((resolve) => { const check = () => (${ready}) ? resolve([performance.timeOrigin + performance.now(), performance.now()]) : requestAnimationFrame(check); requestAnimationFrame(check); })`;
 }
 
 // The own state's version chip is empty in the markup; the first rendered snapshot fills it.
@@ -75,8 +76,8 @@ function childProgram(bundle: string, startPage: string): string {
     'const pages = app.shell.pages;',
     'const handle = pages.handle.bind(pages);',
     'let asked = false;',
-    'const report = (painted) => {',
-    "  steps.push(['painted', painted - performance.timeOrigin]);",
+    'const report = ([painted, page]) => {',
+    "  steps.push(['navigation', painted - page - performance.timeOrigin], ['painted', painted - performance.timeOrigin]);",
     "  process.stdout.write('steps ' + JSON.stringify(steps) + '\\n');",
     "  process.stdout.write('first-state ' + (painted - performance.timeOrigin).toFixed(1) + '\\n' + 'browser ' + (app.shell.browser?.pid ?? '') + '\\n');",
     `  setTimeout(() => process.stdout.write('rss ' + process.memoryUsage().rss + '\\n'), ${IDLE_MS}).unref();`,
@@ -110,7 +111,7 @@ async function bareStart(): Promise<{ paintedMs: number; switches: string[] }> {
     await page.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>blank</title>' });
     await loaded;
     const { result } = await page.send('Runtime.evaluate', { expression: BLANK_LOADED, awaitPromise: true, returnByValue: true });
-    return { paintedMs: (result.value as number) - started, switches: switchesOf(browser.pid) };
+    return { paintedMs: (result.value as [number, number])[0] - started, switches: switchesOf(browser.pid) };
   } finally {
     await browser.close();
   }
@@ -207,7 +208,7 @@ async function bench(): Promise<void> {
     console.log(`app start / bare start: ${ratio.toFixed(2)} (goal at most 1.5)`);
     console.log(`core resident memory once idle (${IDLE_MS / 1000} s after), median of ${runs}: ${median(memory).toFixed(1)} MB (target < 120 MB)`);
     // The steps that show where the time goes, in the order they came.
-    const shown = ['node', 'bundle', 'module-state', 'instance-lock', 'revocation', 'window', 'page-loaded', 'painted'];
+    const shown = ['node', 'bundle', 'module-state', 'instance-lock', 'revocation', 'window', 'navigation', 'page-loaded', 'painted'];
     const line = shown.filter((step) => stepTimes.get(step)?.length === runs).map((step) => `${step} ${median(stepTimes.get(step)!).toFixed(0)}`);
     console.log(`app steps, ms after the process start (medians): ${line.join(', ')}`);
     const extra = withoutProfile(appSwitches).filter((arg) => !bareSwitches.includes(arg));
