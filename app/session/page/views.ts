@@ -8,6 +8,7 @@ const VIEWS: readonly ViewName[] = ['home', 'waiting', 'host', 'viewer'];
 export class Views {
   readonly #document: Document;
   #current: ViewName | null = null;
+  #focusDue = false;
 
   constructor(document: Document) {
     this.#document = document;
@@ -28,12 +29,23 @@ export class Views {
     body.classList.toggle('session-host', name === 'host');
     body.classList.toggle('session-view', name === 'viewer');
     this.#current = name;
-    if (changed) this.#keepFocus(name);
+    if (changed) this.#focusSoon();
   }
 
   /** Moves the focus into the visible view when it sits nowhere visible. */
   refocus(): void {
     if (this.#current) this.#keepFocus(this.#current);
+  }
+
+  // Looked at once the page's current step is done, before anything is drawn: a session's
+  // start or restart passes through the home view on the way, and each look lays the page out.
+  #focusSoon(): void {
+    if (this.#focusDue) return;
+    this.#focusDue = true;
+    queueMicrotask(() => {
+      this.#focusDue = false;
+      if (this.#current) this.#keepFocus(this.#current);
+    });
   }
 
   // Keyboard users keep a place to be when the view under their focus goes away.
