@@ -39,5 +39,7 @@ export function browserPlatform(window: Window, frameType: string = FRAME_MESSAG
     now: () => window.performance.now(),
     setInterval: (run, ms) => window.setInterval(run, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
+    setTimeout: (run, ms) => window.setTimeout(run, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
   };
 }

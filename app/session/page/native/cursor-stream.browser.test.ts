@@ -154,3 +154,83 @@ test('a still picture held to a frame rate keeps reaching the peer connection’
     await page.close();
   }
 });
+
+// A change that comes just after a still repeat, on a sender held to 30 frames a second: the
+// track and the encoder take a frame only in its slot, so a change written at once would be
+// dropped there. Answers how many frames went into the track, how many of them 150 ms or more
+// before the end (the encoder has had time for those), and how many the encoder took.
+const CHANGE_AFTER_REPEAT = `(async () => {
+  const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const Generator = window.MediaStreamTrackGenerator;
+  const writes = [];
+  window.MediaStreamTrackGenerator = function (init) {
+    const track = new Generator(init);
+    const writer = track.writable.getWriter();
+    Object.defineProperty(track, 'writable', { value: { getWriter: () => ({
+      write: (frame) => { writes.push(performance.now()); return writer.write(frame); },
+      abort: (reason) => writer.abort(reason),
+    }) } });
+    return track;
+  };
+  const post = (value) => {
+    const frame = new VideoFrame(new Uint8Array(64 * 32 * 4).map((_, i) => (i % 4 === 3 ? 255 : value)), { format: 'BGRA', codedWidth: 64, codedHeight: 32, timestamp: 77 });
+    postMessage({ type: 'halv-native-frame', token, frame }, '*', [frame]);
+  };
+  const halv = {
+    nativeCaptureStart: async () => { post(255); return { token, cursorEmbedded: false }; },
+    nativeCaptureStop: async () => true,
+    nativeCaptureFps: async () => true,
+  };
+  const run = await HalvNative.createNativeStart({ halv })('s1', { nativeToken: token, width: 64, height: 32 }, 30);
+  const sending = new RTCPeerConnection(), receiving = new RTCPeerConnection();
+  sending.onicecandidate = (event) => event.candidate && receiving.addIceCandidate(event.candidate);
+  receiving.onicecandidate = (event) => event.candidate && sending.addIceCandidate(event.candidate);
+  const sender = sending.addTransceiver('video', { direction: 'sendonly' }).sender;
+  await sending.setLocalDescription();
+  await receiving.setRemoteDescription(sending.localDescription);
+  await receiving.setLocalDescription();
+  await sending.setRemoteDescription(receiving.localDescription);
+  await sender.replaceTrack(run.track);
+  await run.track.applyConstraints({ frameRate: { ideal: 30, max: 30 } });
+  const parameters = sender.getParameters();
+  parameters.encodings[0].maxFramerate = 30;
+  await sender.setParameters(parameters);
+  const encoded = async () => {
+    let count = 0;
+    (await sending.getStats()).forEach((report) => { if (report.type === 'outbound-rtp' && report.kind === 'video') count = report.framesEncoded; });
+    return count;
+  };
+  await new Promise((r) => setTimeout(r, 800));
+  const from = { writes: writes.length, encoded: await encoded() };
+  for (let change = 0; change < 4; change++) {
+    const seen = writes.length;
+    while (writes.length === seen) await new Promise((r) => setTimeout(r, 1));
+    post(40 * change);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  const end = performance.now();
+  const result = {
+    written: writes.length - from.writes,
+    settled: writes.slice(from.writes).filter((at) => at <= end - 150).length,
+    encoded: (await encoded()) - from.encoded,
+  };
+  run.track.stop();
+  sending.close();
+  receiving.close();
+  return result;
+})()`;
+
+test('a change just after a still repeat waits for its slot, and the encoder takes every frame written', async () => {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<!doctype html><meta charset="utf-8"><title>native</title>');
+    await page.addScriptTag({ content: script });
+    const { written, settled, encoded } = (await page.evaluate(CHANGE_AFTER_REPEAT)) as { written: number; settled: number; encoded: number };
+    // Four repeats, four changes and the still repeats between them; a dropped frame is never made
+    // up. A busy encoder may let one queued frame go for the next, never every change.
+    assert.ok(settled >= 8, `${settled} frames written`);
+    assert.ok(encoded >= settled - 1 && encoded <= written, `${written} frames written (${settled} long enough before the end), ${encoded} encoded`);
+  } finally {
+    await page.close();
+  }
+});

@@ -92,6 +92,8 @@ function rig(options: { generator?: boolean; start?: () => Promise<unknown> } = 
     now: () => clock.now,
     setInterval: (run, ms) => clock.setInterval(run, ms),
     clearInterval: (handle) => clock.clearInterval(handle),
+    setTimeout: (run, ms) => clock.setTimeout(run, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
   };
   const stream = new CursorStream(requests, platform);
   const post = (data: unknown, source: unknown = window) => {
@@ -141,6 +143,8 @@ describe('CursorStream: start and end', () => {
     await r.stream.start('s1', { nativeToken: TOKEN }, 30);
     const { track, writer } = r.tracks[0]!;
     r.frame('a');
+    await writer.finish();
+    // Waits for the track's next slot on a timer.
     const waiting = r.frame('b');
     track.stop();
     track.end();
@@ -189,9 +193,14 @@ describe('CursorStream: frames', () => {
     assert.equal(b.closed, 1, 'the frame that waited is replaced');
     await writer.finish();
     assert.equal(writer.written[0]!.closed, 1, 'the written frame is closed after its write');
+    // The track takes the next frame half a frame time (at 30 fps) after the first.
+    r.clock.advance(20);
     assert.deepEqual(
-      writer.written.map((f) => f.picture),
-      ['a', 'c'],
+      writer.written.map((f) => [f.picture, f.timestamp]),
+      [
+        ['a', 12_345_000],
+        ['c', 12_363_000],
+      ],
     );
   });
 
@@ -224,36 +233,61 @@ describe('CursorStream: frames', () => {
     assert.ok(r.calls.includes(`fps ${TOKEN} 60`));
   });
 
-  test('after the warm-up a changed picture is given once more two frame times later, then every 250 ms; a moving one gets no repeats', async () => {
+  test('each frame in the track’s slot: half a frame time after one that followed a pause, one frame time in a steady stream, no repeat before a waiting frame', async () => {
     const r = rig();
-    await r.stream.start('s1', { nativeToken: TOKEN }, 30);
+    await r.stream.start('s1', { nativeToken: TOKEN }, 20);
     const writer = r.tracks[0]!.writer;
-    r.frame('a');
-    await writer.finish();
-    const run = async (ms: number, frameEvery?: number) => {
-      const written: Array<[number, string]> = [];
-      const from = r.clock.now;
-      for (let at = 0; at < ms; at += 16) {
-        if (frameEvery !== undefined && at % frameEvery === 0) r.frame(`m${at}`);
-        r.clock.advance(16);
-        while (writer.settles.length > 0) {
-          written.push([Math.round(r.clock.now - from), writer.written.at(-1)!.picture]);
-          await writer.finish();
-        }
+    const written: Array<[number, string]> = [];
+    const settle = async () => {
+      while (writer.settles.length > 0) {
+        const frame = writer.written.at(-1)!;
+        written.push([frame.timestamp / 1000, frame.picture]);
+        await writer.finish();
       }
-      return written;
     };
-    await run(800);
-    r.stream.fps(TOKEN, 20);
+    r.frame('a');
+    await settle();
+    // Past the warm-up, until a still repeat goes out.
+    for (let step = 0; step < 60; step++) {
+      r.clock.advance(16);
+      await settle();
+    }
+    const nextRepeat = async () => {
+      written.length = 0;
+      while (written.length === 0) {
+        r.clock.advance(1);
+        await settle();
+      }
+      return written[0]![0];
+    };
+    const repeat = await nextRepeat();
+    // At 20 fps a frame is 50 ms: a change 3 ms after the repeat waits until 25 ms after it.
+    r.clock.advance(3);
     r.frame('b');
-    await writer.finish();
-    const after = await run(600);
-    // Two frame times at 20 fps are 100 ms: the repeat on the first tick past it, then the still ones.
-    assert.deepEqual(after.map(([at]) => at), [112, 368], JSON.stringify(after));
-    assert.ok(after.every(([, picture]) => picture.startsWith("b'")), JSON.stringify(after));
-    // A picture that keeps changing faster than two frame times is written as it comes, nothing repeated.
-    const moving = await run(480, 48);
-    assert.ok(moving.every(([, picture]) => !picture.endsWith('*')), JSON.stringify(moving));
+    await settle();
+    r.clock.advance(20);
+    await settle();
+    assert.equal(written.length, 1, JSON.stringify(written));
+    r.clock.advance(5);
+    await settle();
+    assert.deepEqual(written.slice(1), [[repeat + 26, 'b']]);
+    // A picture changing every 30 ms goes out one frame time apart, the newest of those waiting.
+    written.length = 0;
+    for (let at = 0; at < 300; at += 30) {
+      r.frame(`m${at}`);
+      r.clock.advance(30);
+      await settle();
+    }
+    const gaps = written.slice(1).map(([stamp], i) => stamp - written[i]![0]);
+    assert.ok(written.length >= 5 && gaps.every((gap) => gap >= 49 && gap <= 51), JSON.stringify(written));
+    assert.ok(written.every(([, picture]) => picture.startsWith('m')), 'no repeat went before a waiting frame');
+    // A change well after the last repeat's slot goes out at once.
+    await nextRepeat();
+    written.length = 0;
+    r.clock.advance(130);
+    r.frame('c');
+    await settle();
+    assert.deepEqual(written.map(([, picture]) => picture), ['c']);
   });
 
   test('cadence: nothing at first and 100 ms later; then the frames of that second', async () => {

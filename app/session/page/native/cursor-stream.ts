@@ -1,8 +1,8 @@
 // The page's side of the native capture: the frames the bridge posts into this window turn
 // into a generated video track, one frame written at a time with at most one waiting, each
-// re-stamped with the page's clock; the newest frame is repeated while the screen is still
-// (at the start frame rate for the first 500 ms, then every 250 ms, and once two frame times
-// after each change), and the helper's frame rate is measured.
+// re-stamped with the page's clock and written no sooner than the track takes it at its frame
+// rate; the newest frame is repeated while the screen is still (at the start frame rate for the
+// first 500 ms, then every 250 ms), and the helper's frame rate is measured.
 import { isRecord } from '../../../../common/checks.ts';
 
 const KEEP_ALIVE_MS = 16;
@@ -10,6 +10,8 @@ const WARM_UP_MS = 500;
 const STILL_REPEAT_MS = 250;
 const CADENCE_MIN_MS = 250;
 const CADENCE_MAX_MS = 10000;
+/** Beyond the page's own stamps, for the encoder's translation of them to its clock. */
+const TAKE_MARGIN_MS = 1;
 
 /** A video frame as far as the stream handles it. */
 export interface StreamFrame {
@@ -63,6 +65,8 @@ export interface StreamPlatform<F extends StreamFrame> {
   now(): number;
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 /** The capture request's answer as far as the stream reads it. */
@@ -83,8 +87,10 @@ interface Run<F extends StreamFrame> {
   readonly fps: number;
   /** The frame rate asked for last, which the track is held to. */
   rate: number;
-  /** The newest frame has been repeated since it came. */
-  settled: boolean;
+  /** The stamp (ms) from which the track takes the next frame; null before the first. */
+  nextTaken: number | null;
+  /** The timer that writes the waiting frame once the track takes it. */
+  hold: unknown;
   busy: boolean;
   latest: F | null;
   pending: F | null;
@@ -129,7 +135,8 @@ export class CursorStream<F extends StreamFrame> {
       writer,
       fps,
       rate: fps,
-      settled: true,
+      nextTaken: null,
+      hold: undefined,
       busy: false,
       latest: null,
       pending: null,
@@ -197,13 +204,43 @@ export class CursorStream<F extends StreamFrame> {
     closeQuietly(run.latest);
     run.latest = this.#platform.copy(frame);
     run.lastFrame = now;
-    run.settled = false;
-    if (run.busy) {
-      closeQuietly(run.pending);
-      run.pending = frame;
-    } else {
-      this.#write(run, frame);
+    closeQuietly(run.pending);
+    run.pending = frame;
+    this.#next(run);
+  }
+
+  /** Writes the waiting frame now, or arms the timer for the moment the track takes it. */
+  #next(run: Run<F>): void {
+    if (run.busy || run.hold !== undefined || !run.pending) return;
+    const wait = this.#takenIn(run);
+    if (wait > 0) {
+      run.hold = this.#platform.setTimeout(() => {
+        run.hold = undefined;
+        if (this.#runs.get(run.token) === run) this.#next(run);
+      }, wait);
+      return;
     }
+    const frame = run.pending;
+    run.pending = null;
+    this.#write(run, frame);
+  }
+
+  /**
+   * Milliseconds until the track takes a frame. A track held to a frame rate drops a frame whose
+   * stamp comes before its next slot: half a frame time after a frame that followed a pause, one
+   * frame time after a frame in a steady stream. A frame that would be dropped waits for its slot
+   * instead, as a change right after a still repeat does.
+   */
+  #takenIn(run: Run<F>): number {
+    if (run.nextTaken === null) return 0;
+    return Math.max(0, Math.ceil(run.nextTaken + TAKE_MARGIN_MS) - this.#platform.now());
+  }
+
+  /** Moves the track's next slot past a frame stamped `stampMs`, as the track counts it. */
+  #taken(run: Run<F>, stampMs: number): void {
+    const interval = 1000 / run.rate;
+    const next = run.nextTaken;
+    run.nextTaken = next !== null && Math.abs(next - stampMs) < 2 * interval ? next + interval : stampMs + interval / 2;
   }
 
   #write(run: Run<F>, frame: F, repeat = false): void {
@@ -218,29 +255,23 @@ export class CursorStream<F extends StreamFrame> {
       stamped = null;
     }
     closeQuietly(frame);
+    if (stamped) this.#taken(run, Math.floor(now));
     const written = stamped ? run.writer.write(stamped).catch(() => undefined) : Promise.resolve();
     void written.then(() => {
       closeQuietly(stamped);
       run.busy = false;
-      const next = run.pending;
-      run.pending = null;
-      if (next && this.#runs.get(run.token) === run) this.#write(run, next);
-      else closeQuietly(next);
+      if (this.#runs.get(run.token) === run) this.#next(run);
     });
   }
 
   #keepAlive(run: Run<F>): void {
-    if (!run.latest || run.busy) return;
+    // A fresh frame waiting for its slot goes before any repeat.
+    if (!run.latest || run.busy || run.pending || this.#takenIn(run) > 0) return;
     const now = this.#platform.now();
     const since = now - Math.max(run.lastFrame, run.lastWrite);
     const warm = now < run.warmupUntil;
-    // A track held to a frame rate drops a frame that comes sooner than one frame time after
-    // the one before, as the last of a quick change often does: given again two frame times
-    // later, the changed picture shows then, not at the next still repeat.
-    const settle = !warm && !run.settled && since >= 2000 / run.rate;
     // The warm-up keeps the start frame rate; later rate changes do not alter it.
-    if (!settle && since < (warm ? 1000 / run.fps : STILL_REPEAT_MS)) return;
-    run.settled = true;
+    if (since < (warm ? 1000 / run.fps : STILL_REPEAT_MS)) return;
     this.#write(run, this.#platform.copy(run.latest), true);
   }
 
@@ -249,6 +280,8 @@ export class CursorStream<F extends StreamFrame> {
     if (this.#runs.get(run.token) !== run) return;
     this.#runs.delete(run.token);
     this.#platform.clearInterval(run.keepAlive);
+    if (run.hold !== undefined) this.#platform.clearTimeout(run.hold);
+    run.hold = undefined;
     closeQuietly(run.latest);
     closeQuietly(run.pending);
     run.latest = run.pending = null;
