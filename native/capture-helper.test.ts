@@ -223,6 +223,56 @@ describe('capture helper under Xvfb, drawing on a still screen', () => {
   });
 });
 
+/** The whole screen as the server holds it, in a frame's byte order with opaque alpha. */
+async function screenBytes(): Promise<Buffer> {
+  const reply = await x.request(new Request(73, 2).u32(x.setup.root).i16(0).i16(0).u16(WIDTH).u16(HEIGHT).u32(0xffffffff).build());
+  const bytes = Buffer.from(reply.subarray(32, 32 + WIDTH * HEIGHT * 4));
+  for (let i = 3; i < bytes.length; i += 4) bytes[i] = 0xff;
+  return bytes;
+}
+
+function fill(colour: number, rects: ReadonlyArray<readonly [number, number, number, number]>): void {
+  x.send(new Request(56).u32(gc).u32(0x4).u32(colour).build()); // ChangeGC foreground
+  const request = new Request(70).u32(x.setup.root).u32(gc); // PolyFillRectangle
+  for (const [rx, ry, rw, rh] of rects) request.i16(rx).i16(ry).u16(rw).u16(rh);
+  x.send(request.build());
+}
+
+describe('capture helper under Xvfb, drawing in places', () => {
+  test('after the first picture only the rows drawn on are read: each frame is still the whole screen', async () => {
+    const r = rig();
+    const token = '9a2f4c1e-5b7d-4e8f-a1c3-2d4e6f8a0b1c';
+    const showsScreen = async () => {
+      const screenNow = await screenBytes();
+      return r.frames.length > 0 && Buffer.from(r.frames.at(-1)!.bgra).equals(screenNow);
+    };
+    try {
+      checkerboard(GREEN, BLUE);
+      await x.sync();
+      await r.capture.start(permit(token), 1);
+      await until(showsScreen, 'the starting pattern', 5000);
+      // One small drawing, then two far apart (their box spans the screen), then one on the last rows.
+      for (const rects of [
+        [[500, 400, 40, 30]],
+        [
+          [20, 20, 30, 10],
+          [1200, 650, 50, 40],
+        ],
+        [[0, HEIGHT - 3, WIDTH, 3]],
+      ] as const) {
+        const frames = r.frames.length;
+        fill(0x00d00000, rects);
+        await x.sync();
+        await until(async () => r.frames.length > frames && (await showsScreen()), `the drawing ${JSON.stringify(rects)}`, 5000);
+      }
+    } finally {
+      const pid = r.capture.pid;
+      r.capture.stop();
+      if (pid) await until(() => !running(pid), 'the helper to end', 3000);
+    }
+  });
+});
+
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);

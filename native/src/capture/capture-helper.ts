@@ -15,8 +15,8 @@ export const LEASE_TIMEOUT_MS = 5000;
 
 export interface CaptureScreen {
   monitorAt(x: number, y: number): Promise<Rectangle | undefined>;
-  /** Whether anything may have been drawn since the last call. */
-  changed(): boolean;
+  /** A box on the screen that holds whatever may have been drawn since the last call; nothing when nothing was. */
+  changed(): Rectangle | undefined;
   image(area: Rectangle): Promise<Buffer>;
   cursor(): Promise<CursorImage | undefined>;
   /** Something was drawn after the last look; where the screen cannot tell, looks follow the frame rate alone. */
@@ -46,7 +46,7 @@ interface Run {
   readonly token: string;
   readonly area: Rectangle;
   paused: boolean;
-  /** The last picture lent to the core, to see whether the next one changed. */
+  /** The picture as last lent to the core, kept up to date row by row. */
   last: Buffer | undefined;
   shapeSerial: number | undefined;
   place: string | undefined;
@@ -161,9 +161,8 @@ export class CaptureHelper {
     try {
       const run = this.#run;
       if (run && !run.paused) {
-        // The picture first: the pointer's place and image go beside it, a run's start waits for its first frame.
-        if (this.#o.slots.leased < MAX_LEASED_FRAMES) await this.#frame(run);
-        await this.#pointer(run);
+        // The picture first and the pointer asked for beside it: a run's start waits for its first frame only.
+        await Promise.all([this.#o.slots.leased < MAX_LEASED_FRAMES ? this.#frame(run) : undefined, this.#pointer(run)]);
       }
     } catch {
       return this.fail();
@@ -175,18 +174,33 @@ export class CaptureHelper {
   }
 
   async #frame(run: Run): Promise<void> {
-    // A still screen is not read at all; a run's first frame always is.
-    if (!this.#o.screen.changed() && run.last) return;
-    const pixels = await this.#o.screen.image(run.area);
+    // A still screen is not read at all, and after a run's first picture only the rows drawn on.
+    const drawn = this.#o.screen.changed();
+    const { area } = run;
+    const last = run.last;
+    const top = last && drawn ? Math.max(area.y, drawn.y) : area.y;
+    const bottom = last && drawn ? Math.min(area.y + area.height, drawn.y + drawn.height) : area.y + area.height;
+    if (last && (!drawn || drawn.x >= area.x + area.width || drawn.x + drawn.width <= area.x || bottom <= top)) return;
+    const pixels = await this.#o.screen.image({ x: area.x, y: top, width: area.width, height: bottom - top });
     // A re-map or a pause while the picture came: it belongs to no wanted run.
     if (this.#run !== run || run.paused) return;
     opaque(pixels);
-    if (run.last && run.last.equals(pixels)) return;
+    let picture = pixels;
+    if (last) {
+      const at = (top - area.y) * area.width * 4;
+      if (last.subarray(at, at + pixels.length).equals(pixels)) return;
+      picture = last;
+      pixels.copy(picture, at);
+    }
     const id = this.#nextFrame;
-    const handle = this.#o.slots.lend(id, pixels);
-    if (handle === undefined) return;
+    const handle = this.#o.slots.lend(id, picture);
+    if (handle === undefined) {
+      // Not lent: the next look reads the whole picture again.
+      run.last = undefined;
+      return;
+    }
     this.#nextFrame += 1;
-    run.last = pixels;
+    run.last = picture;
     this.#lastFrame = this.#o.now();
     const timestamp = Math.round(this.#o.now() * 1000);
     this.#o.write({ type: 'frame', token: run.token, id, width: run.area.width, height: run.area.height, handle, timestamp });

@@ -1,5 +1,5 @@
 // What the capture helper asks of the X server: the monitor around a point, one image
-// of it, whether anything was drawn since the last look, and the pointer's image and
+// of an area, where anything was drawn since the last look, and the pointer's image and
 // place. GetImage never holds the pointer's sprite, so the picture is free of the pointer
 // by construction; moving the pointer draws nothing that DAMAGE reports.
 import { Request, XConnection, randrMonitors } from '../x11.ts';
@@ -14,7 +14,7 @@ const XFIXES_GET_CURSOR_IMAGE = 4;
 const DAMAGE_QUERY_VERSION = 0;
 const DAMAGE_CREATE = 1;
 const DAMAGE_SUBTRACT = 3;
-const DAMAGE_REPORT_NON_EMPTY = 3;
+const DAMAGE_REPORT_BOUNDING_BOX = 2;
 
 /** The pointer as XFixes reports it: root position, hot spot, and premultiplied ARGB pixels row by row. */
 export interface CursorImage {
@@ -29,27 +29,41 @@ export interface CursorImage {
   readonly argb: Buffer;
 }
 
+function union(a: Rectangle, b: Rectangle): Rectangle {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
+}
+
 export class XScreen {
   readonly #x: XConnection;
   readonly #xfixes: Extension | undefined;
   readonly #damage: { readonly extension: Extension; readonly id: number } | undefined;
-  // Drawn on since the last look; without DAMAGE every look counts as changed.
-  #drawn = true;
+  // Where the screen was drawn on since the last look, as one box on the root window; the
+  // first look, and every look without DAMAGE, takes the whole screen.
+  #drawn: Rectangle | undefined;
   #onDrawn: (() => void) | undefined;
 
   private constructor(x: XConnection, xfixes: Extension | undefined, damage: Extension | undefined) {
     this.#x = x;
     this.#xfixes = xfixes;
+    this.#drawn = this.#whole();
     if (damage) {
       const id = x.setup.resourceIdBase | 1;
-      x.send(new Request(damage.majorOpcode, DAMAGE_CREATE).u32(id).u32(x.setup.root).u8(DAMAGE_REPORT_NON_EMPTY).pad(3).build());
+      x.send(new Request(damage.majorOpcode, DAMAGE_CREATE).u32(id).u32(x.setup.root).u8(DAMAGE_REPORT_BOUNDING_BOX).pad(3).build());
       this.#damage = { extension: damage, id };
       x.onEvent((event) => {
-        if ((event[0]! & 0x7f) !== damage.firstEvent) return;
-        this.#drawn = true;
+        if ((event[0]! & 0x7f) !== damage.firstEvent || event.length < 24) return;
+        // The notice's area: the bounding box of what was drawn, on the root window.
+        const box = { x: event.readInt16LE(16), y: event.readInt16LE(18), width: event.readUInt16LE(20), height: event.readUInt16LE(22) };
+        this.#drawn = this.#drawn ? union(this.#drawn, box) : box;
         this.#onDrawn?.();
       });
     }
+  }
+
+  #whole(): Rectangle {
+    return { x: 0, y: 0, width: this.#x.setup.rootWidth, height: this.#x.setup.rootHeight };
   }
 
   static async open(display?: string): Promise<XScreen> {
@@ -68,12 +82,15 @@ export class XScreen {
     }
   }
 
-  /** Whether anything was drawn on the screen since the last call; the next drawing is watched from now. */
-  changed(): boolean {
-    if (!this.#damage) return true;
+  /**
+   * The box on the root window that holds everything drawn since the last call (nothing when
+   * nothing was); the next drawing is watched from now. Without DAMAGE, always the whole screen.
+   */
+  changed(): Rectangle | undefined {
+    if (!this.#damage) return this.#whole();
     const drawn = this.#drawn;
     if (drawn) {
-      this.#drawn = false;
+      this.#drawn = undefined;
       this.#x.send(new Request(this.#damage.extension.majorOpcode, DAMAGE_SUBTRACT).u32(this.#damage.id).u32(0).u32(0).build());
     }
     return drawn;
