@@ -733,10 +733,17 @@ export class ChromiumShell implements BrowserShell {
     const target = this.#startPageContext(windowId);
     if (!target) return Promise.resolve(false);
     // The bridge answers once the frame is in the page, so the answer is awaited there.
-    return this.#frames.deliver(windowId, target.context, frame, async (message) => {
-      const onChannel = this.#channels.get(windowId)?.postFrame(message);
-      if (onChannel) return onChannel;
-      return (await this.#send(target.session, target.context, message, true))?.result.value === true;
-    });
+    const onChannel = this.#channels.get(windowId)?.connected === true;
+    return this.#frames.deliver(
+      windowId,
+      target.context,
+      frame,
+      async (message) => {
+        const posted = this.#channels.get(windowId)?.postFrame(message);
+        if (posted) return posted;
+        return (await this.#send(target.session, target.context, message, true))?.result.value === true;
+      },
+      onChannel,
+    );
   }
 }

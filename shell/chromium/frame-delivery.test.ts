@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { ShellWindow, VideoFrameDelivery } from '../desktop-shell.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
-import { BAND_ROWS, FrameDelivery, RUN_BANDS } from './frame-delivery.ts';
+import { BAND_ROWS, FrameDelivery, PLAIN_LIMIT, RUN_BANDS } from './frame-delivery.ts';
 import type { VideoFrameMessage } from './frame-delivery.ts';
 
 // Every posted frame's token, size, time stamp and a digest of its pixels, in arrival order.
@@ -166,6 +166,37 @@ describe('frame delivery: what is sent', () => {
     assert.equal(sent.at(-1)!.k, 'u');
     assert.equal(sent[1]!.b, sent[0]!.s);
     assert.equal(sent[1]!.z.reduce((a, b) => a + b, 0), sent[1]!.d.length);
+  });
+
+  test('on a route for bytes a small change goes as it is, a large one deflated; the pipe always deflates', async () => {
+    const delivery = new FrameDelivery();
+    const sent: VideoFrameMessage[] = [];
+    const post = async (message: VideoFrameMessage) => {
+      sent.push(message);
+      return true;
+    };
+    const bandBytes = WIDTH * 4 * BAND_ROWS;
+    // Just more bands than the plain limit holds.
+    const height = BAND_ROWS * (Math.floor(PLAIN_LIMIT / bandBytes) + 1);
+    const tall = (bgra: Uint8Array): VideoFrameDelivery => ({ token: 't', width: WIDTH, height, timestampUs: 0, bgra });
+    const first = new Uint8Array(WIDTH * height * 4).map((_, i) => i & 0x7f);
+    const small = first.slice();
+    small[bandBytes * 2 + 9] ^= 0xff;
+    const large = small.map((value) => value ^ 1);
+    for (const [bgra, bytes] of [
+      [first, true],
+      [small, true],
+      [large, true],
+      [first, false],
+    ] as const) {
+      assert.equal(await delivery.deliver(1, 'ctx', tall(bgra), post, bytes), true);
+    }
+    assert.deepEqual(
+      sent.map((m) => m.p),
+      [0, 1, 0, 0],
+    );
+    assert.deepEqual([sent[1]!.c, sent[1]!.z], [[2], [bandBytes]]);
+    assert.deepEqual(Buffer.from(sent[1]!.d), Buffer.from(small.subarray(bandBytes * 2, bandBytes * 3)));
   });
 
   test('frames go out in their order even when a later one is quicker to deflate', async () => {

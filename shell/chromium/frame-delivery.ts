@@ -3,7 +3,9 @@
 // and only the bands that changed travel, deflated in runs of neighbouring bands. The bridge
 // inflates them into its own copy of the picture and makes the video frame from that copy.
 // That copy outlives a run: the first frame of the next run of the same size (a re-map, a
-// resumed session) is a patch of it too. A frame whose delivery failed makes the next one a
+// resumed session) is a patch of it too. On the window's byte channel a small change travels
+// as it is: deflating and inflating it would take longer than carrying it. A frame whose
+// delivery failed makes the next one a
 // whole picture again.
 import { promisify } from 'node:util';
 import { deflateRaw as deflateRawCallback } from 'node:zlib';
@@ -18,6 +20,8 @@ export const BAND_ROWS = 16;
 export const RUN_BANDS = 16;
 const LEVEL = 1;
 const MAX_SIDE = 16384;
+/** Changed bytes up to this many go as they are on a route that carries bytes. */
+export const PLAIN_LIMIT = 1 << 20;
 
 /** One frame as the bridge takes it. */
 export interface VideoFrameMessage {
@@ -33,11 +37,13 @@ export interface VideoFrameMessage {
   /** The number of the frame it patches; 0 for a whole picture. */
   readonly b: number;
   readonly r: number;
-  /** Runs of changed bands, in order: the first band of each, its number of bands and its deflated length. */
+  /** Runs of changed bands, in order: the first band of each, its number of bands and its length in `d`. */
   readonly c: readonly number[];
   readonly n: readonly number[];
   readonly z: readonly number[];
-  /** The deflated runs, one after the other. */
+  /** The runs as they are (1), or deflated (0). */
+  readonly p: 0 | 1;
+  /** The runs, one after the other. */
   readonly d: Uint8Array;
 }
 
@@ -72,9 +78,10 @@ export class FrameDelivery {
 
   /**
    * Sends one frame to the window's page in `context`; false when it could not be made or posted.
-   * The frame's bytes are read before the answer comes and not kept.
+   * The frame's bytes are read before the answer comes and not kept. `bytes`: the route carries
+   * bytes as they are, so a small change need not be deflated.
    */
-  deliver(windowId: number, context: string, frame: VideoFrameDelivery, post: PostFrame): Promise<boolean> {
+  deliver(windowId: number, context: string, frame: VideoFrameDelivery, post: PostFrame, bytes = false): Promise<boolean> {
     if (!validSize(frame)) return Promise.resolve(false);
     const { width, height, bgra } = frame;
     let stream = this.#streams.get(windowId);
@@ -101,10 +108,14 @@ export class FrameDelivery {
     }
     const sequence = this.#nextSequence++;
     stream.sequence = sequence;
-    // Deflated from the frame itself: the stream's own copy may change with the next frame meanwhile.
-    const deflated = Promise.all(
-      firsts.map((first, i) => deflateRaw(bgra.subarray(first * bandBytes, Math.min((first + counts[i]!) * bandBytes, bgra.length)), { level: LEVEL })),
-    );
+    const runOf = (first: number, i: number) => bgra.subarray(first * bandBytes, Math.min((first + counts[i]!) * bandBytes, bgra.length));
+    const changed = counts.reduce((sum, count) => sum + count, 0) * bandBytes;
+    const plain = bytes && changed <= PLAIN_LIMIT;
+    // Taken from the frame itself, which holds until the answer: the stream's own copy may change
+    // with the next frame meanwhile.
+    const deflated: Promise<Uint8Array[]> = plain
+      ? Promise.resolve(firsts.map(runOf))
+      : Promise.all(firsts.map((first, i) => deflateRaw(runOf(first, i), { level: LEVEL })));
     const owner = stream;
     const sent = owner.queue.then(async () => {
       const parts = await deflated;
@@ -120,6 +131,7 @@ export class FrameDelivery {
         c: firsts,
         n: counts,
         z: parts.map((part) => part.length),
+        p: plain ? 1 : 0,
         d: parts.length === 1 ? parts[0]! : Buffer.concat(parts),
       };
       return post(message);
@@ -194,7 +206,13 @@ export const FRAME_RECEIVER_SOURCE = String.raw`
     var jobs = [];
     var at = 0;
     for (var i = 0; i < m.c.length; i++) {
-      jobs.push(inflateRun(m.d.subarray(at, at + m.z[i]), stream.picture, m.c[i] * bandBytes, minOf(size, (m.c[i] + m.n[i]) * bandBytes)));
+      var start = m.c[i] * bandBytes, end = minOf(size, (m.c[i] + m.n[i]) * bandBytes);
+      if (m.p === 1) {
+        if (m.z[i] !== end - start || at + m.z[i] > m.d.length) { frameStream = null; return false; }
+        stream.picture.set(m.d.subarray(at, at + m.z[i]), start);
+      } else {
+        jobs.push(inflateRun(m.d.subarray(at, at + m.z[i]), stream.picture, start, end));
+      }
       at += m.z[i];
     }
     return PromiseType.all(jobs).then(function () {
