@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { ShellWindow, VideoFrameDelivery } from '../desktop-shell.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
-import { BAND_ROWS, FrameDelivery, PLAIN_LIMIT, RUN_BANDS } from './frame-delivery.ts';
+import { BAND_ROWS, FrameDelivery, PLAIN_LIMIT, RUN_BANDS, SPAN_PIXELS } from './frame-delivery.ts';
 import type { VideoFrameMessage } from './frame-delivery.ts';
 
 // Every posted frame's token, size, time stamp and a digest of its pixels, in arrival order.
@@ -108,6 +108,22 @@ for (const route of ['byte channel', 'pipe'] as const) describe(`frame delivery 
     );
   });
 
+  test('a picture wider than a span step, changed in its middle columns, arrives exact', async () => {
+    const width = 300;
+    const first = new Uint8Array(width * HEIGHT * 4).map((_, i) => (i * 13) & 0xff);
+    const second = first.slice();
+    for (let row = 20; row < 40; row++) second.fill(77, (row * width + 130) * 4, (row * width + 150) * 4);
+    for (const [i, bgra] of [first, second].entries()) {
+      assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-wide', width, height: HEIGHT, timestampUs: 5000 + i, bgra }), true);
+    }
+    const posted = (await postedCount(window, 2)).slice(-2);
+    assert.deepEqual(
+      posted.map((p) => p.digest),
+      await Promise.all([first, second].map(digest)),
+    );
+    await evaluate(window, 'posted.length = 0');
+  });
+
   test('the wrong byte count is refused; the next run patches the picture of the one before, or starts whole at another size', async () => {
     await evaluate(window, 'posted.length = 0');
     assert.equal(await shell.pages.deliverFrame(window.id, { token: 'run-2', width: WIDTH, height: HEIGHT, timestampUs: 1, bgra: new Uint8Array(12) }), false);
@@ -195,8 +211,37 @@ describe('frame delivery: what is sent', () => {
       sent.map((m) => m.p),
       [0, 1, 0, 0],
     );
-    assert.deepEqual([sent[1]!.c, sent[1]!.z], [[2], [bandBytes]]);
+    // The one changed byte's band, as wide as the picture here.
+    assert.deepEqual([sent[1]!.c, sent[1]!.x, sent[1]!.q, sent[1]!.z], [[2], [0], [WIDTH], [bandBytes]]);
     assert.deepEqual(Buffer.from(sent[1]!.d), Buffer.from(small.subarray(bandBytes * 2, bandBytes * 3)));
+  });
+
+  test('a change that goes as it is takes only the columns around it, in steps', async () => {
+    const delivery = new FrameDelivery();
+    const sent: VideoFrameMessage[] = [];
+    const post = async (message: VideoFrameMessage) => {
+      sent.push(message);
+      return true;
+    };
+    const width = SPAN_PIXELS * 5 + 8;
+    const rowBytes = width * 4;
+    const wide = (bgra: Uint8Array): VideoFrameDelivery => ({ token: 't', width, height: HEIGHT, timestampUs: 0, bgra });
+    const first = new Uint8Array(rowBytes * HEIGHT).map((_, i) => (i * 7) & 0xff);
+    // Pixels in the second and third span step of band 1, on different rows; and the last pixel of band 3.
+    const second = first.slice();
+    second[(BAND_ROWS + 2) * rowBytes + (SPAN_PIXELS + 3) * 4] ^= 0xff;
+    second[(BAND_ROWS * 2 - 1) * rowBytes + (SPAN_PIXELS * 2 + 60) * 4 + 1] ^= 0xff;
+    second[(BAND_ROWS * 4 - 1) * rowBytes + rowBytes - 1] ^= 0xff;
+    await delivery.deliver(1, 'ctx', wide(first), post, true);
+    await delivery.deliver(1, 'ctx', wide(second), post, true);
+    const patch = sent[1]!;
+    assert.deepEqual(
+      { p: patch.p, c: patch.c, n: patch.n, x: patch.x, q: patch.q },
+      { p: 1, c: [1, 3], n: [1, 1], x: [SPAN_PIXELS, SPAN_PIXELS * 5], q: [SPAN_PIXELS * 2, 8] },
+    );
+    const rows = (band: number, left: number, columns: number) =>
+      Buffer.concat(Array.from({ length: BAND_ROWS }, (_, row) => Buffer.from(second.subarray((band * BAND_ROWS + row) * rowBytes + left * 4, (band * BAND_ROWS + row) * rowBytes + (left + columns) * 4))));
+    assert.deepEqual(Buffer.from(patch.d), Buffer.concat([rows(1, SPAN_PIXELS, SPAN_PIXELS * 2), rows(3, SPAN_PIXELS * 5, 8)]));
   });
 
   test('frames go out in their order even when a later one is quicker to deflate', async () => {

@@ -4,9 +4,8 @@
 // inflates them into its own copy of the picture and makes the video frame from that copy.
 // That copy outlives a run: the first frame of the next run of the same size (a re-map, a
 // resumed session) is a patch of it too. On the window's byte channel a small change travels
-// as it is: deflating and inflating it would take longer than carrying it. A frame whose
-// delivery failed makes the next one a
-// whole picture again.
+// as it is, as the rows of the columns around it: deflating and inflating it would take longer
+// than carrying it. A frame whose delivery failed makes the next one a whole picture again.
 import { promisify } from 'node:util';
 import { deflateRaw as deflateRawCallback } from 'node:zlib';
 import type { VideoFrameDelivery } from '../desktop-shell.ts';
@@ -22,6 +21,8 @@ const LEVEL = 1;
 const MAX_SIDE = 16384;
 /** Changed bytes up to this many go as they are on a route that carries bytes. */
 export const PLAIN_LIMIT = 1 << 20;
+/** A change that goes as it is takes the columns around it in steps of this many pixels. */
+export const SPAN_PIXELS = 64;
 
 /** One frame as the bridge takes it. */
 export interface VideoFrameMessage {
@@ -43,6 +44,9 @@ export interface VideoFrameMessage {
   readonly z: readonly number[];
   /** The runs as they are (1), or deflated (0). */
   readonly p: 0 | 1;
+  /** Runs as they are: the first column of each and its number of columns; each row of the run holds that span. */
+  readonly x?: readonly number[];
+  readonly q?: readonly number[];
   /** The runs, one after the other. */
   readonly d: Uint8Array;
 }
@@ -69,6 +73,35 @@ function same(a: Uint8Array, b: Uint8Array, start: number, end: number): boolean
   return Buffer.from(a.buffer, a.byteOffset + start, end - start).equals(Buffer.from(b.buffer, b.byteOffset + start, end - start));
 }
 
+const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The byte columns [left, right) of the rows from `start` to `end` in which `now` differs from `before`, in span steps. */
+function changedColumns(now: Buffer, before: Buffer, start: number, end: number, rowBytes: number): [number, number] {
+  const step = SPAN_PIXELS * 4;
+  const differs = (row: number, column: number) => {
+    const to = Math.min(column + step, rowBytes);
+    return now.compare(before, row + column, row + to, row + column, row + to) !== 0;
+  };
+  let left = rowBytes;
+  let right = 0;
+  const lastStep = Math.floor((rowBytes - 1) / step) * step;
+  for (let row = start; row < end; row += rowBytes) {
+    for (let column = 0; column < left; column += step) {
+      if (differs(row, column)) {
+        left = column;
+        break;
+      }
+    }
+    for (let column = lastStep; column >= right; column -= step) {
+      if (differs(row, column)) {
+        right = Math.min(column + step, rowBytes);
+        break;
+      }
+    }
+  }
+  return left < right ? [left, right] : [0, rowBytes];
+}
+
 /** The frame streams of the shell's windows, one per window. */
 export class FrameDelivery {
   readonly #streams = new Map<number, Stream>();
@@ -92,30 +125,47 @@ export class FrameDelivery {
     } else {
       base = stream.sequence;
     }
-    const bandBytes = width * 4 * BAND_ROWS;
+    const rowBytes = width * 4;
+    const bandBytes = rowBytes * BAND_ROWS;
     const firsts: number[] = [];
     const counts: number[] = [];
+    // Each run's changed byte columns, while a change may still go as it is.
+    const spans: Array<[number, number]> = [];
+    let changed = 0;
+    const now = bufferOf(bgra);
+    const before = bufferOf(stream.picture);
     for (let band = 0, start = 0; start < bgra.length; band++, start += bandBytes) {
       const end = Math.min(start + bandBytes, bgra.length);
       if (base !== 0 && same(bgra, stream.picture, start, end)) continue;
+      changed += end - start;
+      const span: [number, number] = bytes && base !== 0 && changed <= PLAIN_LIMIT ? changedColumns(now, before, start, end, rowBytes) : [0, rowBytes];
       stream.picture.set(bgra.subarray(start, end), start);
       const last = firsts.length - 1;
-      if (last >= 0 && firsts[last]! + counts[last]! === band && counts[last]! < RUN_BANDS) counts[last]! += 1;
-      else {
+      if (last >= 0 && firsts[last]! + counts[last]! === band && counts[last]! < RUN_BANDS) {
+        counts[last]! += 1;
+        spans[last] = [Math.min(spans[last]![0], span[0]), Math.max(spans[last]![1], span[1])];
+      } else {
         firsts.push(band);
         counts.push(1);
+        spans.push(span);
       }
     }
     const sequence = this.#nextSequence++;
     stream.sequence = sequence;
-    const runOf = (first: number, i: number) => bgra.subarray(first * bandBytes, Math.min((first + counts[i]!) * bandBytes, bgra.length));
-    const changed = counts.reduce((sum, count) => sum + count, 0) * bandBytes;
+    const rowsOf = (i: number) => [firsts[i]! * BAND_ROWS, Math.min((firsts[i]! + counts[i]!) * BAND_ROWS, height)] as const;
     const plain = bytes && changed <= PLAIN_LIMIT;
     // Taken from the frame itself, which holds until the answer: the stream's own copy may change
     // with the next frame meanwhile.
     const deflated: Promise<Uint8Array[]> = plain
-      ? Promise.resolve(firsts.map(runOf))
-      : Promise.all(firsts.map((first, i) => deflateRaw(runOf(first, i), { level: LEVEL })));
+      ? Promise.resolve(
+          spans.map(([left, right], i) => {
+            const [top, bottom] = rowsOf(i);
+            const out = Buffer.allocUnsafe((bottom - top) * (right - left));
+            for (let row = top, at = 0; row < bottom; row++, at += right - left) now.copy(out, at, row * rowBytes + left, row * rowBytes + right);
+            return out;
+          }),
+        )
+      : Promise.all(firsts.map((_, i) => deflateRaw(bgra.subarray(rowsOf(i)[0] * rowBytes, rowsOf(i)[1] * rowBytes), { level: LEVEL })));
     const owner = stream;
     const sent = owner.queue.then(async () => {
       const parts = await deflated;
@@ -132,6 +182,7 @@ export class FrameDelivery {
         n: counts,
         z: parts.map((part) => part.length),
         p: plain ? 1 : 0,
+        ...(plain ? { x: spans.map(([left]) => left / 4), q: spans.map(([left, right]) => (right - left) / 4) } : {}),
         d: parts.length === 1 ? parts[0]! : Buffer.concat(parts),
       };
       return post(message);
@@ -205,11 +256,15 @@ export const FRAME_RECEIVER_SOURCE = String.raw`
     var size = stream.picture.length;
     var jobs = [];
     var at = 0;
+    var rowBytes = m.w * 4;
     for (var i = 0; i < m.c.length; i++) {
       var start = m.c[i] * bandBytes, end = minOf(size, (m.c[i] + m.n[i]) * bandBytes);
       if (m.p === 1) {
-        if (m.z[i] !== end - start || at + m.z[i] > m.d.length) { frameStream = null; return false; }
-        stream.picture.set(m.d.subarray(at, at + m.z[i]), start);
+        // The rows of the run, each with its span of columns.
+        if (!isArray(m.x) || !isArray(m.q)) { frameStream = null; return false; }
+        var left = m.x[i] * 4, spanBytes = m.q[i] * 4, rows = (end - start) / rowBytes;
+        if (!(left >= 0) || !(spanBytes > 0) || left + spanBytes > rowBytes || m.z[i] !== rows * spanBytes || at + m.z[i] > m.d.length) { frameStream = null; return false; }
+        for (var row = 0; row < rows; row++) stream.picture.set(m.d.subarray(at + row * spanBytes, at + (row + 1) * spanBytes), start + row * rowBytes + left);
       } else {
         jobs.push(inflateRun(m.d.subarray(at, at + m.z[i]), stream.picture, start, end));
       }
