@@ -103,6 +103,22 @@ test('a page engine without a track generator gives no native run and asks nothi
   }
 });
 
+// \`(track)\`: the track on a peer connection's video sender, connected to a second one in the
+// page, and held to 30 frames a second as the quality application asks.
+const ON_SENDER = `async (track) => {
+  const sending = new RTCPeerConnection(), receiving = new RTCPeerConnection();
+  sending.onicecandidate = (event) => event.candidate && receiving.addIceCandidate(event.candidate);
+  receiving.onicecandidate = (event) => event.candidate && sending.addIceCandidate(event.candidate);
+  const sender = sending.addTransceiver('video', { direction: 'sendonly' }).sender;
+  await sending.setLocalDescription();
+  await receiving.setRemoteDescription(sending.localDescription);
+  await receiving.setLocalDescription();
+  await sending.setRemoteDescription(receiving.localDescription);
+  await sender.replaceTrack(track);
+  await track.applyConstraints({ frameRate: { ideal: 30, max: 30 } });
+  return { sending, receiving, sender };
+}`;
+
 // The run's track as the session sends it: on a peer connection's video sender, held to a frame
 // rate as the quality application asks. Answers how many frames the sender took in a still second.
 const STILL_ON_SENDER = `(async () => {
@@ -117,16 +133,7 @@ const STILL_ON_SENDER = `(async () => {
     nativeCaptureFps: async () => true,
   };
   const run = await HalvNative.createNativeStart({ halv })('s1', { nativeToken: token, width: 64, height: 32 }, 30);
-  const sending = new RTCPeerConnection(), receiving = new RTCPeerConnection();
-  sending.onicecandidate = (event) => event.candidate && receiving.addIceCandidate(event.candidate);
-  receiving.onicecandidate = (event) => event.candidate && sending.addIceCandidate(event.candidate);
-  const sender = sending.addTransceiver('video', { direction: 'sendonly' }).sender;
-  await sending.setLocalDescription();
-  await receiving.setRemoteDescription(sending.localDescription);
-  await receiving.setLocalDescription();
-  await sending.setRemoteDescription(receiving.localDescription);
-  await sender.replaceTrack(run.track);
-  await run.track.applyConstraints({ frameRate: { ideal: 30, max: 30 } });
+  const { sending, receiving } = await (${ON_SENDER})(run.track);
   const frames = async () => {
     let count = 0;
     (await sending.getStats()).forEach((report) => { if (report.type === 'media-source' && report.kind === 'video') count = report.frames; });
@@ -182,16 +189,7 @@ const CHANGE_AFTER_REPEAT = `(async () => {
     nativeCaptureFps: async () => true,
   };
   const run = await HalvNative.createNativeStart({ halv })('s1', { nativeToken: token, width: 64, height: 32 }, 30);
-  const sending = new RTCPeerConnection(), receiving = new RTCPeerConnection();
-  sending.onicecandidate = (event) => event.candidate && receiving.addIceCandidate(event.candidate);
-  receiving.onicecandidate = (event) => event.candidate && sending.addIceCandidate(event.candidate);
-  const sender = sending.addTransceiver('video', { direction: 'sendonly' }).sender;
-  await sending.setLocalDescription();
-  await receiving.setRemoteDescription(sending.localDescription);
-  await receiving.setLocalDescription();
-  await sending.setRemoteDescription(receiving.localDescription);
-  await sender.replaceTrack(run.track);
-  await run.track.applyConstraints({ frameRate: { ideal: 30, max: 30 } });
+  const { sending, receiving, sender } = await (${ON_SENDER})(run.track);
   const parameters = sender.getParameters();
   parameters.encodings[0].maxFramerate = 30;
   await sender.setParameters(parameters);
