@@ -1,19 +1,20 @@
-// The core as it ships: bundled afresh, it finds its files from the bundle's place, and plain
-// Node runs it through to the loaded start page (the signalling connection opens only then)
-// and an orderly end.
+// The core as it ships: bundled afresh, its compiled form is one the engine takes, it finds its
+// files from the bundle's place, and plain Node runs it through to the loaded start page (the
+// signalling connection opens only then) and an orderly end.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 import { until } from '../common/test-support/until.ts';
 import { startService } from '../service/server.ts';
 import * as sources from '../app/core/app/main.ts';
 import { findChromium } from '../shell/chromium/chromium-process.ts';
-import { buildCore } from './build-core.ts';
+import { buildCore, bundleParts, WRAPPER } from './build-core.ts';
 
 function cannotRun(): string | false {
   try {
@@ -37,6 +38,11 @@ test('the bundled core finds its files and runs to the loaded start page and an 
   // Elsewhere than dist/, so that nothing but the bundle's own place tells where the tree is.
   const bundle = path.join(root, 'out', 'main.js');
   await buildCore(bundle);
+
+  // The engine that built it takes the compiled form kept beside the script.
+  const parts = bundleParts(bundle);
+  const script = new vm.Script(WRAPPER[0] + readFileSync(parts.script, 'utf8') + WRAPPER[1], { filename: parts.script, cachedData: readFileSync(parts.cache) });
+  assert.equal(script.cachedDataRejected, false);
 
   const built = (await import(pathToFileURL(bundle).href)) as typeof sources;
   assert.deepEqual(
