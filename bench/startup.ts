@@ -88,11 +88,15 @@ function childProgram(bundle: string, startPage: string): string {
     `  session.send('Runtime.evaluate', { expression: ${JSON.stringify(STATE_RENDERED)}, awaitPromise: true, returnByValue: true })`,
     '    .then(({ result }) => report(result.value), (error) => { console.error(error); process.exit(1); });',
     '};',
+    'const ask = () => { if (!asked) { asked = true; setImmediate(probe); } };',
     'pages.handle = (name, handler) => handle(name, name !== "state" ? handler : async (...args) => {',
     '  const value = await handler(...args);',
-    '  if (!asked) { asked = true; setImmediate(probe); }',
+    '  ask();',
     '  return value;',
     '});',
+    // Should the requests have been registered before this ran, the first pushed state asks instead.
+    'const push = pages.pushEvent.bind(pages);',
+    "pages.pushEvent = (windowId, record) => { const delivered = push(windowId, record); if (delivered && record?.type === 'state') ask(); return delivered; };",
   ].join('\n');
 }
 
