@@ -239,7 +239,7 @@ function fill(colour: number, rects: ReadonlyArray<readonly [number, number, num
 }
 
 describe('capture helper under Xvfb, drawing in places', () => {
-  test('after the first picture only the rows drawn on are read: each frame is still the whole screen', async () => {
+  test('after the first picture only the rows drawn on are read and written: each frame is still the whole screen', async () => {
     const r = rig();
     const token = '9a2f4c1e-5b7d-4e8f-a1c3-2d4e6f8a0b1c';
     const showsScreen = async () => {
@@ -251,7 +251,8 @@ describe('capture helper under Xvfb, drawing in places', () => {
       await x.sync();
       await r.capture.start(permit(token), 1);
       await until(showsScreen, 'the starting pattern', 5000);
-      // One small drawing, then two far apart (their box spans the screen), then one on the last rows.
+      // One small drawing, then two far apart (their box spans the screen), then one on the last
+      // rows, then small ones in turn, so that each slot comes round again holding an older picture.
       for (const rects of [
         [[500, 400, 40, 30]],
         [
@@ -259,6 +260,10 @@ describe('capture helper under Xvfb, drawing in places', () => {
           [1200, 650, 50, 40],
         ],
         [[0, HEIGHT - 3, WIDTH, 3]],
+        [[100, 100, 10, 10]],
+        [[900, 300, 20, 20]],
+        [[300, 600, 30, 30]],
+        [[640, 10, 5, 5]],
       ] as const) {
         const frames = r.frames.length;
         fill(0x00d00000, rects);

@@ -25,7 +25,8 @@ export interface CaptureScreen {
 
 export interface CaptureSlots {
   readonly leased: number;
-  lend(frame: number, pixels: Buffer): string | undefined;
+  /** `changed`: the bytes in which the picture differs from the one lent before; all of it unless said. */
+  lend(frame: number, pixels: Buffer, changed?: readonly [number, number]): string | undefined;
   release(frame: number): boolean;
   close(): void;
 }
@@ -186,14 +187,16 @@ export class CaptureHelper {
     if (this.#run !== run || run.paused) return;
     opaque(pixels);
     let picture = pixels;
+    let changed: [number, number] = [0, pixels.length];
     if (last) {
       const at = (top - area.y) * area.width * 4;
       if (last.subarray(at, at + pixels.length).equals(pixels)) return;
       picture = last;
       pixels.copy(picture, at);
+      changed = [at, at + pixels.length];
     }
     const id = this.#nextFrame;
-    const handle = this.#o.slots.lend(id, picture);
+    const handle = this.#o.slots.lend(id, picture, changed);
     if (handle === undefined) {
       // Not lent: the next look reads the whole picture again.
       run.last = undefined;
