@@ -38,6 +38,8 @@ export class PageShell {
   readonly context: PageContext;
   readonly parts: PageParts;
   readonly #hookParts: EngineHookParts;
+  /** The first state, asked for before the parts are built, so that the core answers while they are. */
+  readonly #firstState: Promise<unknown>;
   newest: PageState = {};
   preferences: UserPreferences = transmission.normalize(undefined);
 
@@ -45,6 +47,7 @@ export class PageShell {
     this.document = document;
     this.t = t;
     this.bridge = new PageBridge(halv);
+    this.#firstState = this.bridge.request('state');
     this.toastBox = new Toast(this.byId('toast'), (source) => t(source));
     this.views = new Views(document);
     // Read at every use: the parts are built after the engine that calls them.
@@ -212,7 +215,11 @@ export class PageShell {
     }
   }
 
-  /** Start-up: the event stream before the first state is asked for; a request that came before the page gets its dialog. */
+  /**
+   * Start-up: the event stream, then the first state asked for at construction (neither an event
+   * nor the answer reaches the page before this task is done); a request that came before the
+   * page gets its dialog.
+   */
   start(): void {
     this.bridge.onEvent((event) => {
       try {
@@ -222,7 +229,7 @@ export class PageShell {
       }
     });
     this.views.show('home');
-    void this.bridge.request('state').then(
+    void this.#firstState.then(
       (value) => {
         const snapshot = snapshotOf(value);
         if (!snapshot) return;
