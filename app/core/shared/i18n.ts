@@ -43,14 +43,15 @@ const TRANSLATED_ATTRIBUTES = ['title', 'placeholder', 'aria-label', 'alt'] as c
  * anything that is no plain record adds nothing. The result is frozen.
  */
 export function mergeCatalogs(...catalogs: unknown[]): Catalog {
-  // No prototype, and defineProperty, so "__proto__" or "constructor" are plain keys.
+  // No prototype, so "__proto__" or "constructor" are plain keys; a plain store then defines
+  // them as its own (much cheaper than defineProperty for the page's thousand texts at load).
   const merged: Record<string, string> = Object.create(null);
   for (const catalog of catalogs) {
     if (!isRecord(catalog)) continue;
     for (const key of Object.keys(catalog)) {
       const value = catalog[key];
       if (typeof value !== 'string') continue;
-      Object.defineProperty(merged, key, { value, enumerable: true, writable: true, configurable: true });
+      merged[key] = value;
     }
   }
   return Object.freeze(merged);
