@@ -26,16 +26,12 @@ export function drawAvatar(element: Element, value?: unknown, label: unknown = '
   const only = element.childNodes.length === 1 ? element.firstChild : null;
   if (isAvatarValue(value)) {
     if (only instanceof Element && only.localName === 'img' && only.getAttribute('src') === value) return;
-  } else if (only?.nodeType === 3 && only.textContent === initials(label)) {
-    return;
-  }
-  element.replaceChildren();
-  if (isAvatarValue(value)) {
     const image = element.ownerDocument.createElement('img');
     image.alt = '';
     image.src = value;
-    element.append(image);
+    element.replaceChildren(image);
     return;
   }
-  element.textContent = initials(label);
+  const text = initials(label);
+  if (only?.nodeType !== 3 || only.textContent !== text) element.textContent = text;
 }
