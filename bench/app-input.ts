@@ -14,9 +14,9 @@ import type { Installation, Installations } from '../app/core/app/installations.
 import { until } from '../common/test-support/until.ts';
 import { XConnection, XI_ALL_MASTER_DEVICES, XI_RAW_BUTTON_PRESS, enableXInput2, rawEvent, selectXInput } from '../native/src/x11.ts';
 import { wallNow } from '../test/live/frame-probe.ts';
-import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
+import { connected, liveMissing } from '../test/live/live-support.ts';
 import { TitledWindows } from '../test/live/titled-windows.ts';
-import { closeSettings, grantOnScreen, openTrustedTab } from '../test/live/trusted-support.ts';
+import { closeSettings, grantAfterASession } from '../test/live/trusted-support.ts';
 
 const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
@@ -59,14 +59,7 @@ async function main(): Promise<void> {
     const [a, b] = pair.list as [Installation, Installation];
     xb = await XConnection.connect({ display: b.display!.display });
 
-    await atHome(a, b);
-    await connect(a, b);
-    await Promise.all([connected(a), connected(b)]);
-    await a.page.click('viewer-end');
-    await until(() => a.app.session.session === null && b.app.session.session === null, 'both cores without a session', WAIT_MS);
-    await atHome(a, b);
-    await openTrustedTab(b);
-    await grantOnScreen(b, xb, a.app.client.deviceId, 'permanent');
+    await grantAfterASession(a, b, xb);
     await b.page.click('trust-grant-done');
     await closeSettings(b);
     await a.page.type('connect-id', b.groupedId);

@@ -12,8 +12,8 @@ import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { XConnection } from '../../native/src/x11.ts';
-import { atHome, connect, connected, liveMissing } from './live-support.ts';
-import { closeSettings, grantOnScreen, openTrustedTab } from './trusted-support.ts';
+import { connected, liveMissing } from './live-support.ts';
+import { closeSettings, grantAfterASession } from './trusted-support.ts';
 
 const missing = liveMissing();
 const NOTICE = 'Vertraute Zugriffe anlegen und Passwörter ändern geht nur direkt an diesem PC.';
@@ -86,14 +86,7 @@ describe('an elevated viewer in the sharing PC\'s own window', { skip: missing }
   const waitNotices = (count: number, what: string): Promise<void> => until(() => denials === count, what, WAIT_MS);
 
   test('A, granted on B\'s screens, is admitted without B\'s dialog', async () => {
-    await atHome(a, b);
-    await connect(a, b);
-    await Promise.all([connected(a), connected(b)]);
-    await a.page.click('viewer-end');
-    await until(() => a.app.session.session === null && b.app.session.session === null, 'both cores without a session', WAIT_MS);
-    await atHome(a, b);
-    await openTrustedTab(b);
-    await grantOnScreen(b, xb, a.app.client.deviceId, 'permanent');
+    await grantAfterASession(a, b, xb);
     assert.equal(await b.page.text('trust-generated-title'), 'Freigabe aktiv');
     await b.page.click('trust-grant-done');
     await b.page.waitHidden('trust-grant-dialog');

@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { WAIT_MS, type Installation } from '../../app/core/app/installations.test-support.ts';
 import { clickConsent } from '../../native/consent-click.test-support.ts';
 import type { XConnection } from '../../native/src/x11.ts';
+import { until } from '../../common/test-support/until.ts';
+import { atHome, connect, connected } from './live-support.ts';
 
 /** Gives the element a test id so the page driver clicks it with the mouse. */
 export async function clickAt(side: Installation, selector: string, what: string): Promise<void> {
@@ -37,4 +39,16 @@ export async function grantOnScreen(b: Installation, xb: XConnection, peerId: st
   await b.page.waitShown('trust-local-consent');
   await clickConsent(xb, 'approve', 'local');
   await b.page.waitShown('trust-generated', 'the grant shown on B', WAIT_MS);
+}
+
+/** A first session from A to B ended, then on B's trusted-users tab a permanent grant for A (its dialog left open). */
+export async function grantAfterASession(a: Installation, b: Installation, xb: XConnection): Promise<void> {
+  await atHome(a, b);
+  await connect(a, b);
+  await Promise.all([connected(a), connected(b)]);
+  await a.page.click('viewer-end');
+  await until(() => a.app.session.session === null && b.app.session.session === null, 'both cores without a session', WAIT_MS);
+  await atHome(a, b);
+  await openTrustedTab(b);
+  await grantOnScreen(b, xb, a.app.client.deviceId, 'permanent');
 }
