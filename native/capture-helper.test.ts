@@ -3,7 +3,7 @@
 // the pointer's place and image come as cursor lines.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,15 +118,24 @@ function pixel(frame: VideoFrameDelivery, px: number, py: number): number[] {
   return [...frame.bgra.subarray(at, at + 4)];
 }
 
-function slotFiles(): string[] {
-  const prefix = path.basename(CAPTURE_SLOT_PREFIX);
-  return readdirSync(path.dirname(CAPTURE_SLOT_PREFIX)).filter((name) => name.startsWith(prefix));
+/** The slot files this helper holds open: other test files' helpers share the same folder. */
+function slotFilesOf(pid: number): string[] {
+  const fds = `/proc/${pid}/fd`;
+  return readdirSync(fds)
+    .map((fd) => {
+      try {
+        return readlinkSync(path.join(fds, fd));
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith(CAPTURE_SLOT_PREFIX));
 }
 
 describe('capture helper under Xvfb', () => {
   test('frames show the screen around the pointer, never the pointer; its place and image come as cursor lines', async () => {
-    const before = new Set(slotFiles());
     const r = rig();
+    let slots: string[] = [];
     const token = '0f8fad5b-d9cb-469f-a165-70867728950e';
     try {
       await movePointer(300, 200);
@@ -175,14 +184,15 @@ describe('capture helper under Xvfb', () => {
       assert.equal(r.frames.at(-1)!.token, second);
       assert.equal(r.capture.pid, pid, 'the same helper serves the session');
       await until(() => r.cursors.some((c) => c.token === second && typeof c.shape === 'string'), 'the shape again for the new run', 5000);
-      assert.equal(slotFiles().filter((name) => !before.has(name)).length <= 3, true);
+      slots = slotFilesOf(pid);
+      assert.ok(slots.length > 0 && slots.length <= 3, slots.join(', '));
     } finally {
       const pid = r.capture.pid;
       r.capture.stop();
       if (pid) await until(() => !running(pid), 'the helper to end', 3000);
     }
     assert.deepEqual(
-      slotFiles().filter((name) => !before.has(name)),
+      slots.filter((file) => existsSync(file)),
       [],
       'the helper removes its slots',
     );
