@@ -1,8 +1,9 @@
 // A private Xvfb display for tests and benchmarks: a free display number, the
-// socket waited for, and one call that ends it.
+// socket waited for, and one call that ends it. Other test files pick numbers at the
+// same time: the number is ours only once the server's lock file names our server.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { until } from '../common/test-support/until.ts';
 
 export interface PrivateDisplay {
@@ -13,6 +14,15 @@ export interface PrivateDisplay {
 
 function free(number: number): boolean {
   return !existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`);
+}
+
+/** Whether the display's lock names `pid`: Xvfb writes its own pid there when it takes the number. */
+function heldBy(number: number, pid: number | undefined): boolean {
+  try {
+    return pid !== undefined && Number(readFileSync(`/tmp/.X${number}-lock`, 'latin1').trim()) === pid;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts `Xvfb :N -screen 0 1280x720x24 -nolisten tcp -noreset` on a free N. */
@@ -26,7 +36,8 @@ export async function startXvfb(extra: readonly string[] = []): Promise<PrivateD
     let exited = false;
     server.on('exit', () => (exited = true));
     server.on('error', () => (exited = true));
-    const up = await until(() => exited || existsSync(`/tmp/.X11-unix/X${number}`), 'the display socket', 5000, 20).then(
+    // A server that lost the number to another one ends by itself; the socket it finds is not its own.
+    const up = await until(() => exited || (existsSync(`/tmp/.X11-unix/X${number}`) && heldBy(number, server.pid)), 'the display socket', 10000, 20).then(
       () => true,
       () => false,
     );
