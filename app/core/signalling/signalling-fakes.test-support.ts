@@ -97,6 +97,6 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 /** The shared polling wait, its time limit second: the form the service's tests call. */
-export function until(condition: () => boolean, ms = 3000): Promise<void> {
+export function until(condition: () => boolean, ms?: number): Promise<void> {
   return waitUntil(condition, 'condition', ms, 1);
 }
