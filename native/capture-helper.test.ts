@@ -189,7 +189,7 @@ describe('capture helper under Xvfb', () => {
     } finally {
       const pid = r.capture.pid;
       r.capture.stop();
-      if (pid) await until(() => !running(pid), 'the helper to end', 3000);
+      if (pid) await until(() => !running(pid), 'the helper to end');
     }
     assert.deepEqual(
       slots.filter((file) => existsSync(file)),
@@ -228,7 +228,7 @@ describe('capture helper under Xvfb, drawing on a still screen', () => {
     } finally {
       const pid = r.capture.pid;
       r.capture.stop();
-      if (pid) await until(() => !running(pid), 'the helper to end', 3000);
+      if (pid) await until(() => !running(pid), 'the helper to end');
     }
   });
 });
@@ -283,7 +283,7 @@ describe('capture helper under Xvfb, drawing in places', () => {
     } finally {
       const pid = r.capture.pid;
       r.capture.stop();
-      if (pid) await until(() => !running(pid), 'the helper to end', 3000);
+      if (pid) await until(() => !running(pid), 'the helper to end');
     }
   });
 });

@@ -218,6 +218,6 @@ describe('consent boxes through zenity, clicked by a person', () => {
     state.session = null;
     c.closeDialogs('s1');
     assert.equal(await asked, false);
-    await until(async () => (await findZenityWindow(x)) === undefined, 'the box gone', 3000);
+    await until(async () => (await findZenityWindow(x)) === undefined, 'the box gone');
   });
 });

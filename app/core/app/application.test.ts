@@ -637,7 +637,8 @@ describe('shut-down', () => {
     tools.hold();
     const started = Date.now();
     r.shell.app.quit();
-    await until(() => r.shell.app.ended, 'the end', 2000);
+    // Well short of the usual bound, so that the test's own one is what ended the wait.
+    await until(() => r.shell.app.ended, 'the end', CLEANUP_WAIT_LIMIT_MS / 2);
     assert.ok(Date.now() - started >= 25);
     assert.ok(CLEANUP_WAIT_LIMIT_MS >= 1000);
   });

@@ -497,7 +497,7 @@ describe('remote input between two cores under Xvfb', { skip: missing.length > 0
     assert.equal(host.remote.captureEpoch, undefined);
     assert.equal(gate.bounds(), undefined);
     assert.deepEqual(host.lines.at(-1), { type: 'stop' }, 'a last `stop` before its input closes');
-    await until(() => helper.exited, 'the helper gone', 3000);
+    await until(() => helper.exited, 'the helper gone');
     relayAsRequested(host.remote, sessionId, epoch, { type: 'move', x: 0, y: 0 });
     assert.equal(host.remote.armInput(sessionId, epoch), false);
     assert.deepEqual(host.errors, []);
