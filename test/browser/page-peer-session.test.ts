@@ -124,7 +124,10 @@ describe('a session between two pages', () => {
 
       // The viewer armed its input for the capture epoch, two frames into the new picture.
       await relay.until(async () => (await host.calls('armInput')).length > 0, 'the input armed');
-      assert.deepEqual((await host.calls('armInput')).map((call) => call.args), [['session-1', 'epoch-1']]);
+      // A later meta of the same picture confirms the arming again, sooner or later by the machine's
+      // pace: every arming names this session's capture epoch.
+      const armed = (await host.calls('armInput')).map((call) => JSON.stringify(call.args));
+      assert.deepEqual([...new Set(armed)], [JSON.stringify(['session-1', 'epoch-1'])]);
       assert.deepEqual((await viewer.calls('peerRights')).at(-1)?.args, ['session-1', rights]);
 
       // The sharing PC's display names stay text.
