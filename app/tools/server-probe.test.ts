@@ -52,31 +52,36 @@ describe('the health probe', () => {
   });
 
   test('the whole probe is bounded: a silent service, a body that stops or trickles on, a connection never made', async (t) => {
-    const within = async (what: string, probe: Promise<number | null>) => {
+    // The probe's bound is a timer, which counts from the event loop's time of the moment: the
+    // probe starts on a fresh turn of the loop, whose time is the clock's, or a loaded machine's
+    // stale loop time would end it early by the watch.
+    const within = async (what: string, probe: () => Promise<number | null>) => {
+      await new Promise((resolve) => setImmediate(resolve));
       const started = Date.now();
-      assert.equal(await probe, null, what);
+      assert.equal(await probe(), null, what);
       const waited = Date.now() - started;
       assert.ok(waited >= 280 && waited < 2000, `${what}: gave up after ${waited} ms`);
     };
-    await within('silent', probeHealth(await serve(t, () => undefined), { limitMs: 300 }));
+    const silent = await serve(t, () => undefined);
+    await within('silent', () => probeHealth(silent, { limitMs: 300 }));
 
     const stalled = await serve(t, (_request, response) => {
       response.writeHead(200, { 'content-length': '10' });
       response.write('abc');
     });
-    await within('stalled body', probeHealth(stalled, { limitMs: 300 }));
+    await within('stalled body', () => probeHealth(stalled, { limitMs: 300 }));
 
     const trickling = await serve(t, (_request, response) => {
       response.writeHead(200);
       const timer = setInterval(() => response.write('.'), 50);
       response.on('close', () => clearInterval(timer));
     });
-    await within('trickling body', probeHealth(trickling, { limitMs: 300 }));
+    await within('trickling body', () => probeHealth(trickling, { limitMs: 300 }));
 
     // A host whose name is never answered: nothing is connected, so no socket time-out runs.
     let asked = 0;
     const lookup = (() => void (asked += 1)) as unknown as NonNullable<Parameters<typeof probeHealth>[1]>['lookup'];
-    await within('never connected', probeHealth(new URL('http://health.invalid:9/halvora/healthz'), { limitMs: 300, lookup }));
+    await within('never connected', () => probeHealth(new URL('http://health.invalid:9/halvora/healthz'), { limitMs: 300, lookup }));
     assert.equal(asked, 1);
   });
 });
