@@ -68,15 +68,16 @@ describe('administration between two installations', { skip: missing() }, () => 
   let installations: Installations;
   let a: Installation;
   let b: Installation;
+  let directory: AdminDatabase;
   const asked: string[] = [];
   let enrolments = 0;
 
   before(async () => {
     installations = await startInstallations({ names: ['a', 'b'], accounts: true });
     [a, b] = installations.list as [Installation, Installation];
-    const db = new AdminDatabase(installations.service.accounts.db.sqlite);
-    db.createTeam(OWNER);
-    db.setMember(1, MEMBER, []);
+    directory = new AdminDatabase(installations.service.accounts.db.sqlite);
+    directory.createTeam(OWNER);
+    directory.setMember(1, MEMBER, []);
     // What A's console asks the service, in order.
     const client = a.app.access.administration;
     const request = client.request.bind(client);
@@ -250,7 +251,8 @@ describe('administration between two installations', { skip: missing() }, () => 
     await until(() => b.app.session.session === null, 'the session ended on B', WAIT_MS);
     await b.page.waitFor(`document.getElementById('admin-access-badge').textContent === 'Aus'`, 'B shows it off');
     await until(() => a.app.session.session === null && a.app.session.idle(), 'A idle again', WAIT_MS);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // B's word reaches the service on its own way: the next connect is asked once the service has it.
+    await until(() => directory.inTeam(1, bId)?.adminEnabled === false, "B's support access off at the service", WAIT_MS);
     const refused = await ask(a, 'admin', 'connect', { targetId: bId });
     assert.deepEqual(refused, { ok: false, message: 'Admin-Zugriff ist auf dem Ziel-PC deaktiviert' });
     assert.equal(a.app.session.records().outgoing, null, 'the starting request is gone');
