@@ -148,6 +148,7 @@ describe('a real client against a misbehaving service', () => {
     await new Promise((resolve) => server.once('listening', resolve));
     const closes: number[] = [];
     let connections = 0;
+    let overflow = (): void => undefined;
     server.on('connection', (socket) => {
       connections++;
       socket.on('close', (code) => closes.push(code));
@@ -158,8 +159,9 @@ describe('a real client against a misbehaving service', () => {
         socket.send(JSON.stringify({ type: 'presence', devices: 'everyone' }));
         socket.send(JSON.stringify({ type: 'registered', deviceId: '123456789', deviceToken: 'x'.repeat(43) }));
         socket.send(JSON.stringify({ type: 'presence', devices: {} }));
-        // After the registration: one message over the limit closes the connection.
-        setTimeout(() => socket.send(JSON.stringify({ type: 'padding', data: 'x'.repeat(131072) })), 100);
+        // After the registration, once the test saw it: one message over the limit closes the
+        // connection. On a timer, a loaded machine could read both at once and never show it online.
+        overflow = () => socket.send(JSON.stringify({ type: 'padding', data: 'x'.repeat(131072) }));
       });
     });
     const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/halvora/ws`;
@@ -168,6 +170,7 @@ describe('a real client against a misbehaving service', () => {
     await until(() => pc.client.online);
     assert.equal(pc.client.deviceId, '123456789');
     assert.deepEqual(pc.errors, [TEXTS.unprocessable]);
+    overflow();
     await until(() => !pc.client.online);
     assert.deepEqual(closes, [1009]);
     // The next connection comes by back-off, one second later.
