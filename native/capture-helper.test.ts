@@ -204,7 +204,7 @@ describe('capture helper under Xvfb, drawing on a still screen', () => {
     const r = rig();
     const token = '6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b';
     try {
-      assert.deepEqual(await r.capture.start({ ...permit(token), fps: 2 }, 1), { token, cursorEmbedded: false });
+      assert.deepEqual(await r.capture.start({ ...permit(token), fps: 1 }, 1), { token, cursorEmbedded: false });
       const shows = ([first, second]: [number, number]) => () => r.frames.length > 0 && pixel(r.frames.at(-1)!, 8, 8).join() === expectedAt(8, 8, first, second).join();
       let colours: [number, number] = [GREEN, BLUE];
       checkerboard(...colours);
@@ -212,8 +212,9 @@ describe('capture helper under Xvfb, drawing on a still screen', () => {
       await until(shows(colours), 'the starting pattern', 5000);
       const delays: number[] = [];
       for (let round = 0; round < 3; round++) {
-        // Past the frame rate's interval on a still screen, the next look waits for a tick 500 ms apart.
-        await new Promise((resolve) => setTimeout(resolve, 600 + round * 130));
+        // Past the frame rate's interval on a still screen: the next tick is due a second after the
+        // last frame, some 850 ms after this drawing, far beyond what a loaded machine adds to a look.
+        await new Promise((resolve) => setTimeout(resolve, 1150));
         colours = [colours[1], colours[0]];
         const frames = r.frames.length;
         const drawn = performance.now();
@@ -223,8 +224,8 @@ describe('capture helper under Xvfb, drawing on a still screen', () => {
         await until(() => r.frames.length > frames && shown(), 'the drawing', 5000, 2);
         delays.push(performance.now() - drawn);
       }
-      // A tick's phase would give 0 to 500 ms; a look at the drawing comes at once.
-      assert.ok(delays.every((delay) => delay < 150), delays.map((delay) => delay.toFixed(0)).join(', '));
+      // Waiting for the tick would take 850 ms less the time the frame took to reach us; a look at the drawing comes at once.
+      assert.ok(delays.every((delay) => delay < 400), delays.map((delay) => delay.toFixed(0)).join(', '));
     } finally {
       const pid = r.capture.pid;
       r.capture.stop();
