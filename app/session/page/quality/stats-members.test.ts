@@ -94,6 +94,20 @@ before(async () => {
     assert.ok(Date.now() < deadline, 'the viewing page decodes frames');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  // The sharing page's loss comes from the viewer's receiver reports, whose first one a loaded
+  // machine brings later than the decoded frames: the first reading waits for it.
+  for (;;) {
+    const reported = await host.evaluate(async () => {
+      let found = false;
+      (await globalThis.pc.getStats()).forEach((record: { type?: string; kind?: string; packetsLost?: number }) => {
+        if (record.type === 'remote-inbound-rtp' && record.kind === 'video' && typeof record.packetsLost === 'number') found = true;
+      });
+      return found;
+    });
+    if (reported) break;
+    assert.ok(Date.now() < deadline, "the viewer's receiver report on the sharing page");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 });
 
 after(async () => {
