@@ -21,7 +21,7 @@ import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
 import { CAPTURE_FEATURES, recordTransfers, scriptDialogs, type Progress } from '../test/live/transfer-support.ts';
-import { pageHeap, pageTime, PROFILE_SENDING, sendingLines, sliceLine, sliceRates, streamRate, TIME_REQUESTS, timeCore, type SendProfile } from './live-transfers.ts';
+import { lossLine, pageEnds, pageHeap, pageTime, PROFILE_SENDING, sendingLines, sliceLine, sliceRates, streamRate, TIME_REQUESTS, timeCore, type SendProfile } from './live-transfers.ts';
 import { atHome, connect, connected, liveMissing } from '../test/live/live-support.ts';
 
 const argument = (name: string, fallback: number) => {
@@ -124,6 +124,7 @@ async function bench(): Promise<void> {
 
     const onChannel = [a, b].map((side) => `${side.name} ${side.shell.browser!.byteChannelConnected(side.app.window!.id) ? 'on' : 'NOT on'} its byte channel`).join(', ');
 
+    let runStarted = 0;
     /** Sends the files at once; seconds from the first offer until every one is placed on B. */
     async function run(name: string, sizes: number[]): Promise<number> {
       folder = path.join(root, name);
@@ -137,6 +138,7 @@ async function bench(): Promise<void> {
       }
       const before = progressB.length;
       const started = performance.now();
+      runStarted = started;
       for (const { file } of sources) {
         const published = await a.page.evaluate<boolean>(`window.__features.offer(${JSON.stringify(file)})`);
         if (!published) throw new Error(`${file} was not offered`);
@@ -156,9 +158,19 @@ async function bench(): Promise<void> {
     const cpuBefore = process.cpuUsage();
     const timingBefore = await Promise.all([pageTime(a), pageTime(b)]);
     const coreBefore = { read: coreRead.ms, write: coreWrite.ms };
+    coreRead.first = coreWrite.first = Number.NaN;
+    const oneMarkerA = progressA.length;
     await a.page.evaluate(`window.__sendProfile.on = true`);
     const one = await run('one', [SIZE_MB * MB]);
     const profile = await a.page.evaluate<SendProfile>(`(window.__sendProfile.on = false, window.__sendProfile)`);
+    const readEnds = await pageEnds(a);
+    // The one file's span in its steps, on this process's clock: the offer, B's decision and A's
+    // approval; A's first read to B's first write; B's writes; the finish, verification and placement.
+    const phases = (() => {
+      const approved = progressA.slice(oneMarkerA).find((event) => event.direction === 'send' && event.status === 'transferring')?.at ?? Number.NaN;
+      const placed = progressB.slice(oneMarker).find((event) => event.status === 'complete')?.at ?? Number.NaN;
+      return { approved: approved - runStarted, firstRead: coreRead.first - runStarted, firstWrite: coreWrite.first - runStarted, lastWrite: coreWrite.last - runStarted, placed: placed - runStarted };
+    })();
     const cpu = process.cpuUsage(cpuBefore);
     const [readTiming, writeTiming] = await Promise.all([pageTime(a), pageTime(b)]);
     const reads = { ms: readTiming.ms - timingBefore[0].ms, calls: readTiming.calls - timingBefore[0].calls, most: readTiming.most, core: coreRead.ms - coreBefore.read };
@@ -221,7 +233,12 @@ async function bench(): Promise<void> {
         `${name} on the byte channel: ${calls.calls} round trips, ${fmt(calls.ms / Math.max(1, calls.calls), 3)} ms each, most ${fmt(calls.most, 1)} ms (core ${fmt(calls.core / Math.max(1, calls.calls), 3)} ms, bridge ${fmt(bridge / Math.max(1, calls.calls), 3)} ms); in all ${fmt(calls.ms / 1000)} s of the ${fmt(wall)} s, the bridge ${fmt((bridge / 1000 / wall) * 100, 1)} %`,
       );
     }
+    const writing = phases.lastWrite - phases.firstWrite;
+    console.log(
+      `one file's span, offer to placement ${fmt(one * 1000, 0)} ms: A's approval (offer, B's decision) at ${fmt(phases.approved, 0)} ms, A's first read at ${fmt(phases.firstRead, 0)} ms, B's first write at ${fmt(phases.firstWrite, 0)} ms; B's writes ${fmt(writing, 0)} ms (${fmt(((SIZE_MB * MB) / 1e6 / (writing / 1000) / CEILING) * 100, 1)} % of the ceiling); from the last write to the placement ${fmt(phases.placed - phases.lastWrite, 0)} ms`,
+    );
     for (const line of sendingLines(profile)) console.log(line);
+    console.log(`  ${lossLine(profile, readEnds)}`);
     console.log(`network break mid-transfer: ${fmt(resumed)} s from the cut to B committing bytes again; the file ${resumedOk ? 'completed' : 'did NOT complete'}`);
     console.log(`a request without bytes (fileState of an unknown id) in the same session: ${fmt(empty, 3)} ms per round trip`);
     console.log(`processor time of this process (both cores, the service and the harness) for the ${SIZE_MB} MB file: ${fmt((cpu.user + cpu.system) / 1000 / SIZE_MB, 1)} ms per MB`);

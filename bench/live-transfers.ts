@@ -17,22 +17,30 @@ export interface CoreTime {
   calls: number;
 }
 
+/** The core's time in one method, with when its first call since `first` was cleared began and its last ended. */
+export interface CoreSpan extends CoreTime {
+  first: number;
+  last: number;
+}
+
 /** A page's round trips: their sum, count and the longest. */
 export interface PageTime extends CoreTime {
   most: number;
 }
 
 /** Milliseconds the core spends inside one method of its file jobs, summed, and its calls. */
-export function timeCore(side: Installation, name: 'read' | 'write'): CoreTime {
+export function timeCore(side: Installation, name: 'read' | 'write'): CoreSpan {
   const files = (side.app.tools as unknown as { files: Record<string, (...args: unknown[]) => Promise<unknown>> }).files;
   const original = files[name]!.bind(files);
-  const total = { ms: 0, calls: 0 };
+  const total = { ms: 0, calls: 0, first: Number.NaN, last: Number.NaN };
   files[name] = async (...args: unknown[]) => {
     const started = performance.now();
+    if (Number.isNaN(total.first)) total.first = started;
     try {
       return await original(...args);
     } finally {
-      total.ms += performance.now() - started;
+      total.last = performance.now();
+      total.ms += total.last - started;
       total.calls += 1;
     }
   };
@@ -44,7 +52,8 @@ export function timeCore(side: Installation, name: 'read' | 'write'): CoreTime {
 export const TIME_REQUESTS = String.raw`((names) => {
   const bridge = window.__features.context.bridge;
   const request = bridge.request;
-  const timing = (window.__timing = { ms: 0, calls: 0, most: 0 });
+  // While the sending profile runs, also when each call settled (the chunks' order on the sending page).
+  const timing = (window.__timing = { ms: 0, calls: 0, most: 0, ends: [] });
   // An own member in front of the class's: the engine holds this very client.
   bridge.request = function (name, ...args) {
     if (!names.includes(name)) return Reflect.apply(request, bridge, [name, ...args]);
@@ -55,6 +64,7 @@ export const TIME_REQUESTS = String.raw`((names) => {
       timing.ms += ms;
       timing.calls += 1;
       if (ms > timing.most) timing.most = ms;
+      if (window.__sendProfile?.on) timing.ends.push(performance.now());
     };
     result.then(settled, settled);
     return result;
@@ -117,6 +127,59 @@ export interface SendProfile {
 const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 const quantile = (values: readonly number[], q: number) => [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
 
+const PACE_MS = 8;
+const PACE_CARRY_MS = 4;
+
+/**
+ * Where one transfer's stream lost time against four frames per 8 ms. The pauses' ends are
+ * replayed by the engine's rule (each ends 8 ms after the one before, making up to 4 ms of
+ * lateness; one asked for more than 8 ms late starts afresh), so a group loses exactly when its
+ * pause was asked for more than 4 ms after the previous end. That loss is shared out over what
+ * held the group's frames back: the previous pause's timer firing late, a chunk not yet read
+ * (`readEnds`: when each read came back, in order), the window (the acknowledgement of the frame
+ * sixteen before), or the loop's own work between them (sending, buffer waits).
+ */
+export function lossLine(profile: SendProfile, readEnds: readonly number[]): string {
+  const { frames, pauses } = profile;
+  const groups = Math.min(Math.floor(frames.length / 4), pauses.length);
+  if (groups < 2) return 'stream losses: too few frames profiled';
+  const ackAt = new Map(profile.acks.map(([at, end]) => [end, at]));
+  const share = { timer: 0, reads: 0, window: 0, own: 0 };
+  let loss = 0;
+  let previousEnd = Number.NEGATIVE_INFINITY;
+  for (let k = 0; k < groups; k += 1) {
+    const asked = pauses[k]![0];
+    const late = asked - previousEnd;
+    const end = late > PACE_MS ? asked + PACE_MS : Math.max(previousEnd, asked - PACE_CARRY_MS) + PACE_MS;
+    if (k > 0) {
+      const lost = end - previousEnd - PACE_MS;
+      const held = { timer: 0, reads: 0, window: 0, own: 0 };
+      let from = previousEnd;
+      for (let i = 4 * k; i < 4 * k + 4; i += 1) {
+        const sent = frames[i]![0];
+        const bounds: [keyof typeof held, number][] = [
+          ['reads', readEnds[i] ?? Number.NEGATIVE_INFINITY],
+          ['window', i >= 16 ? (ackAt.get(frames[i - 16]![1]) ?? Number.NEGATIVE_INFINITY) : Number.NEGATIVE_INFINITY],
+        ];
+        if (i === 4 * k) bounds.push(['timer', pauses[k - 1]![1]]);
+        const [cause, at] = bounds.reduce((latest, bound) => (bound[1] > latest[1] ? bound : latest));
+        const until = Math.min(Math.max(at, from), sent);
+        held[cause] += until - from;
+        held.own += sent - until;
+        from = sent;
+      }
+      held.own += Math.max(0, asked - from);
+      const total = held.timer + held.reads + held.window + held.own;
+      if (lost > 0 && total > 0) for (const key of Object.keys(share) as (keyof typeof share)[]) share[key] += (lost * held[key]) / total;
+      loss += lost;
+    }
+    previousEnd = end;
+  }
+  const stream = previousEnd - pauses[0]![0];
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  return `stream losses over ${groups} groups: ${ms(loss)} beyond 8 ms a group (${((loss / stream) * 100).toFixed(1)} % of the stream's ${ms(stream)}), held by the timer firing late ${ms(share.timer)}, chunks not yet read ${ms(share.reads)}, the window of 16 ${ms(share.window)}, the loop's own work ${ms(share.own)}`;
+}
+
 /** Where the sending loop of one transfer spent each group of four frames, in words. */
 export function sendingLines(profile: SendProfile): string[] {
   const { frames, pauses } = profile;
@@ -152,7 +215,12 @@ export function sendingLines(profile: SendProfile): string[] {
 
 /** The page's round trips timed so far by `TIME_REQUESTS`. */
 export function pageTime(side: Installation): Promise<PageTime> {
-  return side.page.evaluate<PageTime>(`({ ...window.__timing })`);
+  return side.page.evaluate<PageTime>(`(({ ms, calls, most }) => ({ ms, calls, most }))(window.__timing)`);
+}
+
+/** When each timed call settled while the sending profile ran, in the page's clock; the list starts over. */
+export function pageEnds(side: Installation): Promise<number[]> {
+  return side.page.evaluate<number[]>(`(() => { const ends = window.__timing.ends; window.__timing.ends = []; return ends; })()`);
 }
 
 /** The reasons of the sessions the installation's core saw end, with the time each was seen. */
