@@ -1,10 +1,14 @@
 // The reads of one sending loop: the next read goes to the core the moment the previous one is
-// back, so the round trips run while the loop waits on its pacing, and a few chunks stand ready
-// when the pause ends. Never two reads of one transfer in flight.
+// back, so the round trips run while the loop waits on its pacing, and chunks stand ready when
+// the pause ends. Never two reads of one transfer in flight.
 import type { ReadChunk } from './core-files.ts';
 
-/** Chunks read ahead at most: one pacing group. */
-export const READ_AHEAD = 4;
+/**
+ * Chunks read ahead at most: two pacing groups. A group takes four chunks per pause; the reads,
+ * a little quicker than that, fill the second group meanwhile, which then carries the frames over
+ * a slow round trip or two instead of the group waiting for it.
+ */
+export const READ_AHEAD = 8;
 
 export class ReadAhead {
   readonly #read: () => Promise<ReadChunk>;

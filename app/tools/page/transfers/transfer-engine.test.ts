@@ -79,7 +79,7 @@ describe('the page transfer engine between two PCs', () => {
     await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
   });
 
-  test('reads run ahead of the frames while the pause holds them, one read in flight at a time, one pacing group at most', async () => {
+  test('reads run ahead of the frames while the pause holds them, one read in flight at a time, two pacing groups at most', async () => {
     const { a, b, clock } = await pair();
     // Every read takes 2 ms of the fake clock, as a round trip through the bridge would.
     a.core.readWait = () => new Promise((resolve) => clock.setTimeout(resolve, 2));
@@ -101,11 +101,30 @@ describe('the page transfer engine between two PCs', () => {
     await pump(clock, 200);
     const framesHeld = a.channel!.frames.length;
     const readsHeld = reads();
-    assert.ok(readsHeld - (framesHeld - 40) <= 4 + 1, `${readsHeld} reads for ${framesHeld - 40} frames`);
+    assert.ok(readsHeld - (framesHeld - 40) <= 8 + 1, `${readsHeld} reads for ${framesHeld - 40} frames`);
     await pump(clock, 200);
     assert.equal(reads(), readsHeld);
     a.engine.pauseFile(second.id, false);
     await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 10000);
+    assert.equal(a.core.mostReadsInFlight, 1);
+
+    // Reads of 1 ms fill a second group meanwhile, which carries the frames over one read of
+    // 20 ms: every group still goes on the 8 ms beat, none waits for that read.
+    const sent: number[] = [];
+    const send = a.channel!.send.bind(a.channel!);
+    a.channel!.send = (data) => {
+      if (typeof data !== 'string') sent.push(clock.now);
+      send(data);
+    };
+    let count = 0;
+    a.core.readWait = () => new Promise((resolve) => clock.setTimeout(resolve, count++ === 40 ? 20 : 1));
+    await sendThrough(a, b, clock, 80 * 16384, '/data/slow-read.bin');
+    await until(clock, () => sent.length === 80, 5000);
+    for (let group = 2; group < 20; group += 1) {
+      const beat = sent[4 * group]! - sent[4]! - 8 * (group - 1);
+      assert.ok(beat <= 1, `group ${group} ${beat} ms behind the beat`);
+    }
+    await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
     assert.equal(a.core.mostReadsInFlight, 1);
   });
 
@@ -131,10 +150,28 @@ describe('the page transfer engine between two PCs', () => {
     assert.ok(starts[9]! - starts[1]! < 8 * 8 + 2, `eight groups in ${starts[9]! - starts[1]!} ms`);
     await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
 
-    // One read takes 30 ms: the group it holds goes late, and the pause after it is a whole one.
+    // One frame takes 6 ms to send (the page busy with something else): the groups after it
+    // still keep the beat of the first, the whole lateness made up, none closer than 8 ms.
+    sent.length = 0;
+    const slow = channel.send;
+    channel.send = (data) => {
+      if (typeof data !== 'string' && sent.length === 18) clock.now += 5.5;
+      slow(data);
+    };
+    await sendThrough(a, b, clock, 40 * 16384, '/data/busy.bin');
+    await until(clock, () => sent.length === 40, 5000);
+    channel.send = slow;
+    for (let group = 2; group < 10; group += 1) {
+      const beat = sent[4 * group]! - sent[4]! - 8 * (group - 1);
+      assert.ok(beat <= 1, `group ${group} ${beat} ms behind the beat`);
+      assert.ok(sent[4 * group]! - sent[4 * group - 4]! >= 8 - 0.5, `group ${group} ${sent[4 * group]! - sent[4 * group - 4]!} ms after the one before`);
+    }
+    await until(clock, () => a.engine.jobs.size === 0 && b.engine.jobs.size === 0, 5000);
+
+    // One read takes 60 ms: the group it holds goes late, and the pause after it is a whole one.
     sent.length = 0;
     let reads = 0;
-    a.core.readWait = () => (reads++ === 20 ? new Promise((resolve) => clock.setTimeout(resolve, 30)) : Promise.resolve());
+    a.core.readWait = () => (reads++ === 20 ? new Promise((resolve) => clock.setTimeout(resolve, 60)) : Promise.resolve());
     await sendThrough(a, b, clock, 40 * 16384, '/data/late.bin');
     await until(clock, () => sent.length === 40, 5000);
     assert.ok(sent[20]! - sent[16]! >= 20, `the late group after ${sent[20]! - sent[16]!} ms`);

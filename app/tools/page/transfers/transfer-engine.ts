@@ -41,8 +41,10 @@ interface FilesChannel extends ChannelLike {
 const WINDOW = 16;
 const PACE_EVERY = 4;
 const PACE_MS = 8;
-// The most of a pause's lateness (after the end of the one before it) that it makes up.
-const PACE_CARRY_MS = 4;
+// The most of a pause's lateness (after the end of the one before it) that it makes up: a whole pause.
+const PACE_CARRY_MS = PACE_MS;
+// A pause asked for later than this after the end of the one before it starts afresh: the chain stood idle.
+const PACE_IDLE_MS = 2 * PACE_MS;
 const BUFFER_LIMIT = 65536;
 const BUFFER_WAIT_MS = 20;
 const ACK_MS = 15000;
@@ -452,16 +454,16 @@ export class TransferEngine implements TransferPart {
 
   /**
    * An 8 ms pause behind every pause any sending loop of the page queued. The pauses lie end to
-   * end on the clock: one asked for a little after the one before it ended (a timer that fired
-   * late, the frames' own sending) ends 8 ms after that end, making up to 4 ms of the lateness,
-   * so it is not lost on every group and no two ends come closer than 8 ms. One asked for more
-   * than a whole pause late (the chain stood idle) starts afresh.
+   * end on the clock: one asked for after the one before it ended (a timer that fired late, the
+   * frames' own sending, a slow read) ends 8 ms after that end, making up as much as a whole
+   * pause of the lateness, so it is not lost on every group and no two ends come closer than
+   * 8 ms. One asked for more than two pauses late (the chain stood idle) starts afresh.
    */
   #pace(): Promise<void> {
     const next = this.#filePacing.then(() => {
       const now = this.#now();
       const late = now - this.#paceEnd;
-      const end = late > PACE_MS ? now + PACE_MS : Math.max(this.#paceEnd, now - PACE_CARRY_MS) + PACE_MS;
+      const end = late > PACE_IDLE_MS ? now + PACE_MS : Math.max(this.#paceEnd, now - PACE_CARRY_MS) + PACE_MS;
       this.#paceEnd = end;
       // Timers take whole milliseconds: rounded up (past a hair of float noise), none ends a pause early.
       return this.#sleep(Math.ceil(end - now - 1e-6));
