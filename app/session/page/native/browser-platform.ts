@@ -34,7 +34,7 @@ export function browserPlatform(window: Window, frameType: string = FRAME_MESSAG
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d context');
       context.drawImage(frame, 0, 0);
-      return new VideoFrame(canvas, { timestamp: timestampUs });
+      return new VideoFrame(canvas, { timestamp: timestampUs() });
     },
     now: () => window.performance.now(),
     setInterval: (run, ms) => window.setInterval(run, ms),

@@ -56,7 +56,7 @@ class Track implements GeneratedTrack {
   }
 }
 
-function rig(options: { generator?: boolean; start?: () => Promise<unknown> } = {}) {
+function rig(options: { generator?: boolean; start?: () => Promise<unknown>; drawMs?: number } = {}) {
   const clock = new FakeClock(10_000);
   const listeners: Array<(event: { source: unknown; data: unknown }) => void> = [];
   const window = { addEventListener: (_type: 'message', listener: (event: { source: unknown; data: unknown }) => void) => listeners.push(listener) };
@@ -88,7 +88,11 @@ function rig(options: { generator?: boolean; start?: () => Promise<unknown> } = 
     isFrame: (value): value is Frame => value instanceof Frame,
     copy: (frame) => new Frame(`${frame.picture}'`, frame.timestamp),
     stamp: (frame, timestampUs) => new Frame(frame.picture, timestampUs),
-    repeat: (frame, timestampUs) => new Frame(`${frame.picture}*`, timestampUs),
+    repeat: (frame, timestampUs) => {
+      // Drawing the copy takes its time (the clock moves, no timer runs meanwhile).
+      clock.now += options.drawMs ?? 0;
+      return new Frame(`${frame.picture}*`, timestampUs());
+    },
     now: () => clock.now,
     setInterval: (run, ms) => clock.setInterval(run, ms),
     clearInterval: (handle) => clock.clearInterval(handle),
@@ -288,6 +292,33 @@ describe('CursorStream: frames', () => {
     r.frame('c');
     await settle();
     assert.deepEqual(written.map(([, picture]) => picture), ['c']);
+  });
+
+  test('a repeat slow to draw is stamped and given its slot when it goes to the track, so a change right after it waits', async () => {
+    const r = rig({ drawMs: 20 });
+    await r.stream.start('s1', { nativeToken: TOKEN }, 20);
+    const writer = r.tracks[0]!.writer;
+    r.frame('a');
+    await writer.finish();
+    // Past the warm-up, up to the next still repeat.
+    r.clock.advance(600);
+    await writer.finish();
+    const seen = writer.written.length;
+    while (writer.written.length === seen) r.clock.advance(1);
+    const repeat = writer.written.at(-1)!;
+    await writer.finish();
+    // Its stamp is the end of the drawing, 20 ms after the keep-alive began it.
+    const wroteAt = repeat.timestamp / 1000;
+    assert.equal(wroteAt, r.clock.now + 20);
+    // At 20 fps the track takes the next frame 25 ms after the repeat it took.
+    r.clock.advance(10 - (r.clock.now - wroteAt));
+    r.frame('b');
+    await writer.finish();
+    assert.ok(writer.written.at(-1)!.picture.endsWith('*'), 'the change waits for its slot');
+    r.clock.advance(16);
+    await writer.finish();
+    const change = writer.written.at(-1)!;
+    assert.deepEqual([change.picture, change.timestamp / 1000], ['b', wroteAt + 26]);
   });
 
   test('cadence: nothing at first and 100 ms later; then the frames of that second', async () => {

@@ -57,10 +57,11 @@ export interface StreamPlatform<F extends StreamFrame> {
   /** A new frame of the same picture with this time stamp in microseconds. */
   stamp(frame: F, timestampUs: number): F;
   /**
-   * A frame of its own with the same picture and this time stamp, for a repeat: a re-stamped
-   * wrapper of an earlier frame is dropped by a track held to a frame rate.
+   * A frame of its own with the same picture, for a repeat: a re-stamped wrapper of an earlier
+   * frame is dropped by a track held to a frame rate. Its time stamp in microseconds is asked
+   * for once the picture is drawn.
    */
-  repeat(frame: F, timestampUs: number): F;
+  repeat(frame: F, timestampUs: () => number): F;
   /** Monotonic milliseconds. */
   now(): number;
   setInterval(run: () => void, ms: number): unknown;
@@ -245,17 +246,19 @@ export class CursorStream<F extends StreamFrame> {
 
   #write(run: Run<F>, frame: F, repeat = false): void {
     run.busy = true;
-    const now = this.#platform.now();
-    run.lastWrite = now;
+    let stampMs = Math.floor(this.#platform.now());
+    // Drawing a repeat takes a while on a busy machine: its stamp and its slot are the moment it
+    // goes to the track, or a change right after it would land in the slot the repeat took.
+    const stampUs = () => (stampMs = Math.floor(this.#platform.now())) * 1000;
     let stamped: F | null = null;
     try {
-      const timestamp = Math.floor(now) * 1000;
-      stamped = repeat ? this.#platform.repeat(frame, timestamp) : this.#platform.stamp(frame, timestamp);
+      stamped = repeat ? this.#platform.repeat(frame, stampUs) : this.#platform.stamp(frame, stampUs());
     } catch {
       stamped = null;
     }
+    run.lastWrite = this.#platform.now();
     closeQuietly(frame);
-    if (stamped) this.#taken(run, Math.floor(now));
+    if (stamped) this.#taken(run, stampMs);
     const written = stamped ? run.writer.write(stamped).catch(() => undefined) : Promise.resolve();
     void written.then(() => {
       closeQuietly(stamped);
