@@ -30,6 +30,9 @@ export const BASE_SWITCHES: readonly string[] = Object.freeze([
   '--allow-file-access-from-files',
   // Keeps Chromium's warning bar about unsupported switches (--no-sandbox as root) off the window.
   '--test-type',
+  // A remote screen's frame is shown as soon as it is decoded: held back to its render time, a
+  // lone frame after a still spell waited on the viewer for up to 150 ms.
+  '--disable-rtc-smoothness-algorithm',
 ]);
 
 export interface LaunchArgsOptions {
