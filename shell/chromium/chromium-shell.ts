@@ -598,8 +598,10 @@ export class ChromiumShell implements BrowserShell {
       const { identifier } = await target.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       target.scriptId = identifier;
       // Both are sent before a load can start; should one slip in between, the older bridge
-      // wins (the first to define the global) and the next load is current again.
-      if (old) await target.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => undefined);
+      // wins (the first to define the global) and the next load is current again. The removal
+      // is not waited for: the session keeps its commands in order, so a navigation asked for
+      // next comes after it.
+      if (old) void target.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => undefined);
     }
   }
 

@@ -270,8 +270,8 @@ export class ChromiumWindow implements ShellWindow {
   async loadStartPage(url: string): Promise<void> {
     const page = this.#requirePage();
     this.allowedUrl = url;
-    await this.#host.permit(url);
-    await this.#prepareLoad(page);
+    // Neither waits on the other; both are in place before the navigation is asked for.
+    await Promise.all([this.#host.permit(url), this.#prepareLoad(page)]);
     const loaded = this.#nextLoad();
     loaded.catch(() => undefined);
     const result = await page.session.send('Page.navigate', { url });
