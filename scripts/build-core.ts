@@ -41,6 +41,24 @@ function sourceAddresses(outDir: string): Plugin {
   };
 }
 
+// The socket library's optional native helpers are not among our packages: each start would
+// search the folders up to the root for them in vain (some 2-3 ms). Bundled as missing, the
+// library takes its own code at once, as it does when they are not installed.
+const OPTIONAL_ADDONS = /^(bufferutil|utf-8-validate)$/;
+
+function absentAddons(): Plugin {
+  return {
+    name: 'absent-addons',
+    setup(build) {
+      build.onResolve({ filter: OPTIONAL_ADDONS }, (args) => ({ path: args.path, namespace: 'absent-addon' }));
+      build.onLoad({ filter: /.*/, namespace: 'absent-addon' }, (args) => ({
+        contents: `throw new Error(${JSON.stringify(`${args.path} is not bundled`)});`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 /** The entry module: compiles the script with its cached form when the engine takes it, runs it, exports `names`. */
 function entryModule(script: string, cache: string, names: readonly string[]): string {
   return [
@@ -83,7 +101,7 @@ export async function buildCore(outfile: string = coreBundle): Promise<void> {
     bundle: true,
     platform: 'node',
     target: 'node20',
-    plugins: [sourceAddresses(outDir)],
+    plugins: [sourceAddresses(outDir), absentAddons()],
     // The image library is native code with its own binaries: it stays a package, loaded when a picture is picked.
     external: ['sharp'],
     legalComments: 'none',
