@@ -62,6 +62,8 @@ interface Claim {
   readonly window: ChromiumWindow;
   /** For an overlay: the page target that opens it. */
   readonly opener?: string;
+  /** What the page's bridge needs before it is armed: the window's byte channel. */
+  readonly channel?: Promise<void>;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -247,14 +249,17 @@ export class ChromiumShell implements BrowserShell {
       this.#channels.delete(window.id);
     });
     try {
-      await this.#openChannel(window);
+      // The channel's address goes into the bridge; it opens while the browser makes the page.
+      const channel = this.#openChannel(window);
+      channel.catch(() => undefined);
       const spare = this.#spareAppTarget;
       if (spare?.session) {
         this.#spareAppTarget = undefined;
+        await channel;
         await this.#armPage(window, spare.targetId, spare.session, false);
       } else {
         const armed = new Promise<void>((resolve, reject) => {
-          this.#claim = { window, resolve, reject };
+          this.#claim = { window, channel, resolve, reject };
         });
         await this.#browser.connection.browser.send('Target.createTarget', {
           url: 'about:blank',
@@ -342,7 +347,10 @@ export class ChromiumShell implements BrowserShell {
       const claim = this.#claim;
       if (claim && (claim.opener === undefined ? !targetInfo.openerId : targetInfo.openerId === claim.opener)) {
         this.#claim = undefined;
-        this.#armPage(claim.window, targetInfo.targetId, session, waitingForDebugger).then(claim.resolve, claim.reject);
+        void (async () => {
+          await claim.channel;
+          await this.#armPage(claim.window, targetInfo.targetId, session, waitingForDebugger);
+        })().then(claim.resolve, claim.reject);
         return;
       }
       // Any other page is a new window a page asked for: let it go on, then close it at once. It
