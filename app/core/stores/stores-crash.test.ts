@@ -26,7 +26,7 @@ function runAndKill(bundle: string, kind: Kind, dir: string): Promise<string> {
     const child = spawn(process.execPath, [bundle, kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     let timer: NodeJS.Timeout | undefined;
-    const guard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       output += chunk;
@@ -107,7 +107,8 @@ async function load(kind: Kind, dir: string): Promise<{ value: unknown; warnings
   return { value: store.stored, warnings };
 }
 
-test('stores survive SIGKILL at random moments while they are written', { timeout: 60_000 }, async (t) => {
+// Two hundred writer starts: some 25 s on a quiet machine, a minute and more on one that runs many test files at once.
+test('stores survive SIGKILL at random moments while they are written', { timeout: 240_000 }, async (t) => {
   const root = await mkdtemp(path.join(tmpdir(), 'halvora-crash-'));
   t.after(() => rm(root, { recursive: true, force: true }));
   const bundle = path.join(root, 'store-writer.mjs');
