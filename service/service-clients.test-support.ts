@@ -60,9 +60,9 @@ export async function client(t: TestContext, url: string) {
       }
     },
     send: (message: unknown) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
-    /** The next message not yet taken, waiting up to 2 s. */
+    /** The next message not yet taken, waiting up to 10 s (megabytes relayed on a loaded machine take seconds). */
     async next(): Promise<Message> {
-      const end = Date.now() + 2000;
+      const end = Date.now() + 10000;
       while (inbox.length === 0) {
         if (Date.now() > end || ws.readyState === WebSocket.CLOSED) throw new Error('no message');
         await new Promise<void>((resolve) => {
