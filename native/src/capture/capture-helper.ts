@@ -71,6 +71,8 @@ export class CaptureHelper {
   #timer: NodeJS.Timeout | undefined;
   #watch: NodeJS.Timeout | undefined;
   #busy = false;
+  /** Something was drawn while a tick was looking: its look follows that tick, not the next one. */
+  #drawnWhileBusy = false;
   #lastTick = 0;
   /** When the next look is due, and when the last frame went out. */
   #dueAt = 0;
@@ -139,7 +141,11 @@ export class CaptureHelper {
    * frame rate allows: a change shows without waiting out the interval, never more often.
    */
   #drawn(): void {
-    if (this.#ended || this.#busy || !this.#run || this.#run.paused) return;
+    if (this.#ended || !this.#run || this.#run.paused) return;
+    if (this.#busy) {
+      this.#drawnWhileBusy = true;
+      return;
+    }
     const delay = Math.max(0, this.#lastFrame + 1000 / this.#fps - this.#o.now());
     if (this.#o.now() + delay < this.#dueAt) this.#schedule(delay);
   }
@@ -172,6 +178,11 @@ export class CaptureHelper {
     }
     const interval = 1000 / this.#fps;
     this.#schedule(Math.max(0, this.#lastTick + interval - this.#o.now()));
+    // The picture may have been read before that drawing landed.
+    if (this.#drawnWhileBusy) {
+      this.#drawnWhileBusy = false;
+      this.#drawn();
+    }
   }
 
   async #frame(run: Run): Promise<void> {
