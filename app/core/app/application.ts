@@ -168,7 +168,7 @@ export class Application implements CoreParts {
     this.windowWatch = makeWindowWatch(this);
     this.captureHelper = new CaptureHelperFiles(settings.inputHelper, settings.appFolder);
     this.pointerGuide = makePointerGuide(this, this.#timers);
-    this.captureLauncher = new HelperLauncher(this.spawnChild ? { spawnChild: this.spawnChild } : {});
+    this.captureLauncher = new HelperLauncher({ ...(this.spawnChild ? { spawnChild: this.spawnChild } : {}), digest: (file) => this.captureHelper.digest(file) });
     this.lifetime.add(() => this.captureLauncher.retire());
     this.nativeCapture = makeNativeCapture({ files: this.captureHelper, pages: shell.pages, gate: () => this.capture, spawnChild: this.captureLauncher.spawnChild });
     trace('module-collaborators');

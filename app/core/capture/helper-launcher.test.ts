@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HelperLauncher } from './helper-launcher.ts';
@@ -28,7 +29,8 @@ test('a runtime booted ahead takes the start as it stands; any other start is an
 
   const child = launcher.spawnChild(HELPER, ARGS, { input: 'pipe' });
   assert.equal(child, waiting);
-  assert.deepEqual(waiting.stdin!.records, [{ file: HELPER, args: ARGS }]);
+  assert.deepEqual(waiting.args.slice(2), [HELPER], 'the runtime is told the program it compiles ahead');
+  assert.deepEqual(waiting.stdin!.records, [{ file: HELPER, args: ARGS }], 'no digest where there is no check');
   assert.equal(waiting.listenerCount, 0, 'the start owns the process now');
   timers.advance(60_000);
   assert.equal(waiting.stdin!.ended, false, 'a taken runtime is never ended here');
@@ -99,42 +101,56 @@ test('a real runtime that hears nothing ends by itself, so that it never keeps a
   }
 });
 
-test('the real runtime runs the program with its arguments, and what followed the start line reaches its input', async () => {
+test('the real runtime runs the program with its arguments, from the bytes it compiled only when they have the checked digest', async () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'halvora-launcher-'));
   const program = path.join(folder, 'Halvora.Capture.exe');
-  writeFileSync(
-    program,
+  const source = (name: string) =>
     [
       '#!/usr/bin/env node',
-      "process.stdout.write(JSON.stringify({ argv: process.argv.slice(2) }) + '\\n');",
+      `process.stdout.write(JSON.stringify({ name: ${JSON.stringify(name)}, argv: process.argv.slice(2), main: typeof module.exports }) + '\\n');`,
       "process.stdin.setEncoding('utf8');",
       "process.stdin.on('data', (text) => process.stdout.write(text));",
       "process.stdin.on('end', () => process.exit(0));",
-    ].join('\n'),
-  );
-  const launcher = new HelperLauncher({ spawnChild });
-  let child: ReturnType<typeof spawnChild> | undefined;
+    ].join('\n');
+  const digestOf = (text: string) => createHash('sha256').update(text).digest('hex');
+  // The program as the runtime boots, the program as it is at the start, the digest the start is checked against: what runs.
+  const cases: Array<[string, string, string, string | undefined, string]> = [
+    ['the checked program, unchanged', 'first', 'first', digestOf(source('first')), 'first'],
+    ['changed after the boot, checked as it was', 'first', 'second', digestOf(source('first')), 'first'],
+    ['changed after the boot, checked as it is now', 'first', 'second', digestOf(source('second')), 'second'],
+    ['without a digest', 'first', 'second', undefined, 'second'],
+  ];
   try {
-    launcher.prepare(program, () => true);
-    const pid = launcher.waitingPid;
-    assert.ok(pid);
-    // The program's first line comes right behind the start line, in the same write.
-    const real = launcher.spawnChild;
-    const output: string[] = [];
-    child = real(program, ['7', 'a b', 'ü'], { input: 'pipe' });
-    assert.equal(child.pid, pid);
-    child.onOutput((text) => output.push(text));
-    child.stdin!.write('{"type":"lease"}\n');
-    await until(() => output.join('').split('\n').length >= 3, 'the echo', 5000);
-    const [first, second] = output.join('').split('\n');
-    assert.deepEqual(JSON.parse(first!), { argv: ['7', 'a b', 'ü'] });
-    assert.equal(second, '{"type":"lease"}');
-    const exited = new Promise((resolve) => child!.onExit(resolve));
-    child.stdin!.end();
-    assert.equal(await exited, 0);
+    for (const [name, booted, started, digest, runs] of cases) {
+      writeFileSync(program, source(booted));
+      const launcher = new HelperLauncher({ spawnChild, digest: (file) => (file === program ? digest : undefined) });
+      let child: ReturnType<typeof spawnChild> | undefined;
+      try {
+        launcher.prepare(program, () => true);
+        const pid = launcher.waitingPid;
+        assert.ok(pid, name);
+        // Its boot, which reads and compiles the program, is over once it waits in its event loop.
+        await until(() => readFileSync(`/proc/${pid}/wchan`, 'utf8').includes('epoll'), `${name}: the runtime waiting`, 15000, 10);
+        writeFileSync(program, source(started));
+        const output: string[] = [];
+        child = launcher.spawnChild(program, ['7', 'a b', 'ü'], { input: 'pipe' });
+        assert.equal(child.pid, pid, name);
+        child.onOutput((text) => output.push(text));
+        // The program's first line comes right behind the start line, in the same write.
+        child.stdin!.write('{"type":"lease"}\n');
+        await until(() => output.join('').split('\n').length >= 3, `${name}: the echo`, 5000);
+        const [first, second] = output.join('').split('\n');
+        assert.deepEqual(JSON.parse(first!), { name: runs, argv: ['7', 'a b', 'ü'], main: 'object' }, name);
+        assert.equal(second, '{"type":"lease"}', name);
+        const exited = new Promise((resolve) => child!.onExit(resolve));
+        child.stdin!.end();
+        assert.equal(await exited, 0, name);
+      } finally {
+        launcher.retire();
+        child?.kill();
+      }
+    }
   } finally {
-    launcher.retire();
-    child?.kill();
     rmSync(folder, { recursive: true, force: true });
   }
 });

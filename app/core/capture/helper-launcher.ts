@@ -1,8 +1,10 @@
 // The capture helper's start, ahead of time: while a person decides on an incoming request, a
-// bare runtime boots with the helper's environment and waits. A native start then hands it the
-// helper's program and the five arguments, and only then does it load that program, exactly as
-// a start of the program with them would. Until then it runs none of the helper's code, opens
-// no display and captures nothing; a runtime nobody takes is ended.
+// bare runtime boots with the helper's environment, reads and compiles the helper's program
+// without running any of it, and waits. A native start then hands it the program's path, the
+// five arguments and the digest the core checked the program against; only then does it run the
+// program, exactly as a start of the program with them would, from the bytes it compiled when
+// they have that digest and from the file otherwise. Until then it runs none of the helper's
+// code, opens no display and captures nothing; a runtime nobody takes is ended.
 import path from 'node:path';
 import { platformTimers, spawnChild as platformSpawn } from '../input/helper-process.ts';
 import type { HelperChild, SpawnChild, TimerHandle, Timers } from '../input/helper-process.ts';
@@ -14,12 +16,57 @@ const CHECK_EVERY_MS = 1000;
 const IDLE_MS = 5000;
 const KILL_AFTER_MS = 1500;
 
-// Run as `node -e`: the runtime's own modules that the helper takes are loaded ahead (none of
-// them is the helper's code); empty lines keep it waiting, and without one for a few seconds it
-// ends; the first other line names the program and its arguments, and whatever came after it
-// stays on standard input for the program.
+/** A program larger than this is not compiled ahead. */
+const COMPILE_LIMIT = 8 * 1024 * 1024;
+
+// Run as `node -e SOURCE PROGRAM`: the runtime's own modules that the helper takes are loaded
+// ahead (none of them is the helper's code) and the program is compiled, not run; empty lines
+// keep it waiting, and without one for a few seconds it ends; the first other line names the
+// program, its arguments and its digest, and whatever came after it stays on standard input for
+// the program.
 export const LAUNCHER_SOURCE = String.raw`'use strict';
 for (const name of ['net', 'fs', 'crypto', 'zlib', 'os', 'path']) require('node:' + name);
+let early = null;
+const named = process.argv[1];
+if (typeof named === 'string' && require('node:path').isAbsolute(named)) {
+  try {
+    const bytes = require('node:fs').readFileSync(named);
+    if (bytes.length <= ${COMPILE_LIMIT}) {
+      let text = bytes.toString('utf8');
+      // The script line of a program file is a comment to the compiler.
+      if (text.startsWith('#!')) text = '//' + text.slice(2);
+      const wrapped = '(function (exports, require, module, __filename, __dirname) {' + text + '\n})';
+      const v8 = require('node:v8');
+      // Every function of it now, not at its first call, which would be in the start.
+      v8.setFlagsFromString('--no-lazy');
+      let script;
+      try {
+        script = new (require('node:vm').Script)(wrapped, { filename: named });
+      } finally {
+        v8.setFlagsFromString('--lazy');
+      }
+      early = { file: named, digest: require('node:crypto').createHash('sha256').update(bytes).digest('hex'), script };
+    }
+  } catch {
+    early = null;
+  }
+}
+// The program as a main program of its own: from the compiled bytes only when they are the checked ones.
+const run = (file, digest) => {
+  const compiled = early;
+  early = null;
+  if (!compiled || compiled.file !== file || typeof digest !== 'string' || digest !== compiled.digest) {
+    require(file);
+    return;
+  }
+  const Module = require('node:module');
+  const folder = require('node:path').dirname(file);
+  const main = new Module(file, null);
+  main.filename = file;
+  main.paths = Module._nodeModulePaths(folder);
+  compiled.script.runInThisContext().call(main.exports, main.exports, Module.createRequire(file), main, file, folder);
+  main.loaded = true;
+};
 const input = process.stdin;
 let head = Buffer.alloc(0);
 const quit = () => process.exit(0);
@@ -57,7 +104,7 @@ const take = () => {
     const rest = head.subarray(end + 1);
     if (rest.length > 0) input.unshift(rest);
     process.argv = [process.argv[0], start.file, ...start.args];
-    require(start.file);
+    run(start.file, start.sha256);
     return;
   }
 };
@@ -72,6 +119,8 @@ export interface HelperLauncherOptions {
   timers?: Timers;
   /** The runtime that runs the helper's program; this process's own by default. */
   runtime?: string;
+  /** The digest (SHA-256, lower-case hex) a program is checked against before it starts; none when there is no such check. */
+  digest?: (file: string) => string | undefined;
 }
 
 interface Waiting {
@@ -86,12 +135,14 @@ export class HelperLauncher {
   readonly #spawn: SpawnChild;
   readonly #timers: Timers;
   readonly #runtime: string;
+  readonly #digest: (file: string) => string | undefined;
   #waiting: Waiting | undefined;
 
   constructor(options: HelperLauncherOptions = {}) {
     this.#spawn = options.spawnChild ?? platformSpawn;
     this.#timers = options.timers ?? platformTimers;
     this.#runtime = options.runtime ?? process.execPath;
+    this.#digest = options.digest ?? (() => undefined);
   }
 
   /** The process id of a runtime that waits, if any. */
@@ -110,7 +161,7 @@ export class HelperLauncher {
     if (!path.isAbsolute(file) || !wanted()) return;
     let child: HelperChild;
     try {
-      child = this.#spawn(this.#runtime, ['-e', LAUNCHER_SOURCE], { input: 'pipe' });
+      child = this.#spawn(this.#runtime, ['-e', LAUNCHER_SOURCE, file], { input: 'pipe' });
     } catch {
       return;
     }
@@ -138,7 +189,8 @@ export class HelperLauncher {
       const stdin = waiting.child.stdin;
       if (!waiting.child.exited && stdin?.open) {
         try {
-          stdin.write(JSON.stringify({ file, args: [...args] }) + '\n');
+          const sha256 = this.#digest(file);
+          stdin.write(JSON.stringify({ file, args: [...args], ...(sha256 === undefined ? {} : { sha256 }) }) + '\n');
           waiting.child.hold?.(true);
           return waiting.child;
         } catch {

@@ -2,6 +2,7 @@
 // its manifest `capture-integrity.json` read once, the frames into the main window's page
 // through the shell, and the capture gate's callbacks.
 import path from 'node:path';
+import { isRecord } from '../../../common/checks.ts';
 import type { PageChannels } from '../../../shell/desktop-shell.ts';
 import { NativeCapture } from '../../session/native-capture.ts';
 import { SlotTextures } from '../../session/native-capture-textures.ts';
@@ -30,6 +31,13 @@ export class CaptureHelperFiles {
       this.#manifest = loadIntegrityManifest(this.#manifestFile);
     }
     return this.#manifest;
+  }
+
+  /** The digest the manifest gives the program, which every start is checked against; none for another file. */
+  digest(file: string): string | undefined {
+    const manifest = this.manifest();
+    const sha256 = isRecord(manifest) ? manifest.sha256 : undefined;
+    return file === this.binary && typeof sha256 === 'string' && /^[0-9a-f]{64}$/.test(sha256) ? sha256 : undefined;
   }
 }
 
