@@ -5,6 +5,7 @@
 import type { CaptureCommand, CaptureReport } from '../../../app/core/shared/protocol/capture-lines.ts';
 import { MAX_LEASED_FRAMES } from '../../../app/core/shared/protocol/capture-lines.ts';
 import type { Rectangle } from '../../../app/core/shared/protocol/helper-lines.ts';
+import { opaque } from './opaque.ts';
 import { argbToPng } from './png.ts';
 import type { CursorImage } from './x-screen.ts';
 
@@ -51,16 +52,6 @@ interface Run {
   last: Buffer | undefined;
   shapeSerial: number | undefined;
   place: string | undefined;
-}
-
-/** Sets every pixel's fourth byte, which X leaves unused, to opaque. */
-function opaque(pixels: Buffer): void {
-  if (pixels.byteOffset % 4 === 0) {
-    const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length / 4);
-    for (let i = 0; i < words.length; i++) words[i]! |= 0xff000000;
-  } else {
-    for (let i = 3; i < pixels.length; i += 4) pixels[i] = 0xff;
-  }
 }
 
 export class CaptureHelper {

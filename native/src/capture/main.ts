@@ -5,6 +5,7 @@ import { readCaptureArguments } from '../../../app/core/shared/protocol/capture-
 import { parseCoreLine } from '../../../app/core/shared/protocol/helper-lines.ts';
 import { LineReader, writeLine } from '../lines.ts';
 import { CaptureHelper } from './capture-helper.ts';
+import { prepareOpaque } from './opaque.ts';
 import { FrameSlots } from './slots.ts';
 import { XScreen } from './x-screen.ts';
 
@@ -27,7 +28,10 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   let screen: XScreen;
   try {
-    screen = await XScreen.open();
+    const opening = XScreen.open();
+    // Built while the display server answers.
+    prepareOpaque();
+    screen = await opening;
   } catch {
     writeLine({ type: 'error', token: args.token });
     return 1;
