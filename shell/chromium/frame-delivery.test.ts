@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { ShellWindow, VideoFrameDelivery } from '../desktop-shell.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
-import { BAND_ROWS, FrameDelivery, PLAIN_LIMIT, RUN_BANDS, SPAN_PIXELS } from './frame-delivery.ts';
+import { BAND_ROWS, FrameDelivery, PLAIN_LIMIT, FIRST_PLAIN_LIMIT, RUN_BANDS, SPAN_PIXELS } from './frame-delivery.ts';
 import type { VideoFrameMessage } from './frame-delivery.ts';
 
 // Every posted frame's token, size, time stamp and a digest of its pixels, in arrival order.
@@ -214,6 +214,36 @@ describe('frame delivery: what is sent', () => {
     // The one changed byte's band, as wide as the picture here.
     assert.deepEqual([sent[1]!.c, sent[1]!.x, sent[1]!.q, sent[1]!.z], [[2], [0], [WIDTH], [bandBytes]]);
     assert.deepEqual(Buffer.from(sent[1]!.d), Buffer.from(small.subarray(bandBytes * 2, bandBytes * 3)));
+  });
+
+  test("a run's first frame goes as it is only with a small change; later frames of the run up to the plain limit", async () => {
+    const delivery = new FrameDelivery();
+    const sent: VideoFrameMessage[] = [];
+    const post = async (message: VideoFrameMessage) => {
+      sent.push(message);
+      return true;
+    };
+    const bandBytes = WIDTH * 4 * BAND_ROWS;
+    const height = BAND_ROWS * (Math.floor(PLAIN_LIMIT / bandBytes) + 1);
+    const frameOf = (bgra: Uint8Array, token: string): VideoFrameDelivery => ({ token, width: WIDTH, height, timestampUs: 0, bgra });
+    const picture = new Uint8Array(WIDTH * height * 4).map((_, i) => i & 0x7f);
+    // Changed in more bands than a run's first frame sends as they are, fewer than the plain limit.
+    const bands = Math.floor(FIRST_PLAIN_LIMIT / bandBytes) + 1;
+    const changed = (from: Uint8Array, count: number) => {
+      const next = from.slice();
+      for (let band = 0; band < count; band++) next[band * bandBytes + 3] ^= 0xff;
+      return next;
+    };
+    const second = changed(picture, bands);
+    const third = changed(second, bands);
+    const fourth = changed(third, 1);
+    const steps: Array<[Uint8Array, string]> = [[picture, 't'], [second, 'u'], [third, 'u'], [fourth, 'v']];
+    for (const [bgra, token] of steps) assert.equal(await delivery.deliver(1, 'ctx', frameOf(bgra, token), post, true), true);
+    assert.ok(bands * bandBytes <= PLAIN_LIMIT && bands * bandBytes > FIRST_PLAIN_LIMIT);
+    assert.deepEqual(
+      sent.map((m) => [m.k, m.b === 0 ? 'whole' : 'patch', m.p]),
+      [['t', 'whole', 0], ['u', 'patch', 0], ['u', 'patch', 1], ['v', 'patch', 1]],
+    );
   });
 
   test('a change that goes as it is takes only the columns around it, in steps', async () => {

@@ -7,7 +7,7 @@
 // as it is, as the rows of the columns around it: deflating and inflating it would take longer
 // than carrying it. A frame whose delivery failed makes the next one a whole picture again.
 import { promisify } from 'node:util';
-import { deflateRaw as deflateRawCallback } from 'node:zlib';
+import { deflateRaw as deflateRawCallback, deflateRawSync } from 'node:zlib';
 import type { VideoFrameDelivery } from '../desktop-shell.ts';
 import type { WIRE_TAG } from './bridge-messages.ts';
 
@@ -21,6 +21,11 @@ const LEVEL = 1;
 const MAX_SIDE = 16384;
 /** Changed bytes up to this many go as they are on a route that carries bytes. */
 export const PLAIN_LIMIT = 1 << 20;
+/**
+ * A run's first frame goes as it is only up to this many changed bytes: its start waits for it,
+ * and a page busy with that start takes a large message of plain bytes slowly.
+ */
+export const FIRST_PLAIN_LIMIT = 64 * 1024;
 /** A change that goes as it is takes the columns around it in steps of this many pixels. */
 export const SPAN_PIXELS = 64;
 
@@ -60,6 +65,10 @@ interface Stream {
   sequence: number;
   /** Messages leave in order, each after the one before it was answered or failed. */
   queue: Promise<unknown>;
+  /** Frames are deflated one after the other, so that a frame's runs never wait behind a later frame's on the thread pool. */
+  deflating: Promise<unknown>;
+  /** The run whose frame was sent last. */
+  token: string | undefined;
 }
 
 export type PostFrame = (message: VideoFrameMessage) => Promise<boolean>;
@@ -120,11 +129,15 @@ export class FrameDelivery {
     let stream = this.#streams.get(windowId);
     let base = 0;
     if (!stream || stream.context !== context || stream.width !== width || stream.height !== height) {
-      stream = { context, width, height, picture: new Uint8Array(bgra.length), sequence: 0, queue: Promise.resolve() };
+      stream = { context, width, height, picture: new Uint8Array(bgra.length), sequence: 0, queue: Promise.resolve(), deflating: Promise.resolve(), token: undefined };
       this.#streams.set(windowId, stream);
     } else {
       base = stream.sequence;
     }
+    // A run's first frame is what its start waits for.
+    const first = stream.token !== frame.token;
+    stream.token = frame.token;
+    const limit = first ? FIRST_PLAIN_LIMIT : PLAIN_LIMIT;
     const rowBytes = width * 4;
     const bandBytes = rowBytes * BAND_ROWS;
     const firsts: number[] = [];
@@ -138,7 +151,7 @@ export class FrameDelivery {
       const end = Math.min(start + bandBytes, bgra.length);
       if (base !== 0 && same(bgra, stream.picture, start, end)) continue;
       changed += end - start;
-      const span: [number, number] = bytes && base !== 0 && changed <= PLAIN_LIMIT ? changedColumns(now, before, start, end, rowBytes) : [0, rowBytes];
+      const span: [number, number] = bytes && base !== 0 && changed <= limit ? changedColumns(now, before, start, end, rowBytes) : [0, rowBytes];
       stream.picture.set(bgra.subarray(start, end), start);
       const last = firsts.length - 1;
       if (last >= 0 && firsts[last]! + counts[last]! === band && counts[last]! < RUN_BANDS) {
@@ -153,9 +166,11 @@ export class FrameDelivery {
     const sequence = this.#nextSequence++;
     stream.sequence = sequence;
     const rowsOf = (i: number) => [firsts[i]! * BAND_ROWS, Math.min((firsts[i]! + counts[i]!) * BAND_ROWS, height)] as const;
-    const plain = bytes && changed <= PLAIN_LIMIT;
+    const plain = bytes && changed <= limit;
+    const runBytes = (i: number) => bgra.subarray(rowsOf(i)[0] * rowBytes, rowsOf(i)[1] * rowBytes);
     // Taken from the frame itself, which holds until the answer: the stream's own copy may change
-    // with the next frame meanwhile.
+    // with the next frame meanwhile. A run's first frame is deflated at once, here: on the thread
+    // pool it would wait behind whatever else the pool holds, which on a busy machine is long.
     const deflated: Promise<Uint8Array[]> = plain
       ? Promise.resolve(
           spans.map(([left, right], i) => {
@@ -165,8 +180,11 @@ export class FrameDelivery {
             return out;
           }),
         )
-      : Promise.all(firsts.map((_, i) => deflateRaw(bgra.subarray(rowsOf(i)[0] * rowBytes, rowsOf(i)[1] * rowBytes), { level: LEVEL })));
+      : first
+        ? new Promise<Uint8Array[]>((resolve) => resolve(firsts.map((_, i) => deflateRawSync(runBytes(i), { level: LEVEL }))))
+        : stream.deflating.then(() => Promise.all(firsts.map((_, i) => deflateRaw(runBytes(i), { level: LEVEL }))));
     const owner = stream;
+    if (!plain) owner.deflating = deflated.catch(() => undefined);
     const sent = owner.queue.then(async () => {
       const parts = await deflated;
       const message: VideoFrameMessage = {
