@@ -11,6 +11,16 @@ type TrackGeneratorConstructor = new (init: { kind: 'video' }) => TrackGenerator
 
 /** The real platform of this window; the track generator is looked up when a track is made. */
 export function browserPlatform(window: Window, frameType: string = FRAME_MESSAGE_TYPE): StreamPlatform<VideoFrame> {
+  // One drawing surface for every repeat of a size: a new one each time is a whole picture's
+  // allocation, and its garbage, several times a second at a run's start.
+  let surface: OffscreenCanvasRenderingContext2D | null = null;
+  const surfaceFor = (width: number, height: number): OffscreenCanvasRenderingContext2D => {
+    if (surface && surface.canvas.width === width && surface.canvas.height === height) return surface;
+    const context = new OffscreenCanvas(width, height).getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    surface = context;
+    return context;
+  };
   return {
     window: window as unknown as StreamPlatform<VideoFrame>['window'],
     frameType,
@@ -30,9 +40,8 @@ export function browserPlatform(window: Window, frameType: string = FRAME_MESSAG
     stamp: (frame, timestampUs) => new VideoFrame(frame, { timestamp: timestampUs }),
     repeat: (frame, timestampUs) => {
       // Drawn afresh: the copy's pixels are its own, so the frame is not another's wrapper.
-      const canvas = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
+      const context = surfaceFor(frame.displayWidth, frame.displayHeight);
+      const canvas = context.canvas;
       context.drawImage(frame, 0, 0);
       return new VideoFrame(canvas, { timestamp: timestampUs() });
     },
