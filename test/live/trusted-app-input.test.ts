@@ -194,7 +194,9 @@ describe('an elevated viewer in the sharing PC\'s own window', { skip: missing }
     await new Promise((resolve) => setTimeout(resolve, 2100));
     applied = 0;
     await a.page.evaluate(`(() => { const input = document.getElementById('trusted-remote-monitors'); for (let i = 0; i < 20; i += 1) input.click(); return true; })()`);
+    // The first one through however long a loaded machine takes, then a second for the rest of the burst to land.
+    await until(() => applied >= 1, 'the first flip applied on B', WAIT_MS);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.ok(applied >= 1 && applied <= 12, `${applied} of 20 applied`);
+    assert.ok(applied <= 12, `${applied} of 20 applied`);
   });
 });
