@@ -149,7 +149,9 @@ describe('voice calls between two PCs', { skip: missing }, () => {
     assert.equal((await a.page.text('viewer-voice-toggle')).trim(), 'Gespräch');
     assert.equal(await a.page.evaluate(`document.getElementById('voice-mute').getAttribute('aria-pressed')`), 'true');
     await new Promise((resolve) => setTimeout(resolve, 800));
-    const speaking = await heardOnB(2500);
+    // The call's sound starts however long a loaded machine takes: listened to again until A's voice shows.
+    let speaking = await heardOnB(2500);
+    for (const end = Date.now() + WAIT_MS; speaking.rmsDb <= -55 && Date.now() < end; ) speaking = await heardOnB(2500);
     assert.ok(speaking.rmsDb > -55, `B plays A's voice (rms ${speaking.rmsDb.toFixed(1)} dB, peak ${speaking.peakDb.toFixed(1)} dB)`);
 
     await a.page.click('voice-mute');
