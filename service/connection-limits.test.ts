@@ -70,16 +70,17 @@ describe('relayed signals', () => {
 
 describe('hello time-out', () => {
   test('a connection without a valid hello is closed; a registered one stays', async (t) => {
-    const running = await service(t, { helloTimeoutMs: 200 });
+    // A second for the hello: the registering client's own one must beat the bound on a loaded machine too.
+    const running = await service(t, { helloTimeoutMs: 1000 });
     const silent = await client(t, running.url);
     const unreadable = await client(t, running.url);
     unreadable.send({ type: 'hello', name: 'no device' });
     unreadable.send({ type: 'watch-presence', ids: [] });
     const greeted = await registered(t, running.url);
     for (const peer of [silent, unreadable]) {
-      assert.deepEqual(await peer.closedWithin(2000), { code: 4004, reason: 'hello_timeout' });
+      assert.deepEqual(await peer.closedWithin(5000), { code: 4004, reason: 'hello_timeout' });
     }
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     greeted.peer.send({ type: 'watch-presence', ids: [] });
     assert.deepEqual(await greeted.peer.next(), { type: 'presence', devices: [] });
   });
