@@ -7,10 +7,48 @@ interface TrackGenerator extends GeneratedTrack {
   readonly writable: WritableStream<VideoFrame>;
 }
 
+/** A frame's picture as bytes, once they are copied (`ready`). */
+interface Picture {
+  readonly bytes: Uint8Array;
+  readonly format: VideoPixelFormat;
+  readonly width: number;
+  readonly height: number;
+  ready: boolean;
+}
+
 type TrackGeneratorConstructor = new (init: { kind: 'video' }) => TrackGenerator;
 
 /** The real platform of this window; the track generator is looked up when a track is made. */
 export function browserPlatform(window: Window, frameType: string = FRAME_MESSAGE_TYPE): StreamPlatform<VideoFrame> {
+  // The newest frame's bytes, copied as it comes in: a repeat of it is made from them in a
+  // fraction of the time a drawing takes, which at a run's start, at its frame rate, held the
+  // page up. One copy is kept; a repeat of any older frame, or of one whose bytes cannot be
+  // read, is drawn.
+  const pictures = new WeakMap<VideoFrame, Picture>();
+  let newest: Picture | null = null;
+  const keepBytes = (frame: VideoFrame): Picture | null => {
+    const format = frame.format;
+    const rect = frame.visibleRect;
+    if (!format || !rect) return null;
+    let size: number;
+    try {
+      size = frame.allocationSize();
+    } catch {
+      return null;
+    }
+    const previous = newest;
+    const bytes = previous && previous.ready && previous.bytes.length === size ? previous.bytes : new Uint8Array(size);
+    if (previous) previous.ready = false;
+    const picture: Picture = { bytes, format, width: rect.width, height: rect.height, ready: false };
+    newest = picture;
+    frame.copyTo(bytes).then(
+      () => {
+        if (newest === picture) picture.ready = true;
+      },
+      () => undefined,
+    );
+    return picture;
+  };
   // One drawing surface for every repeat of a size: a new one each time is a whole picture's
   // allocation, and its garbage, several times a second at a run's start.
   let surface: OffscreenCanvasRenderingContext2D | null = null;
@@ -36,10 +74,20 @@ export function browserPlatform(window: Window, frameType: string = FRAME_MESSAG
       }
     },
     isFrame: (value): value is VideoFrame => typeof VideoFrame === 'function' && value instanceof VideoFrame,
-    copy: (frame) => frame.clone(),
+    copy: (frame) => {
+      const copy = frame.clone();
+      // A copy of a frame that came in shares its bytes; one that came in gets them copied.
+      const picture = pictures.get(frame) ?? keepBytes(copy);
+      if (picture) pictures.set(copy, picture);
+      return copy;
+    },
     stamp: (frame, timestampUs) => new VideoFrame(frame, { timestamp: timestampUs }),
     repeat: (frame, timestampUs) => {
-      // Drawn afresh: the copy's pixels are its own, so the frame is not another's wrapper.
+      // Made from bytes of its own or drawn afresh: either way the frame is not another's wrapper.
+      const picture = pictures.get(frame);
+      if (picture?.ready) {
+        return new VideoFrame(picture.bytes, { format: picture.format, codedWidth: picture.width, codedHeight: picture.height, timestamp: timestampUs() });
+      }
       const context = surfaceFor(frame.displayWidth, frame.displayHeight);
       const canvas = context.canvas;
       context.drawImage(frame, 0, 0);
