@@ -214,7 +214,12 @@ describe('capture helper under Xvfb, drawing on a still screen', () => {
       for (let round = 0; round < 3; round++) {
         // Past the frame rate's interval on a still screen: the next tick is due a second after the
         // last frame, some 850 ms after this drawing, far beyond what a loaded machine adds to a look.
-        await new Promise((resolve) => setTimeout(resolve, 1150));
+        // The last frame, not the one that showed the drawing: a look that came between the two
+        // fills of a drawing sends the rest one interval later.
+        for (let count = r.frames.length, since = performance.now(); performance.now() - since < 1150; ) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          if (r.frames.length !== count) [count, since] = [r.frames.length, performance.now()];
+        }
         colours = [colours[1], colours[0]];
         const frames = r.frames.length;
         const drawn = performance.now();
