@@ -8,7 +8,8 @@ import { englishCatalog } from '../../home/shared/i18n-catalog.ts';
 
 const bridge = (globalThis as { halv?: { readonly language?: unknown } | null }).halv;
 
-export const mainEnglishCatalog: Readonly<Record<string, string>> = Object.freeze({ ...(mainCatalog as Record<string, string>) });
+// Copied over, not spread into a literal: the engine builds such a literal one shape per text.
+export const mainEnglishCatalog: Readonly<Record<string, string>> = Object.freeze(Object.assign({}, mainCatalog as Record<string, string>));
 
 export const translator = createTranslator(mergeCatalogs(englishCatalog, mainEnglishCatalog), bridge?.language === 'en' ? 'en' : 'de');
 setPageTranslator(translator);
