@@ -5,8 +5,11 @@ import { TEXT } from './texts.ts';
 import { finishError } from './capture/finish-error.ts';
 import { byId, setHidden, videoElement, showLoading, currentSessionId, type EngineInside } from './engine-inside.ts';
 
-/** Tears the page session down and shows home; raises the page session counter. */
-export function cleanUp(i: EngineInside, closeDelay = 0, preserveTransfers = false): void {
+/**
+ * Tears the page session down and shows home; raises the page session counter. `keepView`: a
+ * session start follows in the same step and shows its own view, so home is not put up between.
+ */
+export function cleanUp(i: EngineInside, closeDelay = 0, preserveTransfers = false, keepView = false): void {
   const host = i.host;
   const hooks = host.hooks;
   const running = i.s.current !== null;
@@ -58,7 +61,7 @@ export function cleanUp(i: EngineInside, closeDelay = 0, preserveTransfers = fal
   i.c.meta.reset();
   i.c.monitors.clear();
 
-  host.showView('home');
+  if (!keepView) host.showView('home');
   showLoading(i, host.t(TEXT.loading));
   host.document.title = TEXT.productName;
   hooks.resetPointer();

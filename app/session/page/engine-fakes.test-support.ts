@@ -297,6 +297,8 @@ export class EngineRig {
   readonly toasts: Array<{ text: string; error: boolean }> = [];
   readonly peers: FakePeer[] = [];
   readonly featureResets: boolean[] = [];
+  /** The views shown, in order. */
+  readonly views: string[] = [];
   /** The page parts that take peer messages; none unless a test gives some. */
   peerParts = new PageParts([], {} as PageContext, {} as PageAnswers);
   readonly hooks: SessionHooks & { log: string[] };
@@ -386,7 +388,7 @@ export class EngineRig {
           return undefined;
         }
       },
-      showView: () => undefined,
+      showView: (name) => void this.views.push(name),
       snapshot: () => this.snapshot,
       preferences: () => transmission.normalize(this.snapshot.preferences),
       rerender: () => undefined,

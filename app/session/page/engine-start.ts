@@ -23,7 +23,8 @@ export async function startPageSession(i: EngineInside, record: PlainRecord): Pr
   // A restart of the same session keeps its interrupted transfers.
   const restart = i.s.current !== null && i.s.current.sessionId === record.sessionId;
   if (restart) i.c.capture.carryNativeCapture();
-  i.engine.cleanup(0, restart);
+  // The role's view follows below, in this same step: home is not put up between.
+  i.engine.cleanup(0, restart, true);
   host.toastHide();
 
   i.s.current = { ...record };

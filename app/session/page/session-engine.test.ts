@@ -204,6 +204,7 @@ describe('recovery', () => {
     assert.equal(rig.engine.capture.currentDisplay, 'screen:2');
     const first = rig.pc;
     rig.channel('control').drop();
+    const shown = rig.views.length;
     rig.push({
       type: 'session-resumed',
       sessionId: SESSION_ID,
@@ -225,6 +226,9 @@ describe('recovery', () => {
     rig.push({ type: 'session-start', sessionId: 'session-2', role: 'host', peer: PEER, iceServers: [], forceRelay: false });
     await settle();
     assert.deepEqual(rig.featureResets.slice(-1), [false], 'a start of another session drops them');
+    assert.deepEqual(rig.views.slice(shown), ['host', 'host'], 'a start shows its view without home between');
+    rig.engine.cleanup();
+    assert.equal(rig.views.at(-1), 'home', 'the clean-up alone shows home');
   });
 
   test('a phone viewer that drops is waited for 120 s, then the session ends; coming back restarts with the resume time as connect timer', async () => {

@@ -271,9 +271,9 @@ export class SessionEngine {
 
 
 
-  /** Tears the page session down and shows home; raises the page session counter. */
-  cleanup(closeDelay = 0, preserveTransfers = false): void {
-    cleanUp(this.#i, closeDelay, preserveTransfers);
+  /** Tears the page session down and shows home (unless a start that shows its own view follows: `keepView`); raises the page session counter. */
+  cleanup(closeDelay = 0, preserveTransfers = false, keepView = false): void {
+    cleanUp(this.#i, closeDelay, preserveTransfers, keepView);
   }
 
   /** Sharing PC: `meta`, never while a capture is in progress (it follows when the capture ends). */
