@@ -199,6 +199,27 @@ describe('capture helper under Xvfb', () => {
   });
 });
 
+describe('capture helper under Xvfb, killed', () => {
+  test('a helper killed mid-run leaves no slot files behind: the core removes the ones it named', async () => {
+    const r = rig();
+    const token = '3d6f0a2b-8c4e-4f1a-9b7d-5e2c1a0f8d6b';
+    let pid: number | undefined;
+    try {
+      await r.capture.start(permit(token), 1);
+      pid = r.capture.pid!;
+      const slots = slotFilesOf(pid);
+      assert.ok(slots.length > 0, 'the helper holds its slots open');
+      process.kill(pid, 'SIGKILL');
+      await until(() => !running(pid!), 'the helper to end');
+      await until(() => slots.every((file) => !existsSync(file)), 'its slots to go');
+      assert.equal(r.failed.length, 1, 'the run is reported');
+    } finally {
+      r.capture.stop();
+      if (pid && running(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
 describe('capture helper under Xvfb, drawing on a still screen', () => {
   test('a drawing is captured as it happens, not at the next tick of a slow frame rate', async () => {
     const r = rig();

@@ -2,7 +2,7 @@
 // sent to a page tagged with the run's token, and let go once every reference is gone.
 // On this platform a handle names a slot in shared memory that the capture helper wrote;
 // the core reads it once, when it sends the frame to the page through the shell.
-import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, unlinkSync } from 'node:fs';
 import type { VideoFrameDelivery } from '../../shell/desktop-shell.ts';
 import { captureSlotPath } from '../core/shared/protocol/capture-lines.ts';
 
@@ -26,6 +26,8 @@ export interface SharedTextures {
   importTexture(info: TextureInfo, released: () => void): ImportedTexture;
   /** Sends the texture to the page, tagged with the token; resolves once the page has it, rejects when it does not. */
   sendTexture(texture: ImportedTexture, target: unknown, token: string): Promise<void>;
+  /** The helper that lent these handles has ended: what it could no longer free goes. */
+  helperEnded?(handles: ReadonlySet<string>): void;
 }
 
 /** What this facility needs of the shell: the frame into a window's start page. */
@@ -53,6 +55,18 @@ export const readSharedSlot: ReadSlot = (handle, into) => {
   }
 };
 
+/** Removes a slot file of this user's; one already gone, or anything but a plain file, is left. */
+export function removeSharedSlot(handle: string): void {
+  const file = captureSlotPath(handle);
+  try {
+    const stat = lstatSync(file);
+    if (!stat.isFile() || (process.getuid && stat.uid !== process.getuid())) return;
+    unlinkSync(file);
+  } catch {
+    // gone already: the helper removed it on its way out
+  }
+}
+
 class SlotTexture implements ImportedTexture {
   #references = 1;
   constructor(
@@ -78,9 +92,17 @@ export class SlotTextures implements SharedTextures {
   // At most the leased frames' worth is in use at once; a few more of one size wait for reuse.
   readonly #spare: Uint8Array[] = [];
 
-  constructor(pages: FramePages, read: ReadSlot = readSharedSlot) {
+  readonly #remove: (handle: string) => void;
+
+  constructor(pages: FramePages, read: ReadSlot = readSharedSlot, remove: (handle: string) => void = removeSharedSlot) {
     this.#pages = pages;
     this.#read = read;
+    this.#remove = remove;
+  }
+
+  // A helper that was killed leaves its slot files behind in shared memory; nothing else frees them.
+  helperEnded(handles: ReadonlySet<string>): void {
+    for (const handle of handles) this.#remove(handle);
   }
 
   importTexture(info: TextureInfo, released: () => void): ImportedTexture {

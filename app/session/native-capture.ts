@@ -25,6 +25,8 @@ const FIRST_FRAME_MS = 5000;
 const KILL_AFTER_MS = 1500;
 const QUEUE_LIMIT = 16384;
 const OUTPUT_LIMIT = 131072;
+// The helper lends from three slots; a few more names are room enough to clean up after it.
+const KEPT_HANDLES = 16;
 
 export type NativeStartOptions = NativeCapturePermit & { readonly fps: number };
 
@@ -70,6 +72,8 @@ interface Worker {
   readonly sessionId: string;
   /** The ids of the frames leased to the core. */
   readonly frames: Set<number>;
+  /** Every slot handle its frame lines named. */
+  readonly handles: Set<string>;
   stopping: boolean;
   heartbeat: TimerHandle | undefined;
   kill: TimerHandle | undefined;
@@ -204,6 +208,7 @@ export class NativeCapture implements NativeCaptureControl {
       child,
       sessionId: options.sessionId,
       frames: new Set(),
+      handles: new Set(),
       stopping: false,
       heartbeat: undefined,
       kill: undefined,
@@ -219,6 +224,7 @@ export class NativeCapture implements NativeCaptureControl {
         worker.kill = undefined;
         this.#failure(worker);
         unsubscribeAll(worker.listening);
+        this.#o.textures.helperEnded?.(worker.handles);
       }),
     );
     this.#armLease(worker);
@@ -302,6 +308,7 @@ export class NativeCapture implements NativeCaptureControl {
       worker.buffer = worker.buffer.slice(end + 1);
       const reading = readCaptureReport(decodeLine(line));
       if (!reading) return this.#failure(worker);
+      if (reading.type === 'frame' && reading.slot && worker.handles.size < KEPT_HANDLES) worker.handles.add(reading.slot.handle);
       this.#line(worker, reading);
       if (this.#worker !== worker || worker.stopping) {
         worker.buffer = '';
