@@ -276,7 +276,7 @@ function fill(colour: number, rects: ReadonlyArray<readonly [number, number, num
 }
 
 describe('capture helper under Xvfb, drawing in places', () => {
-  test('after the first picture only the rows drawn on are read and written: each frame is still the whole screen', async () => {
+  test('after the first picture only the box drawn on is read and written: each frame is still the whole screen', async () => {
     const r = rig();
     const token = '9a2f4c1e-5b7d-4e8f-a1c3-2d4e6f8a0b1c';
     const showsScreen = async () => {

@@ -145,6 +145,8 @@ export class CaptureHelper {
     if (this.#ended) return;
     if (this.#timer) clearTimeout(this.#timer);
     this.#dueAt = this.#o.now() + delay;
+    // Even a look due now waits for the timer's millisecond: a drawing made of several requests
+    // is then read whole, not its first part alone.
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
       void this.#tick();
@@ -177,25 +179,34 @@ export class CaptureHelper {
   }
 
   async #frame(run: Run): Promise<void> {
-    // A still screen is not read at all, and after a run's first picture only the rows drawn on.
+    // A still screen is not read at all, and after a run's first picture only the box drawn on.
     const drawn = this.#o.screen.changed();
     const { area } = run;
     const last = run.last;
-    const top = last && drawn ? Math.max(area.y, drawn.y) : area.y;
-    const bottom = last && drawn ? Math.min(area.y + area.height, drawn.y + drawn.height) : area.y + area.height;
-    if (last && (!drawn || drawn.x >= area.x + area.width || drawn.x + drawn.width <= area.x || bottom <= top)) return;
-    const pixels = await this.#o.screen.image({ x: area.x, y: top, width: area.width, height: bottom - top });
+    const box = last && drawn ? drawn : area;
+    const top = Math.max(area.y, box.y);
+    const bottom = Math.min(area.y + area.height, box.y + box.height);
+    const left = Math.max(area.x, box.x);
+    const right = Math.min(area.x + area.width, box.x + box.width);
+    if (last && (!drawn || right <= left || bottom <= top)) return;
+    const pixels = await this.#o.screen.image({ x: left, y: top, width: right - left, height: bottom - top });
     // A re-map or a pause while the picture came: it belongs to no wanted run.
     if (this.#run !== run || run.paused) return;
     opaque(pixels);
     let picture = pixels;
     let changed: [number, number] = [0, pixels.length];
     if (last) {
-      const at = (top - area.y) * area.width * 4;
-      if (last.subarray(at, at + pixels.length).equals(pixels)) return;
+      const rowBytes = area.width * 4;
+      const spanBytes = (right - left) * 4;
+      const first = (top - area.y) * rowBytes + (left - area.x) * 4;
+      const rows = bottom - top;
+      const span = (row: number) => pixels.subarray(row * spanBytes, (row + 1) * spanBytes);
+      let row = 0;
+      while (row < rows && last.subarray(first + row * rowBytes, first + row * rowBytes + spanBytes).equals(span(row))) row++;
+      if (row === rows) return;
+      for (row = 0; row < rows; row++) span(row).copy(last, first + row * rowBytes);
       picture = last;
-      pixels.copy(picture, at);
-      changed = [at, at + pixels.length];
+      changed = [first, first + (rows - 1) * rowBytes + spanBytes];
     }
     const id = this.#nextFrame;
     const handle = this.#o.slots.lend(id, picture, changed);
