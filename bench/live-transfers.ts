@@ -127,17 +127,19 @@ export interface SendProfile {
 const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 const quantile = (values: readonly number[], q: number) => [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(q * values.length))] ?? NaN;
 
+// The engine's pacing rule, replayed: a pause ends 8 ms after the one before, making up as much
+// as a whole pause of lateness; one asked for more than two pauses late starts afresh.
 const PACE_MS = 8;
-const PACE_CARRY_MS = 4;
+const PACE_CARRY_MS = 8;
+const PACE_IDLE_MS = 16;
 
 /**
  * Where one transfer's stream lost time against four frames per 8 ms. The pauses' ends are
- * replayed by the engine's rule (each ends 8 ms after the one before, making up to 4 ms of
- * lateness; one asked for more than 8 ms late starts afresh), so a group loses exactly when its
- * pause was asked for more than 4 ms after the previous end. That loss is shared out over what
- * held the group's frames back: the previous pause's timer firing late, a chunk not yet read
- * (`readEnds`: when each read came back, in order), the window (the acknowledgement of the frame
- * sixteen before), or the loop's own work between them (sending, buffer waits).
+ * replayed by the engine's rule, so a group loses exactly when its pause was asked for more than
+ * a whole pause after the previous end. That loss is shared out over what held the group's frames
+ * back: the previous pause's timer firing late, a chunk not yet read (`readEnds`: when each read
+ * came back, in order), the window (the acknowledgement of the frame sixteen before), or the
+ * loop's own work between them (sending, buffer waits).
  */
 export function lossLine(profile: SendProfile, readEnds: readonly number[]): string {
   const { frames, pauses } = profile;
@@ -150,7 +152,7 @@ export function lossLine(profile: SendProfile, readEnds: readonly number[]): str
   for (let k = 0; k < groups; k += 1) {
     const asked = pauses[k]![0];
     const late = asked - previousEnd;
-    const end = late > PACE_MS ? asked + PACE_MS : Math.max(previousEnd, asked - PACE_CARRY_MS) + PACE_MS;
+    const end = late > PACE_IDLE_MS ? asked + PACE_MS : Math.max(previousEnd, asked - PACE_CARRY_MS) + PACE_MS;
     if (k > 0) {
       const lost = end - previousEnd - PACE_MS;
       const held = { timer: 0, reads: 0, window: 0, own: 0 };
@@ -163,10 +165,11 @@ export function lossLine(profile: SendProfile, readEnds: readonly number[]): str
         ];
         if (i === 4 * k) bounds.push(['timer', pauses[k - 1]![1]]);
         const [cause, at] = bounds.reduce((latest, bound) => (bound[1] > latest[1] ? bound : latest));
-        const until = Math.min(Math.max(at, from), sent);
+        // A frame a hair before the replayed end (the page's clock is coarse) counts as at it.
+        const until = Math.max(Math.min(at, sent), from);
         held[cause] += until - from;
-        held.own += sent - until;
-        from = sent;
+        held.own += Math.max(0, sent - until);
+        from = Math.max(from, sent);
       }
       held.own += Math.max(0, asked - from);
       const total = held.timer + held.reads + held.window + held.own;
