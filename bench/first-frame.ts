@@ -8,18 +8,14 @@
 //                    on the viewer that shows the new colour, p50 and p99 of the flips, both pairs.
 // Times are taken in the pages on the wall clock that Node and both browsers share.
 //   node --import tsx bench/first-frame.ts [--sessions N] [--flips N]
-import { readFileSync } from 'node:fs';
-import { startXvfb } from '../native/xvfb.ts';
-import type { PrivateDisplay } from '../native/xvfb.ts';
-import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
-import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
+import { WAIT_MS } from '../app/core/app/installations.test-support.ts';
+import type { Installation } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
-import { startBarePair, reusableSwitches } from '../test/live/bare-pair.ts';
 import type { BarePair } from '../test/live/bare-pair.ts';
 import { WATCH_COLOUR, WATCH_FIRST_FRAME, WATCH_PRESS, wallNow } from '../test/live/frame-probe.ts';
 import { PC, atHome, connect, liveMissing } from '../test/live/live-support.ts';
-import { PatternScreen } from '../test/live/pattern-window.ts';
-import type { PatternWindow, Rgb } from '../test/live/pattern-window.ts';
+import type { PatternWindow } from '../test/live/pattern-window.ts';
+import { COLOURS, withFlipPairs } from './flip-pairs.ts';
 
 const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
@@ -27,12 +23,7 @@ const argument = (name: string, fallback: number) => {
 };
 const SESSIONS = argument('--sessions', 10);
 const FLIPS = argument('--flips', 60);
-const COLOURS: readonly Rgb[] = [
-  [230, 30, 30],
-  [30, 200, 60],
-];
 const TOLERANCE = 60;
-const RECT = { x: 200, y: 150, width: 160, height: 120 };
 
 type Evaluate = <T>(expression: string) => Promise<T>;
 
@@ -42,15 +33,6 @@ function quantile(values: readonly number[], q: number): number {
 }
 
 const fmt = (value: number) => value.toFixed(1);
-
-function switchesOf(pid: number | undefined): string[] {
-  if (pid === undefined) return [];
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
-  } catch {
-    return [];
-  }
-}
 
 /** Waits for a page value that becomes a number. */
 async function taken(evaluate: Evaluate, name: string, what: string): Promise<number> {
@@ -110,32 +92,7 @@ async function bench(): Promise<void> {
     console.log(`first-frame: not run (${missing})`);
     return;
   }
-  let pair: Installations | undefined;
-  let bare: BarePair | undefined;
-  const displays: PrivateDisplay[] = [];
-  const screens: PatternScreen[] = [];
-  try {
-    pair = await startInstallations({ names: ['a', 'b'], displays: true });
-    const [a, b] = pair.list as [Installation, Installation];
-    const screenB = await PatternScreen.open(b.display!.display);
-    screens.push(screenB);
-    // Display capture draws the pointer, which Xvfb puts in the middle of the screen.
-    await screenB.parkPointer();
-    const productWindow = await screenB.window(RECT, COLOURS[1]!);
-
-    const switches = reusableSwitches(switchesOf(b.shell.browser?.pid));
-    for (let i = 0; i < 2; i++) displays.push(await startXvfb());
-    bare = await startBarePair({
-      switches,
-      senderDisplay: displays[0]!.display,
-      viewerDisplay: displays[1]!.display,
-      screen: { width: screenB.width, height: screenB.height },
-    });
-    const screenBare = await PatternScreen.open(displays[0]!.display);
-    screens.push(screenBare);
-    await screenBare.parkPointer();
-    const bareWindow = await screenBare.window(RECT, COLOURS[1]!);
-
+  await withFlipPairs(async ({ a, b, bare, screenB, productWindow, screenBare, bareWindow, switches }) => {
     const product: number[] = [];
     const bareFirst: number[] = [];
     for (let session = 0; session < SESSIONS; session++) {
@@ -153,7 +110,7 @@ async function bench(): Promise<void> {
     const productFlips: number[] = [];
     const bareFlips: number[] = [];
     const evaluateA: Evaluate = (expression) => a.page.evaluate(expression);
-    const evaluateBare: Evaluate = (expression) => bare!.viewer.evaluate(expression);
+    const evaluateBare: Evaluate = (expression) => bare.viewer.evaluate(expression);
     for (let round = 0; round < FLIPS / 10; round++) {
       productFlips.push(...(await glassToGlass(productWindow, screenB, evaluateA, 10)));
       bareFlips.push(...(await glassToGlass(bareWindow, screenBare, evaluateBare, 10)));
@@ -182,12 +139,7 @@ async function bench(): Promise<void> {
     console.log(`glass to glass, bare pair: p50 ${fmt(p50[1])} ms, p99 ${fmt(quantile(bareFlips, 0.99))} ms (n ${bareFlips.length})`);
     console.log(`glass to glass p50 ratio product / bare: ${(p50[0] / p50[1]).toFixed(2)} (target ≤ 1.2)`);
     console.log(`glass to glass p99 ratio product / bare: ${(quantile(productFlips, 0.99) / quantile(bareFlips, 0.99)).toFixed(2)} (target ≤ 1.5)`);
-  } finally {
-    for (const screen of screens) screen.close();
-    await bare?.close();
-    await pair?.close();
-    await Promise.allSettled(displays.map((display) => display.stop()));
-  }
+  });
 }
 
 await bench();
