@@ -178,16 +178,11 @@ async function bench(): Promise<void> {
 
     const oneStream = streamRate(progressB.slice(oneMarker), progressB.slice(oneMarker).find((event) => event.direction === 'receive')!.id);
     const eightSize = Math.max(1, Math.round(SIZE_MB / 8)) * MB;
-    const eightMarker = progressB.length;
+    coreWrite.first = Number.NaN;
     const eight = await run('eight', Array.from({ length: 8 }, () => eightSize));
-    const eightEvents = progressB.slice(eightMarker).filter((event) => event.bytes > 0);
-    // All eight together, from B's first committed bytes of any of them to the last of all.
-    const eightStream = (() => {
-      const ids = [...new Set(eightEvents.map((event) => event.id))];
-      const most = (id: string) => Math.max(...eightEvents.filter((event) => event.id === id).map((event) => event.bytes));
-      const lastAt = Math.max(...ids.map((id) => eightEvents.find((event) => event.id === id && event.bytes === most(id))!.at));
-      return (ids.length * eightSize) / 1e6 / ((lastAt - eightEvents[0]!.at) / 1000);
-    })();
+    // All eight together, from the start of B's first write of any of them to the end of the last
+    // of all (the thinned progress events would count bytes committed before the first of them).
+    const eightStream = (8 * eightSize) / 1e6 / ((coreWrite.last - coreWrite.first) / 1000);
     // A break mid-transfer: A's signalling cut at the service, the session restored on a new
     // peer connection; from the cut to B's core committing bytes again.
     folder = path.join(root, 'resume');
@@ -221,7 +216,7 @@ async function bench(): Promise<void> {
     console.log(`file transfer A→B, one file of ${SIZE_MB} MB: ${fmt(one)} s, ${fmt(oneRate)} MB/s = ${fmt((oneRate / CEILING) * 100, 1)} % of the pacing ceiling ${fmt(CEILING, 3)} MB/s (target ≥ 95 %)`);
     console.log(`file transfer A→B, eight files of ${eightSize / MB} MB at once: ${fmt(eight)} s, ${fmt(eightRate)} MB/s in all = ${fmt((eightRate / CEILING) * 100, 1)} % of the ceiling (target: at or under it)`);
     console.log(
-      `  as streamed, from B's first committed bytes to its last: one file ${fmt(oneStream)} MB/s = ${fmt((oneStream / CEILING) * 100, 1)} %, eight at once ${fmt(eightStream)} MB/s = ${fmt((eightStream / CEILING) * 100, 1)} % of the ceiling`,
+      `  as streamed, from B's first committed bytes to its last: one file ${fmt(oneStream)} MB/s = ${fmt((oneStream / CEILING) * 100, 1)} %, eight at once (B's first write to its last) ${fmt(eightStream)} MB/s = ${fmt((eightStream / CEILING) * 100, 1)} % of the ceiling`,
     );
     console.log(`bare ordered data channel between the same pages: ${fmt(bare)} MB/s`);
     for (const [name, calls, wall] of [
