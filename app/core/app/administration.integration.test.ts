@@ -53,6 +53,27 @@ async function register(side: Installation, email: string, username: string): Pr
   await until(() => side.app.client.online && side.app.access.account.profile() !== null, `${side.name} online under its account`, WAIT_MS);
 }
 
+/**
+ * Clicks a console button that disables itself while a request of the console is in flight, as
+ * during the poll's load every five seconds: a click that finds it disabled does nothing, and
+ * a person clicks again. `open` brings the button into view first (a menu the miss closed).
+ */
+async function clickIdle(side: Installation, id: string, open: () => Promise<void> = async () => undefined): Promise<void> {
+  const button = `document.getElementById(${JSON.stringify(id)})`;
+  await side.page.evaluate(`${button}.addEventListener('click', () => (${button}.dataset.taken = '1'), true)`);
+  await until(
+    async () => {
+      await open();
+      await side.page.waitFor(`!${button}.disabled`, `#${id} enabled on ${side.name}`, WAIT_MS);
+      await side.page.evaluate(`delete ${button}.dataset.taken`);
+      await side.page.click(id);
+      return side.page.evaluate<boolean>(`${button}.dataset.taken === '1'`);
+    },
+    `a click on #${id} that the console takes`,
+    WAIT_MS,
+  );
+}
+
 async function settingsTab(side: Installation, tab: string, panel: string): Promise<void> {
   if (!(await side.page.shown('settings-dialog'))) await side.page.click('account-open');
   await side.page.waitShown('settings-dialog', `the settings page on ${side.name}`);
@@ -70,6 +91,8 @@ describe('administration between two installations', { skip: missing() }, () => 
   let b: Installation;
   let directory: AdminDatabase;
   const asked: string[] = [];
+  // Each answer with how many requests had been asked when it came.
+  const answered: Array<{ line: string; before: number }> = [];
   let enrolments = 0;
 
   before(async () => {
@@ -82,8 +105,14 @@ describe('administration between two installations', { skip: missing() }, () => 
     const client = a.app.access.administration;
     const request = client.request.bind(client);
     client.request = (action: unknown, data: unknown) => {
-      asked.push(`${String(action)}${action === 'directory' ? ` ${JSON.stringify(data)}` : ''}`);
-      return request(action, data);
+      const line = `${String(action)}${action === 'directory' ? ` ${JSON.stringify(data)}` : ''}`;
+      asked.push(line);
+      const answer = request(action, data);
+      void answer.then(
+        () => answered.push({ line, before: asked.length }),
+        () => undefined,
+      );
+      return answer;
     };
     const enrol = b.app.access.administration;
     const initialize = enrol.initializeDefault.bind(enrol);
@@ -138,9 +167,19 @@ describe('administration between two installations', { skip: missing() }, () => 
     await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '1–50 von 125'`, 'the first page of all 125');
 
     asked.length = 0;
+    answered.length = 0;
+    const search = 'directory {"query":"Lager","status":"all","access":"all","kind":"all","offset":0,"scope":"current"}';
     await a.page.type('admin-device-search', 'Lager');
     await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '1–50 von 123'`, 'the search answered');
-    assert.deepEqual(asked.filter((line) => line.startsWith('directory')), ['directory {"query":"Lager","status":"all","access":"all","kind":"all","offset":0,"scope":"current"}']);
+    // The console's poll asks again every five seconds with the query as it stands: during the
+    // typing that is still the empty one, after the search's answer the search's own. So what
+    // the five keys asked is what was asked before that answer, the polls with the empty query
+    // left out.
+    const typed = asked.slice(0, answered.find((each) => each.line === search)?.before ?? asked.length);
+    assert.deepEqual(
+      typed.filter((line) => line.startsWith('directory') && (JSON.parse(line.slice('directory '.length)) as { query: string }).query !== ''),
+      [search],
+    );
     assert.equal(await a.page.text('admin-directory-count'), '123 Geräte-IDs · gefiltert');
     await a.page.click('admin-page-next');
     await a.page.waitFor(`document.getElementById('admin-page-label').textContent === '51–100 von 123'`, 'the second page');
@@ -167,9 +206,11 @@ describe('administration between two installations', { skip: missing() }, () => 
     const original = dialogs.showSave;
     dialogs.showSave = async (_window: unknown, options: unknown) => (asked.push(options), file);
     try {
-      await a.page.click('admin-tools-toggle');
-      await a.page.waitShown('admin-tools-menu', 'the tools menu');
-      await a.page.click('admin-export');
+      await clickIdle(a, 'admin-export', async () => {
+        if (await a.page.shown('admin-tools-menu')) return;
+        await a.page.click('admin-tools-toggle');
+        await a.page.waitShown('admin-tools-menu', 'the tools menu');
+      });
       await a.page.waitFor(`document.getElementById('settings-feedback-text').textContent === 'Geräteansicht als CSV gespeichert.'`, 'the export notice');
     } finally {
       dialogs.showSave = original;
@@ -235,7 +276,7 @@ describe('administration between two installations', { skip: missing() }, () => 
     await a.page.waitShown('admin-section-defaults', 'the defaults section');
     await a.page.evaluate(`document.getElementById('admin-default-files').click()`);
     assert.equal(await a.page.text('admin-default-feedback'), 'Nicht gespeicherte Änderungen');
-    await a.page.click('admin-default-save');
+    await clickIdle(a, 'admin-default-save');
     await until(() => b.app.access.administration.policy()?.revision === 2, 'revision 2 on B', WAIT_MS);
     await until(() => b.app.made.preferences?.value.incomingFiles === true, "B's default rights take the central file right", WAIT_MS);
 
