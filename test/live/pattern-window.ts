@@ -93,6 +93,20 @@ export class PatternScreen {
     return found;
   }
 
+  /** The colour at each point, all from one picture of the box around them: one moment of the screen. */
+  async look(points: readonly { x: number; y: number }[]): Promise<Rgb[]> {
+    const left = Math.min(...points.map((p) => p.x));
+    const top = Math.min(...points.map((p) => p.y));
+    const width = Math.max(...points.map((p) => p.x)) - left + 1;
+    const height = Math.max(...points.map((p) => p.y)) - top + 1;
+    const reply = await this.#x.request(new Request(GET_IMAGE, Z_PIXMAP).u32(this.#x.setup.root).i16(left).i16(top).u16(width).u16(height).u32(0xffffffff).build());
+    // Four bytes a pixel, row after row, after 32 bytes of header.
+    return points.map((p) => {
+      const at = 32 + ((p.y - top) * width + (p.x - left)) * 4;
+      return [reply[at + 2]!, reply[at + 1]!, reply[at]!];
+    });
+  }
+
   close(): void {
     // The server takes every window of a closed connection away.
     this.#x.close();

@@ -89,16 +89,20 @@ describe('pointer guide in a live session', { skip: missing }, () => {
       "the guide window placed with its tip on B's mapped point",
       WAIT_MS,
     );
-    // Drawn above the plain window: white inside the arrow, the plain colour beside it.
-    const [inside, beside] = await screen.pixels([
+    // Drawn above the plain window and cut to its arrow: in one look, white inside the arrow and
+    // the plain colour beside it. The browser gives the window its whole box again at each show
+    // and move, until the core cuts it again on hearing of it; a look in between sees the page's
+    // light background beside the arrow too.
+    const spots = [
       { x: target.x + 3, y: target.y + 10 },
       { x: target.x - 8, y: target.y - 8 },
-    ]);
+    ];
+    let seen: Rgb[] = [];
     await until(async () => {
-      const [body] = await screen.pixels([{ x: target.x + 3, y: target.y + 10 }]);
-      return body![0] > 200 && body![1] > 200 && body![2] > 200;
-    }, 'the arrow on B\'s screen', 3000).catch(() => assert.fail(`inside the arrow: ${inside}, beside: ${beside}`));
-    assert.ok(near((await screen.pixels([{ x: target.x - 8, y: target.y - 8 }]))[0]!, GREEN), 'the window is cut to its arrow');
+      seen = await screen.look(spots);
+      const [body, beside] = seen as [Rgb, Rgb];
+      return body[0] > 200 && body[1] > 200 && body[2] > 200 && near(beside, GREEN);
+    }, "the arrow on B's screen, its window cut to it", 3000).catch(() => assert.fail(`inside the arrow: ${seen[0]}, beside: ${seen[1]}`));
     // Clicks pass through: the plain window is what lies at the arrow's tip for the pointer.
     const guide = (await guideWindows())[0]!;
     assert.notEqual(await childAt(xb, xb.setup.root, target.x + 3, target.y + 10), guide.id, 'the guide takes no pointer input');
