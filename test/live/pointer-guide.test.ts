@@ -22,10 +22,19 @@ describe('pointer guide in a live session', { skip: missing }, () => {
   let screen: PatternScreen;
   let xb: XConnection;
   let backdrop: PatternWindow;
+  // B's guide window, for what its page does.
+  let overlay: { evaluate(expression: string): Promise<unknown> } | undefined;
 
   before(async () => {
     pair = await startInstallations({ names: ['a', 'b'], displays: true, env: { HALVORA_INPUT_DRY_RUN: '' } });
     [a, b] = pair.list as [Installation, Installation];
+    const windows = b.shell.windows;
+    const create = windows.createOverlay!.bind(windows);
+    windows.createOverlay = async (owner, options) => {
+      const made = await create(owner, options);
+      overlay = made as unknown as typeof overlay;
+      return made;
+    };
     screen = await PatternScreen.open(b.display!.display);
     xb = await XConnection.connect({ display: b.display!.display });
   });
@@ -129,9 +138,15 @@ describe('pointer guide in a live session', { skip: missing }, () => {
       }
       return false;
     })();
+    // The window's shape grows for the ring whether its page draws it or not, and a loaded browser
+    // paints what the growth uncovers late (black, then its grey), so the ring's own colour may
+    // never reach the screen in its 600 ms: that the page plays it is read from the page.
+    const playing = `document.getElementById('ring').classList.contains('click')`;
+    assert.equal(await overlay!.evaluate(playing), false, 'no ring before the click');
     await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
     await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
-    assert.equal(await ringSeen, true, 'the ring drawn beside the arrow');
+    assert.equal(await ringSeen, true, 'drawn beside the arrow after the click');
+    await until(async () => (await overlay!.evaluate(playing)) === true, 'the ring played by the guide page', WAIT_MS);
     await until(async () => (await screen.pixels(row)).every((pixel) => near(pixel, GREEN)), 'the ring played out', 3000);
   });
 
