@@ -403,10 +403,8 @@ export class ChromiumShell implements BrowserShell {
       }),
     ]);
     target.scriptId = added.identifier;
-    // The resume goes out first and is not waited for: the session keeps its commands in order,
-    // so whatever is asked of the page next (its colour, its start page) follows it.
-    if (waiting) void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    await window.attach(target, placement);
+    // The window is placed and coloured meanwhile; what that asks of the page follows the resume.
+    await Promise.all([waiting ? session.send('Runtime.runIfWaitingForDebugger') : undefined, window.attach(target, placement)]);
   }
 
   async #armFrame(window: ChromiumWindow, targetId: string, session: CdpSession, waiting: boolean): Promise<void> {

@@ -149,9 +149,9 @@ export class ChromiumWindow implements ShellWindow {
    */
   async attach(page: PageTarget, placement?: Promise<Protocol.Browser.GetWindowForTargetResponse>): Promise<void> {
     this.page = page;
-    // The colour needs no placement: it goes out at once, ahead of the start page on the page's
-    // session, and the window does not wait for the busy new page to confirm it.
-    void this.#applyBackground().catch(() => undefined);
+    // The colour needs no placement: it goes out at once.
+    const background = this.#applyBackground();
+    background.catch(() => undefined);
     const { windowId, bounds } = await (placement ?? this.#host.connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId }));
     this.#browserWindowId = windowId;
     // An overlay is placed by its owner; it goes off screen at once, before it shows a page.
@@ -170,7 +170,7 @@ export class ChromiumWindow implements ShellWindow {
       this.#bounds.x = bounds.left ?? 0;
       this.#bounds.y = bounds.top ?? 0;
     }
-    await this.#applyBounds();
+    await Promise.all([this.#applyBounds(), background]);
     this.#startWatchdog();
   }
 
