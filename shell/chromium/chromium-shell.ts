@@ -606,10 +606,9 @@ export class ChromiumShell implements BrowserShell {
       const { identifier } = await target.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
       target.scriptId = identifier;
       // Both are sent before a load can start; should one slip in between, the older bridge
-      // wins (the first to define the global) and the next load is current again. The removal
-      // is not waited for: the session keeps its commands in order, so a navigation asked for
-      // next comes after it.
-      if (old) void target.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => undefined);
+      // wins (the first to define the global) and the next load is current again. The removal is
+      // waited for: the navigation is the browser's, not in the page's order of commands.
+      if (old) await target.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => undefined);
     }
   }
 
