@@ -43,6 +43,9 @@ export interface LaunchArgsOptions {
   readonly extra?: readonly string[];
 }
 
+/** The blank page the app window opens with, before the shell gives it the start page. */
+export const APP_STAND_IN = 'data:text/html,';
+
 /** The switches one run of the browser gets, in order. */
 export function launchArgs(options: LaunchArgsOptions): string[] {
   const extra = options.extra ?? [];
@@ -59,7 +62,7 @@ export function launchArgs(options: LaunchArgsOptions): string[] {
   }
   args.push(...extra);
   // The app window is chromeless; about:blank is not taken as an app address, so a blank data page stands in.
-  if (!options.headless) args.push('--app=data:text/html,');
+  if (!options.headless) args.push(`--app=${APP_STAND_IN}`);
   return args;
 }
 

@@ -26,7 +26,7 @@ import { permissionOrigin, type OriginPermission } from '../media-hooks.ts';
 import { PageDispatch } from '../page-dispatch.ts';
 import { readPageMessage, WIRE_TAG, type ToPage } from './bridge-messages.ts';
 import { bridgeScript, entryFunction, textPieces } from './bridge-script.ts';
-import { ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
+import { APP_STAND_IN, ChromiumProcess, type ChromiumExit, type ChromiumLaunchOptions } from './chromium-process.ts';
 import { ChromiumWindow, type PageTarget, type WatchdogTimers, type WindowHost } from './chromium-window.ts';
 import { FrameDelivery } from './frame-delivery.ts';
 import { ChromiumOverlay, overlayPage } from './overlay-window.ts';
@@ -478,7 +478,9 @@ export class ChromiumShell implements BrowserShell {
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined || window.allowedUrl === '') return;
         const url = frame.url + (frame.urlFragment ?? '');
-        if (window.allows(url) || url.startsWith('chrome-error:')) return;
+        // The app window's own blank first page may commit after the start page was asked for
+        // on a loaded machine; sending the start page again then would abort the load under way.
+        if (window.allows(url) || url.startsWith('chrome-error:') || url === APP_STAND_IN) return;
         window.noteNavigationBlocked(url);
         session.send('Page.navigate', { url: window.allowedUrl }).catch(() => undefined);
       }),
