@@ -15,6 +15,11 @@ import { PatternScreen, type PatternWindow, type Rgb } from './pattern-window.ts
 const missing = liveMissing();
 
 const GREEN: Rgb = [40, 200, 60];
+/** The colours a marker on B's screen takes in turn, so that a frame on A is known to be newer than a step. */
+const MARKS: readonly Rgb[] = [
+  [220, 40, 40],
+  [40, 60, 220],
+];
 
 interface Frame {
   width: number;
@@ -48,6 +53,7 @@ describe('the pointer-free native capture in a live session', { skip: missing },
   let screenB: PatternScreen;
   let xb: XConnection;
   let backdrop: PatternWindow;
+  let marker: PatternWindow;
 
   before(async () => {
     pair = await startInstallations({ names: ['a', 'b'], displays: true });
@@ -55,6 +61,7 @@ describe('the pointer-free native capture in a live session', { skip: missing },
     screenB = await PatternScreen.open(b.display!.display);
     xb = await XConnection.connect({ display: b.display!.display });
     backdrop = await screenB.window({ x: 640, y: 360, width: 560, height: 300 }, GREEN);
+    marker = await screenB.window({ x: 200, y: 200, width: 120, height: 120 }, [128, 128, 128]);
   });
   after(async () => {
     xb?.close();
@@ -94,15 +101,19 @@ describe('the pointer-free native capture in a live session', { skip: missing },
     await until(() => b.app.nativeCapture.current?.started === true, 'the native capture running on B', WAIT_MS);
     const bounds = b.app.capture.bounds()!;
 
-    for (const [px, py] of [[800, 450], [1000, 560]] as const) {
+    for (const [step, [px, py]] of ([[800, 450], [1000, 560]] as const).entries()) {
       await moveB(px, py);
-      const box = await a.page.evaluate<Box>(VIDEO_BOX);
-      const want = { x: box.x + ((px - bounds.x) / bounds.width) * box.width, y: box.y + ((py - bounds.y) / bounds.height) * box.height };
-      // The remote pointer is drawn with its hot spot on the mapped place; one picture pixel of B is the tolerance.
-      const tolerance = Math.ceil(box.width / bounds.width) + 24;
+      // The viewer's layout may still settle (a loaded machine's late status texts): the mapped
+      // place is taken from the video's box as it stands at each look.
+      let want = { x: 0, y: 0 };
+      let tolerance = 0;
       let shown: { left: number; top: number } | null = null;
       await until(
         async () => {
+          const box = await a.page.evaluate<Box>(VIDEO_BOX);
+          want = { x: box.x + ((px - bounds.x) / bounds.width) * box.width, y: box.y + ((py - bounds.y) / bounds.height) * box.height };
+          // The remote pointer is drawn with its hot spot on the mapped place; one picture pixel of B is the tolerance.
+          tolerance = Math.ceil(box.width / bounds.width) + 24;
           shown = await a.page.evaluate<{ left: number; top: number } | null>(REMOTE_CURSOR);
           return shown !== null && Math.abs(shown.left - want.x) <= tolerance && Math.abs(shown.top - want.y) <= tolerance;
         },
@@ -114,11 +125,21 @@ describe('the pointer-free native capture in a live session', { skip: missing },
       const { left, top } = shown as { left: number; top: number };
       assert.ok(Math.abs(left - want.x) <= tolerance && Math.abs(top - want.y) <= tolerance, `remote pointer at ${left}, ${top}, wanted ${want.x}, ${want.y}`);
 
+      // The frame looked at is one made after the move: the one that first shows the marker's
+      // new colour (a still screen sends no frame for a pointer move, and a loaded machine's
+      // frame may still be on its way).
+      const mark = MARKS[step % MARKS.length]!;
+      await marker.fill(mark);
       const points = aroundPointer(px, py);
-      const frame = await frameOnA(points);
+      let frame: Frame | undefined;
+      await until(async () => near((frame = await frameOnA([marker.centre, ...points])).colours[0] ?? [], mark), `B's marker on A after the move to ${px}, ${py}`, WAIT_MS, 50).catch(
+        () => undefined,
+      );
+      assert.ok(frame && near(frame.colours[0] ?? [], mark), `A's picture after the move to ${px}, ${py}: ${JSON.stringify(frame?.colours)}`);
+      const around = frame.colours.slice(1);
       assert.ok(
-        frame.colours.length === points.length && frame.colours.every((colour) => near(colour, GREEN)),
-        `A's frame around B's pointer at ${px}, ${py}: ${JSON.stringify(frame.colours)}`,
+        around.length === points.length && around.every((colour) => near(colour, GREEN)),
+        `A's frame around B's pointer at ${px}, ${py}: ${JSON.stringify(around)}`,
       );
     }
   });
