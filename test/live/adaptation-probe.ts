@@ -10,6 +10,8 @@ export interface AdaptiveState {
   bitrate: number;
   scale: number;
   reason: string;
+  /** Wall-clock ms the page sent it. */
+  at: number;
 }
 
 /**
@@ -40,6 +42,15 @@ export interface SenderReading {
   scaleResolutionDownBy: number | undefined;
   bytesSent: number | null;
   framesEncoded: number | null;
+  /** Seconds the encoder spent on all frames so far. */
+  totalEncodeTime: number | null;
+  packetsSent: number | null;
+  /** Seconds all sent packets waited in the pacer before the network took them. */
+  totalPacketSendDelay: number | null;
+  /** The video packets the viewer reported lost so far. */
+  packetsLost: number | null;
+  /** The selected route's newest round trip in ms. */
+  rttMs: number | null;
   /** The newest published state, or null. */
   published: AdaptiveState | null;
   /** Every published reason so far, in order. */
@@ -51,8 +62,12 @@ export const SENDER_READING = String.raw`async (pc) => {
   const sender = pc.getSenders().find((entry) => entry.track?.kind === 'video');
   const encoding = sender ? sender.getParameters().encodings[0] ?? {} : {};
   const stats = await pc.getStats();
-  let out = null;
-  stats.forEach((report) => { if (report.type === 'outbound-rtp' && report.kind === 'video') out = report; });
+  let out = null, remote = null, pair = null;
+  stats.forEach((report) => {
+    if (report.type === 'outbound-rtp' && report.kind === 'video') out = report;
+    if (report.type === 'remote-inbound-rtp' && report.kind === 'video') remote = report;
+    if (report.type === 'transport' && report.selectedCandidatePairId) pair = stats.get(report.selectedCandidatePairId);
+  });
   const published = window.__adaptive ?? [];
   return {
     at: Date.now(),
@@ -61,6 +76,11 @@ export const SENDER_READING = String.raw`async (pc) => {
     scaleResolutionDownBy: encoding.scaleResolutionDownBy,
     bytesSent: out?.bytesSent ?? null,
     framesEncoded: out?.framesEncoded ?? null,
+    totalEncodeTime: out?.totalEncodeTime ?? null,
+    packetsSent: out?.packetsSent ?? null,
+    totalPacketSendDelay: out?.totalPacketSendDelay ?? null,
+    packetsLost: remote?.packetsLost ?? null,
+    rttMs: typeof pair?.currentRoundTripTime === 'number' ? pair.currentRoundTripTime * 1000 : null,
     published: published.at(-1) ?? null,
     reasons: published.map((entry) => entry.reason),
   };
@@ -155,4 +175,32 @@ export function loadHelperPids(display: string): number[] {
 export function sentRate(from: SenderReading, to: SenderReading): number | null {
   if (from.bytesSent === null || to.bytesSent === null || to.at <= from.at) return null;
   return ((to.bytesSent - from.bytesSent) * 8000) / (to.at - from.at);
+}
+
+/** Page code: the viewer's newest interarrival jitter of the video in ms, or null. */
+export const VIEWER_JITTER = String.raw`(async () => {
+  let jitter = null;
+  (await ${PC}.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video' && typeof r.jitter === 'number') jitter = r.jitter * 1000; });
+  return jitter;
+})()`;
+
+export interface SenderLoad {
+  /** The encoder's time per frame over the frame period of the given rate (1: a whole period per frame). */
+  encodeLoad: number | null;
+  /** The pacer's wait per packet in ms. */
+  sendDelayMs: number | null;
+  /** Lost of sent packets. */
+  lossRatio: number | null;
+}
+
+/** What B's encoder and route did between two readings, weighed as the controller weighs it; each null without counters. */
+export function senderLoad(from: SenderReading, to: SenderReading, fps: number): SenderLoad {
+  const per = (sum: (r: SenderReading) => number | null, count: (r: SenderReading) => number | null): number | null => {
+    const [s0, s1, c0, c1] = [sum(from), sum(to), count(from), count(to)];
+    return s0 === null || s1 === null || c0 === null || c1 === null || c1 <= c0 ? null : (s1 - s0) / (c1 - c0);
+  };
+  const encode = per((r) => r.totalEncodeTime, (r) => r.framesEncoded);
+  const delay = per((r) => r.totalPacketSendDelay, (r) => r.packetsSent);
+  const loss = per((r) => r.packetsLost, (r) => r.packetsSent);
+  return { encodeLoad: encode === null ? null : encode * fps, sendDelayMs: delay === null ? null : delay * 1000, lossRatio: loss === null ? null : Math.max(0, loss) };
 }

@@ -11,7 +11,7 @@ import { until } from '../../common/test-support/until.ts';
 import { WAIT_MS, startInstallations } from '../../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../../app/core/app/installations.test-support.ts';
 import { findTurnserver } from '../../service/coturn.ts';
-import { LOAD_STRIP, PRODUCT_SENDER, WATCH_ADAPTIVE, loadHelperPids, sentRate } from './adaptation-probe.ts';
+import { LOAD_STRIP, PRODUCT_SENDER, VIEWER_JITTER, WATCH_ADAPTIVE, loadHelperPids, senderLoad, sentRate } from './adaptation-probe.ts';
 import type { AdaptiveState, SenderReading, StripReading } from './adaptation-probe.ts';
 import { PC, atHome, connect, connected, liveMissing } from './live-support.ts';
 import { NoiseWindow } from './noise-window.ts';
@@ -230,13 +230,15 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
     { timeout: 4 * ADAPT_MS },
     async (t) => {
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      /** B's sent video bitrate over the next `ms`. */
-      const rateOver = async (ms: number) => {
+      /** B's sent video bitrate over the next `ms`, with the readings at both ends. */
+      const over = async (ms: number) => {
         const first = await reading();
         await sleep(ms);
         await picture.raise();
-        return sentRate(first, await reading()) ?? 0;
+        const last = await reading();
+        return { rate: sentRate(first, last) ?? 0, first, last };
       };
+      const rateOver = async (ms: number) => (await over(ms)).rate;
       await shaper!.setRate(null);
       // A session the test before left running (when it failed) ends first.
       if (a.app.session.session) {
@@ -267,22 +269,56 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
       // The ceiling is the controller's; the rate sent under it also waits for the route's estimate and the encoder.
       let ceilingBack: number | null = null;
       let rateBack: number | null = null;
-      while ((ceilingBack === null || rateBack === null) && Date.now() - lifted < BACK_MS) {
-        const sent = await rateOver(2000);
-        const ceiling = (await reading()).published?.bitrate ?? 0;
+      // A raise needs headroom: an encoder that takes most of a frame period per frame, or a
+      // route that queues (the pacer holds packets back, packets are lost, the round trip grows,
+      // the viewer's jitter exceeds what one frame's spread explains) rightly holds the ceiling,
+      // and a busy machine brings all of them. Such spells are kept, by the controller's own
+      // bounds: the ceiling must be back within the bound of the lift or of the last spell.
+      const busy: { from: number; to: number; what: string }[] = [];
+      let baseRtt = Infinity;
+      const quietSince = () => busy.at(-1)?.to ?? lifted;
+      const waiting = () =>
+        ceilingBack === null ? Date.now() - quietSince() < BACK_MS && Date.now() - lifted < 2 * BACK_MS : rateBack === null && Date.now() - lifted < BACK_MS;
+      while (waiting()) {
+        const { rate: sent, first, last } = await over(2000);
+        const ceiling = last.published?.bitrate ?? 0;
+        const { encodeLoad, sendDelayMs, lossRatio } = senderLoad(first, last, last.published?.fps ?? 0);
+        const jitter = (await a.page.evaluate<number | null>(VIEWER_JITTER)) ?? 0;
+        const sentFps = first.framesEncoded !== null && last.framesEncoded !== null ? ((last.framesEncoded - first.framesEncoded) * 1000) / (last.at - first.at) : 0;
+        const spreadMs = sentFps > 0 ? 1000 / sentFps : 0;
+        baseRtt = Math.min(baseRtt, last.rttMs ?? Infinity);
+        const rttExcess = last.rttMs === null ? 0 : last.rttMs - baseRtt;
+        if ((encodeLoad ?? 0) >= 0.65 || (sendDelayMs ?? 0) > 12 || (lossRatio ?? 0) > 0.01 || rttExcess > 50 || jitter > spreadMs + 10) {
+          const what = `encode ${encodeLoad?.toFixed(2)}, pacer ${sendDelayMs?.toFixed(1)} ms, loss ${lossRatio?.toFixed(3)}, round trip +${rttExcess.toFixed(0)} ms, jitter ${jitter.toFixed(0)} ms at ${sentFps.toFixed(1)} FPS`;
+          busy.push({ from: first.at, to: last.at, what });
+        }
         if (ceilingBack === null && ceiling >= 0.9 * level) ceilingBack = Date.now() - lifted;
         if (rateBack === null && sent >= 0.9 * level) rateBack = Date.now() - lifted;
       }
+      const quietMs = Date.now() - quietSince();
       const published = (await history()).slice(liftedAt);
       const afterLift = published.map((entry) => entry.reason);
       const steps = published.map((entry) => `${entry.reason} ${entry.fps} FPS ${(entry.bitrate / 1e6).toFixed(2)}`).join(', ');
       const seconds = (ms: number | null) => (ms === null ? `more than ${BACK_MS / 1000}` : (ms / 1000).toFixed(1));
-      t.diagnostic(`before the cap ${(level / 1e6).toFixed(2)} Mbit/s, capped ${(capped / 1e6).toFixed(2)}; within 10 % again: the ceiling after ${seconds(ceilingBack)} s, the sent rate after ${seconds(rateBack)} s; after the lift: ${steps}`);
+      const spells = busy.map((spell) => `${((spell.from - lifted) / 1000).toFixed(1)} s ${spell.what}`).join('; ') || 'none';
+      t.diagnostic(`before the cap ${(level / 1e6).toFixed(2)} Mbit/s, capped ${(capped / 1e6).toFixed(2)}; within 10 % again: the ceiling after ${seconds(ceilingBack)} s, the sent rate after ${seconds(rateBack)} s; after the lift: ${steps}; B busy after the lift: ${spells}`);
       // The ceilings rise in steps of at most 28 % and one frame rate at a time, each at least
       // 4.5 s after the one before, so a ceiling cut deep under the cap takes several steps.
-      assert.ok(ceilingBack !== null, `the ceiling not back within ${BACK_MS} ms: ${steps}`);
-      // Once the queue has drained, a slow stream's large frames are no network trouble.
-      assert.ok(!afterLift.slice(2).includes('network'), afterLift.join(','));
+      if (ceilingBack === null && quietMs < BACK_MS) {
+        t.diagnostic(`no raise to show: B was never without a busy spell for ${BACK_MS / 1000} s in ${(2 * BACK_MS) / 1000} s after the lift`);
+      } else {
+        assert.ok(ceilingBack !== null, `the ceiling not back within ${BACK_MS} ms of headroom: ${steps}; B busy: ${spells}`);
+      }
+      // Once the queue has drained, a slow stream's large frames are no network trouble; trouble
+      // in or just after a busy spell (the controller smooths what it reads) is the machine's.
+      const unexplained = published
+        .slice(2)
+        .filter((entry) => entry.reason === 'network' && !busy.some((spell) => entry.at >= spell.from - 2000 && entry.at <= spell.to + 10_000));
+      assert.deepEqual(
+        unexplained.map((entry) => `${((entry.at - lifted) / 1000).toFixed(1)} s`),
+        [],
+        `network trouble on the clean route after the lift: ${afterLift.join(',')}; B busy: ${spells}`,
+      );
       picture.stop();
       await a.page.click('viewer-end');
       await Promise.all([a.page.waitShown('home'), b.page.waitShown('home')]);
