@@ -12,6 +12,7 @@ import { CdpGoneError } from '../cdp/cdp-connection.ts';
 import type { BridgeMember, SenderIdentity, ShellWindow } from '../desktop-shell.ts';
 import { findProgram } from '../programs.ts';
 import { TEXT_PIECE } from './bridge-script.ts';
+import { APP_STAND_IN } from './chromium-process.ts';
 import { ChromiumShell } from './chromium-shell.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 
@@ -328,6 +329,37 @@ describe('Chromium shell: bridge and page channels', () => {
     }
     assert.equal(shell.windows.all().length, 1);
     assert.deepEqual(blocked.slice(0, 2), [pathToFileURL(path.join(dir, 'other.html')).href, `${remote}/frame.html`]);
+  });
+
+  test("the app window's blank first page, committed but told only once the start page was asked for, leaves that load alone", async () => {
+    const page = (window as ChromiumWindow).page!;
+    const blocked: string[] = [];
+    const undo = window.onNavigationBlocked(({ url }) => blocked.push(url));
+    const { frameTree } = await page.session.send('Page.getFrameTree');
+    const send = page.session.send;
+    let told = false;
+    // The commit's event as a loaded machine delivers it: after the start page's navigation went out.
+    page.session.send = function (this: typeof page.session, ...args: Parameters<typeof send>) {
+      const reply = send.apply(this, args);
+      const [method, params] = args as [string, { url?: string } | undefined];
+      if (!told && method === 'Page.navigate' && params?.url === startUrl) {
+        told = true;
+        page.session.dispatch('Page.frameNavigated', { frame: { ...frameTree.frame, url: APP_STAND_IN, urlFragment: undefined }, type: 'Navigation' }, (error) => {
+          throw error;
+        });
+      }
+      return reply;
+    } as typeof send;
+    try {
+      await window.loadStartPage(startUrl);
+    } finally {
+      page.session.send = send;
+      undo();
+    }
+    assert.equal(told, true);
+    assert.deepEqual(blocked, []);
+    assert.equal(window.pageUrl(), startUrl);
+    assert.equal(await evaluate(window, 'typeof halv'), 'object');
   });
 
   test("a dropped file's path is looked up in the page; a made-up file has none; anything else is refused", async () => {
