@@ -296,10 +296,11 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
         if (rateBack === null && sent >= 0.9 * level) rateBack = Date.now() - lifted;
       }
       const quietMs = Date.now() - quietSince();
+      const watchedMs = Date.now() - lifted;
       const published = (await history()).slice(liftedAt);
       const afterLift = published.map((entry) => entry.reason);
       const steps = published.map((entry) => `${entry.reason} ${entry.fps} FPS ${(entry.bitrate / 1e6).toFixed(2)}`).join(', ');
-      const seconds = (ms: number | null) => (ms === null ? `more than ${BACK_MS / 1000}` : (ms / 1000).toFixed(1));
+      const seconds = (ms: number | null) => (ms === null ? `more than ${Math.floor(watchedMs / 1000)}` : (ms / 1000).toFixed(1));
       const spells = busy.map((spell) => `${((spell.from - lifted) / 1000).toFixed(1)} s ${spell.what}`).join('; ') || 'none';
       t.diagnostic(`before the cap ${(level / 1e6).toFixed(2)} Mbit/s, capped ${(capped / 1e6).toFixed(2)}; within 10 % again: the ceiling after ${seconds(ceilingBack)} s, the sent rate after ${seconds(rateBack)} s; after the lift: ${steps}; B busy after the lift: ${spells}`);
       // The ceilings rise in steps of at most 28 % and one frame rate at a time, each at least
