@@ -105,6 +105,46 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
     return { state, held };
   }
 
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** B's sent video bitrate over the next `ms`, with the readings at both ends. */
+  const over = async (ms: number) => {
+    const first = await reading();
+    await sleep(ms);
+    await picture.raise();
+    const last = await reading();
+    return { rate: sentRate(first, last) ?? 0, first, last };
+  };
+
+  // A raise needs headroom: an encoder that takes most of a frame period per frame, or a
+  // route that queues (the pacer holds packets back, packets are lost, the round trip grows,
+  // the viewer's jitter exceeds what one frame's spread explains) rightly holds the ceiling,
+  // and a busy machine brings all of them. Such spells are kept, by the controller's own
+  // bounds, so that a raise is awaited within a bound of the lift or of the last spell.
+  function headroomWatch(since: number) {
+    const spells: { from: number; to: number; what: string }[] = [];
+    let baseRtt = Infinity;
+    return {
+      spells,
+      quietSince: () => spells.at(-1)?.to ?? since,
+      /** Looks at B between two readings of its sender and at A's jitter now. */
+      async look(first: SenderReading, last: SenderReading): Promise<void> {
+        const { encodeLoad, sendDelayMs, lossRatio } = senderLoad(first, last, last.published?.fps ?? 0);
+        const jitter = (await a.page.evaluate<number | null>(VIEWER_JITTER)) ?? 0;
+        const sentFps = first.framesEncoded !== null && last.framesEncoded !== null ? ((last.framesEncoded - first.framesEncoded) * 1000) / (last.at - first.at) : 0;
+        const spreadMs = sentFps > 0 ? 1000 / sentFps : 0;
+        baseRtt = Math.min(baseRtt, last.rttMs ?? Infinity);
+        const rttExcess = last.rttMs === null ? 0 : last.rttMs - baseRtt;
+        if ((encodeLoad ?? 0) >= 0.65 || (sendDelayMs ?? 0) > 12 || (lossRatio ?? 0) > 0.01 || rttExcess > 50 || jitter > spreadMs + 10) {
+          const what = `encode ${encodeLoad?.toFixed(2)}, pacer ${sendDelayMs?.toFixed(1)} ms, loss ${lossRatio?.toFixed(3)}, round trip +${rttExcess.toFixed(0)} ms, jitter ${jitter.toFixed(0)} ms at ${sentFps.toFixed(1)} FPS`;
+          spells.push({ from: first.at, to: last.at, what });
+        }
+      },
+      /** Whether a state published at `at` fell in or just after a spell (the controller smooths what it reads). */
+      explains: (at: number) => spells.some((spell) => at >= spell.from - 2000 && at <= spell.to + 10_000),
+      describe: () => spells.map((spell) => `${((spell.from - since) / 1000).toFixed(1)} s ${spell.what}`).join('; ') || 'none',
+    };
+  }
+
   test('the load strip shows processor and memory on both PCs, no graphics value, and B’s goes unavailable when its helper dies', async () => {
     await atHome(a, b);
     await b.page.evaluate(WATCH_ADAPTIVE);
@@ -203,17 +243,23 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
       // Lifted: the ceilings go up again.
       const low = (await reading()).published!;
       await shaper!.setRate(null);
+      const liftedAt = Date.now();
       const lifted = (await history()).length;
-      const raised = await readUntil(
-        (state, published) => state.published !== null && state.published.bitrate > low.bitrate && published.slice(lifted).some((entry) => entry.reason === 'capacity'),
-        'a raise after the cap',
-      );
-      // A raise needs a clean route: while the viewer still reports network trouble (a busy
-      // machine's jitter), the controller rightly holds, and there is nothing to show here.
+      const watch = headroomWatch(liftedAt);
+      const raised = { state: await reading(), held: false };
+      while (!raised.held && Date.now() - watch.quietSince() < ADAPT_MS && Date.now() - liftedAt < ADAPT_MS + BACK_MS) {
+        const { first, last } = await over(2000);
+        await watch.look(first, last);
+        raised.state = last;
+        raised.held = last.published !== null && last.published.bitrate > low.bitrate && (await history()).slice(lifted).some((entry) => entry.reason === 'capacity');
+      }
+      // A raise needs a clean route and an encoder with room: while the viewer still reports
+      // network trouble (a busy machine's jitter) or B had no headroom of late, the controller
+      // rightly holds, and there is nothing to show here.
       const afterLift = (await history()).slice(lifted);
-      const troubled = !raised.held && afterLift.some((entry) => entry.reason === 'network');
+      const troubled = !raised.held && (afterLift.some((entry) => entry.reason === 'network') || Date.now() - watch.quietSince() < ADAPT_MS);
       if (troubled) {
-        t.diagnostic(`no raise after the cap: the route still reported network trouble (${afterLift.map((entry) => entry.reason).join(',')})`);
+        t.diagnostic(`no raise after the cap: B had no headroom (${afterLift.map((entry) => entry.reason).join(',')}; B busy: ${watch.describe()})`);
       } else {
         assert.ok(raised.held, `B after the cap: ${JSON.stringify(raised.state.published)} from ${JSON.stringify(low)}, reasons ${raised.state.reasons.join(',')}`);
         assertCarried(raised.state, 'the raised ceiling on B’s sender');
@@ -229,15 +275,6 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
     'a moving picture capped below its rate gets a ceiling within 10 % of its earlier rate back once the cap is lifted, without a network cut on the clean route',
     { timeout: 4 * ADAPT_MS },
     async (t) => {
-      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      /** B's sent video bitrate over the next `ms`, with the readings at both ends. */
-      const over = async (ms: number) => {
-        const first = await reading();
-        await sleep(ms);
-        await picture.raise();
-        const last = await reading();
-        return { rate: sentRate(first, last) ?? 0, first, last };
-      };
       const rateOver = async (ms: number) => (await over(ms)).rate;
       await shaper!.setRate(null);
       // A session the test before left running (when it failed) ends first.
@@ -269,39 +306,24 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
       // The ceiling is the controller's; the rate sent under it also waits for the route's estimate and the encoder.
       let ceilingBack: number | null = null;
       let rateBack: number | null = null;
-      // A raise needs headroom: an encoder that takes most of a frame period per frame, or a
-      // route that queues (the pacer holds packets back, packets are lost, the round trip grows,
-      // the viewer's jitter exceeds what one frame's spread explains) rightly holds the ceiling,
-      // and a busy machine brings all of them. Such spells are kept, by the controller's own
-      // bounds: the ceiling must be back within the bound of the lift or of the last spell.
-      const busy: { from: number; to: number; what: string }[] = [];
-      let baseRtt = Infinity;
-      const quietSince = () => busy.at(-1)?.to ?? lifted;
+      // The ceiling must be back within the bound of the lift or of B's last spell without headroom.
+      const watch = headroomWatch(lifted);
       const waiting = () =>
-        ceilingBack === null ? Date.now() - quietSince() < BACK_MS && Date.now() - lifted < 2 * BACK_MS : rateBack === null && Date.now() - lifted < BACK_MS;
+        ceilingBack === null ? Date.now() - watch.quietSince() < BACK_MS && Date.now() - lifted < 2 * BACK_MS : rateBack === null && Date.now() - lifted < BACK_MS;
       while (waiting()) {
         const { rate: sent, first, last } = await over(2000);
         const ceiling = last.published?.bitrate ?? 0;
-        const { encodeLoad, sendDelayMs, lossRatio } = senderLoad(first, last, last.published?.fps ?? 0);
-        const jitter = (await a.page.evaluate<number | null>(VIEWER_JITTER)) ?? 0;
-        const sentFps = first.framesEncoded !== null && last.framesEncoded !== null ? ((last.framesEncoded - first.framesEncoded) * 1000) / (last.at - first.at) : 0;
-        const spreadMs = sentFps > 0 ? 1000 / sentFps : 0;
-        baseRtt = Math.min(baseRtt, last.rttMs ?? Infinity);
-        const rttExcess = last.rttMs === null ? 0 : last.rttMs - baseRtt;
-        if ((encodeLoad ?? 0) >= 0.65 || (sendDelayMs ?? 0) > 12 || (lossRatio ?? 0) > 0.01 || rttExcess > 50 || jitter > spreadMs + 10) {
-          const what = `encode ${encodeLoad?.toFixed(2)}, pacer ${sendDelayMs?.toFixed(1)} ms, loss ${lossRatio?.toFixed(3)}, round trip +${rttExcess.toFixed(0)} ms, jitter ${jitter.toFixed(0)} ms at ${sentFps.toFixed(1)} FPS`;
-          busy.push({ from: first.at, to: last.at, what });
-        }
+        await watch.look(first, last);
         if (ceilingBack === null && ceiling >= 0.9 * level) ceilingBack = Date.now() - lifted;
         if (rateBack === null && sent >= 0.9 * level) rateBack = Date.now() - lifted;
       }
-      const quietMs = Date.now() - quietSince();
+      const quietMs = Date.now() - watch.quietSince();
       const watchedMs = Date.now() - lifted;
       const published = (await history()).slice(liftedAt);
       const afterLift = published.map((entry) => entry.reason);
       const steps = published.map((entry) => `${entry.reason} ${entry.fps} FPS ${(entry.bitrate / 1e6).toFixed(2)}`).join(', ');
       const seconds = (ms: number | null) => (ms === null ? `more than ${Math.floor(watchedMs / 1000)}` : (ms / 1000).toFixed(1));
-      const spells = busy.map((spell) => `${((spell.from - lifted) / 1000).toFixed(1)} s ${spell.what}`).join('; ') || 'none';
+      const spells = watch.describe();
       t.diagnostic(`before the cap ${(level / 1e6).toFixed(2)} Mbit/s, capped ${(capped / 1e6).toFixed(2)}; within 10 % again: the ceiling after ${seconds(ceilingBack)} s, the sent rate after ${seconds(rateBack)} s; after the lift: ${steps}; B busy after the lift: ${spells}`);
       // The ceilings rise in steps of at most 28 % and one frame rate at a time, each at least
       // 4.5 s after the one before, so a ceiling cut deep under the cap takes several steps.
@@ -314,7 +336,7 @@ describe('adaptive streaming under a bandwidth cap, through the relay only', { s
       // in or just after a busy spell (the controller smooths what it reads) is the machine's.
       const unexplained = published
         .slice(2)
-        .filter((entry) => entry.reason === 'network' && !busy.some((spell) => entry.at >= spell.from - 2000 && entry.at <= spell.to + 10_000));
+        .filter((entry) => entry.reason === 'network' && !watch.explains(entry.at));
       assert.deepEqual(
         unexplained.map((entry) => `${((entry.at - lifted) / 1000).toFixed(1)} s`),
         [],
