@@ -15,7 +15,6 @@
 // product's rate down, which the bare pair never judges. `--with-load` keeps them.
 // It prints, it never asserts.
 //   node --import tsx bench/adaptation.ts [--high S (30)] [--low S (40)] [--lifted S (45)] [--picture WxH (400x240)] [--with-load]
-import { readFileSync } from 'node:fs';
 import { startInstallations } from '../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
@@ -32,6 +31,7 @@ import { PC, atHome, connect, connected, liveMissing } from '../test/live/live-s
 import { NoiseWindow } from '../test/live/noise-window.ts';
 import { startUdpShaper } from '../test/live/udp-shaper.ts';
 import type { UdpShaper } from '../test/live/udp-shaper.ts';
+import { switchesOf } from './process-switches.ts';
 
 const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
@@ -151,15 +151,6 @@ function report(name: string, result: RunFigures): void {
     `${name}: settle ${seconds(result.settleMs, LOW_MS)}, recover ${seconds(result.recoverMs, LIFTED_MS)}, longest freeze ${result.freezeMs.toFixed(0)} ms; ` +
       `sent ${mbit(result.highRate)} Mbit/s at 20, ${mbit(result.lowRate)} Mbit/s at 3 (second half); viewer's jitter ${result.highJitter.toFixed(0)} ms at 20, ${result.lowJitter.toFixed(0)} ms at 3`,
   );
-}
-
-function switchesOf(pid: number | undefined): string[] {
-  if (pid === undefined) return [];
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
-  } catch {
-    return [];
-  }
 }
 
 async function productRun(): Promise<{ result: RunFigures; switches: string[] }> {

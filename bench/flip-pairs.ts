@@ -1,7 +1,6 @@
 // What the glass-to-glass benchmarks share: two real installations each on its own X display,
 // and beside them a bare pair of Chromium pages (the same launcher and switches as B's browser,
 // each page on a display of its own); on each sharing screen a window that flips its colour.
-import { readFileSync } from 'node:fs';
 import { startXvfb } from '../native/xvfb.ts';
 import type { PrivateDisplay } from '../native/xvfb.ts';
 import { startInstallations } from '../app/core/app/installations.test-support.ts';
@@ -10,6 +9,7 @@ import { startBarePair, reusableSwitches } from '../test/live/bare-pair.ts';
 import type { BarePair } from '../test/live/bare-pair.ts';
 import { PatternScreen } from '../test/live/pattern-window.ts';
 import type { PatternWindow, Rgb } from '../test/live/pattern-window.ts';
+import { switchesOf } from './process-switches.ts';
 
 export const COLOURS: readonly Rgb[] = [
   [230, 30, 30],
@@ -28,15 +28,6 @@ export interface FlipPairs {
   readonly bareWindow: PatternWindow;
   /** The switches of B's browser that the bare pair runs with too. */
   readonly switches: readonly string[];
-}
-
-function switchesOf(pid: number | undefined): string[] {
-  if (pid === undefined) return [];
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
-  } catch {
-    return [];
-  }
 }
 
 /** Runs `use` with both pairs up; stops everything it started, also when `use` fails. */

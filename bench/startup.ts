@@ -13,7 +13,6 @@
 // Median of five runs (or --runs N).
 //   node --import tsx bench/startup.ts [--runs N]
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,19 +21,10 @@ import type { CdpSession } from '../shell/cdp/cdp-connection.ts';
 import { DEVELOPMENT_SWITCHES } from '../app/core/app/main.ts';
 import { buildCore } from '../scripts/build-core.ts';
 import { buildPage } from '../scripts/build-page.ts';
+import { switchesOf } from './process-switches.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IDLE_MS = 3000;
-
-/** A process's switches as the system sees them, the program itself left out. */
-function switchesOf(pid: number | undefined): string[] {
-  if (pid === undefined) return [];
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
-  } catch {
-    return [];
-  }
-}
 
 // Each run has its own profile folder; the comparison is of the switches beside it.
 const withoutProfile = (args: readonly string[]) => args.filter((arg) => !arg.startsWith('--user-data-dir='));

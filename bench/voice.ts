@@ -15,7 +15,6 @@
 // never on a lone one, so a click or a tone burst would be gated away instead of timed.
 //   node --import tsx bench/voice.ts [--rounds N] [--bursts N] [--runs N]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +29,7 @@ import { startBareVoicePair } from './voice-bare-pair.ts';
 import type { BareVoicePair, ContextLatency } from './voice-bare-pair.ts';
 import { measureRealTime } from './voice-realtime.ts';
 import { RATE, TimedRecording, burstsWav, delayOf, onsets, spoken, stopChild } from './voice-sound.ts';
+import { switchesOf } from './process-switches.ts';
 
 const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
@@ -74,15 +74,6 @@ function median(values: readonly number[]): number {
 function programsMissing(): string | false {
   for (const program of ['espeak-ng', 'sox', 'parec', 'paplay', 'pactl']) if (!findProgram(program)) return `${program} is not installed`;
   return false;
-}
-
-function switchesOf(pid: number | undefined): string[] {
-  if (pid === undefined) return [];
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).slice(1);
-  } catch {
-    return [];
-  }
 }
 
 function ended(child: ChildProcess): Promise<number | null> {
