@@ -167,7 +167,10 @@ export class FrameDelivery {
     stream.sequence = sequence;
     const rowsOf = (i: number) => [firsts[i]! * BAND_ROWS, Math.min((firsts[i]! + counts[i]!) * BAND_ROWS, height)] as const;
     const plain = bytes && changed <= limit;
-    const runBytes = (i: number) => bgra.subarray(rowsOf(i)[0] * rowBytes, rowsOf(i)[1] * rowBytes);
+    const runBytes = (i: number) => {
+      const [top, bottom] = rowsOf(i);
+      return bgra.subarray(top * rowBytes, bottom * rowBytes);
+    };
     // Taken from the frame itself, which holds until the answer: the stream's own copy may change
     // with the next frame meanwhile. A run's first frame is deflated at once, here: on the thread
     // pool it would wait behind whatever else the pool holds, which on a busy machine is long.
