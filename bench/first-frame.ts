@@ -6,8 +6,9 @@
 //                    median of the sessions (in turns, so both see the machine alike), and the ratio;
 //   glass to glass:  a window on the sharing screen flips its colour; the time to the first frame
 //                    on the viewer that shows the new colour, p50 and p99 of the flips, both pairs.
-// Times are taken in the pages on the wall clock that Node and both browsers share.
-//   node --import tsx bench/first-frame.ts [--sessions N] [--flips N]
+// Times are taken in the pages on the wall clock that Node and both browsers share. `--trace`
+// lists the steps of the last session of each pair (see `start-trace.ts`).
+//   node --import tsx bench/first-frame.ts [--sessions N] [--flips N] [--trace]
 import { WAIT_MS } from '../app/core/app/installations.test-support.ts';
 import type { Installation } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
@@ -16,6 +17,7 @@ import { WATCH_COLOUR, WATCH_FIRST_FRAME, WATCH_PRESS, wallNow } from '../test/l
 import { PC, atHome, connect, liveMissing } from '../test/live/live-support.ts';
 import type { PatternWindow } from '../test/live/pattern-window.ts';
 import { COLOURS, withFlipPairs } from './flip-pairs.ts';
+import { CoreRequests, PAGE_TRACE, pageSteps, printSteps } from './start-trace.ts';
 
 const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
@@ -24,6 +26,7 @@ const argument = (name: string, fallback: number) => {
 const SESSIONS = argument('--sessions', 10);
 const FLIPS = argument('--flips', 60);
 const TOLERANCE = 60;
+const requests = process.argv.includes('--trace') ? new CoreRequests() : undefined;
 
 type Evaluate = <T>(expression: string) => Promise<T>;
 
@@ -57,14 +60,23 @@ async function glassToGlass(window: PatternWindow, screen: { width: number; heig
   return delays;
 }
 
-async function productSession(a: Installation, b: Installation): Promise<number> {
+async function productSession(a: Installation, b: Installation, trace: boolean): Promise<number> {
   await atHome(a, b);
   await connect(a, b, {}, false);
   await a.page.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
   await b.page.evaluate(`(${WATCH_PRESS})('incoming-accept')`);
+  if (trace) {
+    await Promise.all([a.page.evaluate(PAGE_TRACE), b.page.evaluate(PAGE_TRACE)]);
+    requests!.start();
+  }
   await b.page.click('incoming-accept');
   const pressed = await taken((expression) => b.page.evaluate(expression), '__pressAt', 'the press on B');
-  return (await taken((expression) => a.page.evaluate(expression), '__firstFrameAt', 'the first frame on A')) - pressed;
+  const first = (await taken((expression) => a.page.evaluate(expression), '__firstFrameAt', 'the first frame on A')) - pressed;
+  if (trace) {
+    const steps = [...(await pageSteps((e) => b.page.evaluate(e), 'B page')), ...(await pageSteps((e) => a.page.evaluate(e), 'A page'))];
+    printSteps(`product session, ${fmt(first)} ms, from B's press (ms):`, pressed, [...steps, ...requests!.stop('accept', 'B core', 'A core')]);
+  }
+  return first;
 }
 
 async function endProduct(a: Installation, b: Installation): Promise<void> {
@@ -73,12 +85,18 @@ async function endProduct(a: Installation, b: Installation): Promise<void> {
 }
 
 /** A call of the bare pair; NaN, with the states said, when no frame came. */
-async function bareCall(bare: BarePair): Promise<number> {
+async function bareCall(bare: BarePair, trace: boolean): Promise<number> {
   await bare.viewer.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
+  if (trace) await Promise.all([bare.sender.evaluate(PAGE_TRACE), bare.viewer.evaluate(PAGE_TRACE)]);
   const started = wallNow();
   await bare.call();
   try {
-    return (await taken((expression) => bare.viewer.evaluate(expression), '__firstFrameAt', 'the first frame on the bare viewer')) - started;
+    const first = (await taken((expression) => bare.viewer.evaluate(expression), '__firstFrameAt', 'the first frame on the bare viewer')) - started;
+    if (trace) {
+      const steps = [...(await pageSteps((e) => bare.sender.evaluate(e), 'sender')), ...(await pageSteps((e) => bare.viewer.evaluate(e), 'viewer'))];
+      printSteps(`bare call, ${fmt(first)} ms, from the call's start (ms):`, started, steps);
+    }
+    return first;
   } catch {
     const states = await Promise.all([bare.sender.evaluate<string>('callState()'), bare.viewer.evaluate<string>('callState()')]);
     console.log(`bare call: no frame within ${WAIT_MS} ms (sender ${states[0]}, viewer ${states[1]})`);
@@ -98,9 +116,9 @@ async function bench(): Promise<void> {
     for (let session = 0; session < SESSIONS; session++) {
       const last = session === SESSIONS - 1;
       await productWindow.raise();
-      product.push(await productSession(a, b));
+      product.push(await productSession(a, b, last && requests !== undefined));
       if (!last) await endProduct(a, b);
-      const call = await bareCall(bare);
+      const call = await bareCall(bare, last && requests !== undefined);
       if (!Number.isNaN(call)) bareFirst.push(call);
       if (!last) await bare.hangUp();
       console.log(`session ${session + 1}: product ${fmt(product.at(-1)!)} ms, bare ${fmt(call)} ms`);
