@@ -177,11 +177,20 @@ describe('capture helper under Xvfb', () => {
       }
       assert.deepEqual(r.failed, []);
 
-      // A re-map: the old run's frames stop, the new token's first frame starts the new run.
+      // A re-map: the old run's frames stop, the new token's first frame starts the new run. The
+      // re-map takes the picture over; what was drawn while paused still reaches the new run.
       const second = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
       r.capture.pause();
+      checkerboard(GREEN, BLUE);
+      await x.sync();
       assert.deepEqual(await r.capture.start(permit(second), 1), { token: second, cursorEmbedded: false });
       assert.equal(r.frames.at(-1)!.token, second);
+      const back = (frame: VideoFrameDelivery) => [0, CELL].every((dx) => pixel(frame, 641 + dx, 333).join() === expectedAt(641 + dx, 333, GREEN, BLUE).join());
+      await until(() => r.frames.some((frame) => frame.token === second && back(frame)), 'a frame of the new run with the drawing made while paused', 5000);
+      const latest = r.frames.at(-1)!;
+      for (let dy = -20; dy <= 20; dy++) {
+        for (let dx = -20; dx <= 20; dx++) assert.deepEqual(pixel(latest, 641 + dx, 333 + dy), expectedAt(641 + dx, 333 + dy, GREEN, BLUE));
+      }
       assert.equal(r.capture.pid, pid, 'the same helper serves the session');
       await until(() => r.cursors.some((c) => c.token === second && typeof c.shape === 'string'), 'the shape again for the new run', 5000);
       slots = slotFilesOf(pid);

@@ -2,6 +2,7 @@
 // shared slots while anything is drawn, a frame line only when the picture changed (and
 // always the first of a run), and the pointer reported beside the picture: its place on
 // every change, its image whenever the shape changes and once at the start of each run.
+// A re-map to the same monitor takes the picture over and reads only what was drawn since.
 import type { CaptureCommand, CaptureReport } from '../../../app/core/shared/protocol/capture-lines.ts';
 import { MAX_LEASED_FRAMES } from '../../../app/core/shared/protocol/capture-lines.ts';
 import type { Rectangle } from '../../../app/core/shared/protocol/helper-lines.ts';
@@ -48,10 +49,16 @@ interface Run {
   readonly token: string;
   readonly area: Rectangle;
   paused: boolean;
-  /** The picture as last lent to the core, kept up to date row by row. */
+  /** The picture as last lent to the core, kept up to date row by row; taken over by a re-map to the same monitor. */
   last: Buffer | undefined;
+  /** Its first frame went out. */
+  framed: boolean;
   shapeSerial: number | undefined;
   place: string | undefined;
+}
+
+function sameArea(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 export class CaptureHelper {
@@ -64,6 +71,8 @@ export class CaptureHelper {
   #busy = false;
   /** Something was drawn while a tick was looking: its look follows that tick, not the next one. */
   #drawnWhileBusy = false;
+  /** A look came due while a tick was looking (a re-map's first, a new frame rate): it follows that tick at once. */
+  #dueWhileBusy = false;
   #lastTick = 0;
   /** When the next look is due, and when the last frame went out. */
   #dueAt = 0;
@@ -114,6 +123,7 @@ export class CaptureHelper {
   }
 
   async #map(token: string, x: number, y: number): Promise<void> {
+    const before = this.#run;
     this.#run = undefined;
     let area: Rectangle | undefined;
     try {
@@ -122,7 +132,10 @@ export class CaptureHelper {
       area = undefined;
     }
     if (!area) return this.#o.write({ type: 'error', token });
-    this.#run = { token, area, paused: false, last: undefined, shapeSerial: undefined, place: undefined };
+    // Whatever was drawn since that picture is still to be read: the screen keeps it for the next
+    // look. Not while a look of the run before is under way, which may have taken a drawing along.
+    const kept = before?.last && !this.#busy && sameArea(before.area, area) ? before.last : undefined;
+    this.#run = { token, area, paused: false, last: kept, framed: false, shapeSerial: undefined, place: undefined };
     this.#o.write({ type: 'ready', token, cursorEmbedded: false, width: area.width, height: area.height });
     this.#schedule(0);
   }
@@ -154,7 +167,10 @@ export class CaptureHelper {
   }
 
   async #tick(): Promise<void> {
-    if (this.#busy) return;
+    if (this.#busy) {
+      this.#dueWhileBusy = true;
+      return;
+    }
     this.#busy = true;
     const started = this.#o.now();
     this.#lastTick = started;
@@ -170,7 +186,10 @@ export class CaptureHelper {
       this.#busy = false;
     }
     const interval = 1000 / this.#fps;
-    this.#schedule(Math.max(0, this.#lastTick + interval - this.#o.now()));
+    const delay = this.#dueWhileBusy ? 0 : Math.max(0, this.#lastTick + interval - this.#o.now());
+    this.#dueWhileBusy = false;
+    // A look asked for while this one ran (a re-map's first, a new frame rate) stays when it is due sooner.
+    if (this.#timer === undefined || this.#dueAt > this.#o.now() + delay) this.#schedule(delay);
     // The picture may have been read before that drawing landed.
     if (this.#drawnWhileBusy) {
       this.#drawnWhileBusy = false;
@@ -188,10 +207,14 @@ export class CaptureHelper {
     const bottom = Math.min(area.y + area.height, box.y + box.height);
     const left = Math.max(area.x, box.x);
     const right = Math.min(area.x + area.width, box.x + box.width);
-    if (last && (!drawn || right <= left || bottom <= top)) return;
+    if (last && (!drawn || right <= left || bottom <= top)) return this.#unchanged(run, last);
     const pixels = await this.#o.screen.image({ x: left, y: top, width: right - left, height: bottom - top });
-    // A re-map or a pause while the picture came: it belongs to no wanted run.
-    if (this.#run !== run || run.paused) return;
+    if (this.#run !== run || run.paused) {
+      // A re-map or a pause while the picture came: it belongs to no wanted run, and the drawing
+      // it was read for is no longer in the kept picture.
+      run.last = undefined;
+      return;
+    }
     opaque(pixels);
     let picture = pixels;
     let changed: [number, number] = [0, pixels.length];
@@ -203,11 +226,20 @@ export class CaptureHelper {
       const span = (row: number) => pixels.subarray(row * spanBytes, (row + 1) * spanBytes);
       let row = 0;
       while (row < rows && last.subarray(first + row * rowBytes, first + row * rowBytes + spanBytes).equals(span(row))) row++;
-      if (row === rows) return;
+      if (row === rows) return this.#unchanged(run, last);
       for (row = 0; row < rows; row++) span(row).copy(last, first + row * rowBytes);
       picture = last;
       changed = [first, first + (rows - 1) * rowBytes + spanBytes];
     }
+    this.#lend(run, picture, changed);
+  }
+
+  /** A still picture sends nothing, but a run's first frame always goes out: a re-map's, of the picture taken over. */
+  #unchanged(run: Run, picture: Buffer): void {
+    if (!run.framed) this.#lend(run, picture, [0, 0]);
+  }
+
+  #lend(run: Run, picture: Buffer, changed: readonly [number, number]): void {
     const id = this.#nextFrame;
     const handle = this.#o.slots.lend(id, picture, changed);
     if (handle === undefined) {
@@ -217,6 +249,7 @@ export class CaptureHelper {
     }
     this.#nextFrame += 1;
     run.last = picture;
+    run.framed = true;
     this.#lastFrame = this.#o.now();
     const timestamp = Math.round(this.#o.now() * 1000);
     this.#o.write({ type: 'frame', token: run.token, id, width: run.area.width, height: run.area.height, handle, timestamp });
