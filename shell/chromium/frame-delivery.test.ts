@@ -274,6 +274,49 @@ describe('frame delivery: what is sent', () => {
     assert.deepEqual(Buffer.from(patch.d), Buffer.concat([rows(1, SPAN_PIXELS, SPAN_PIXELS * 2), rows(3, SPAN_PIXELS * 5, 8)]));
   });
 
+  test("a narrow change down one edge goes as it is in runs of its own columns, also as a run's first frame; the pipe deflates it", async () => {
+    // A screen's size: the edge's bands hold far more than a first frame carries as it is, its columns less.
+    const [width, height] = [1280, 720];
+    const rowBytes = width * 4;
+    const sized = (bgra: Uint8Array, token: string): VideoFrameDelivery => ({ token, width, height, timestampUs: 0, bgra });
+    const first = new Uint8Array(rowBytes * height).map((_, i) => (i * 13) & 0xff);
+    // One pixel in the top left corner, and the last eight columns of every row below the first band.
+    const second = first.slice();
+    second[1] ^= 0xff;
+    for (let row = BAND_ROWS; row < height; row++) for (let at = rowBytes - 32; at < rowBytes; at++) second[row * rowBytes + at] ^= 0x55;
+    const edge = width - SPAN_PIXELS;
+    for (const bytes of [true, false]) {
+      const delivery = new FrameDelivery();
+      const sent: VideoFrameMessage[] = [];
+      const post = async (message: VideoFrameMessage) => {
+        sent.push(message);
+        return true;
+      };
+      await delivery.deliver(1, 'ctx', sized(first, 't'), post, bytes);
+      await delivery.deliver(1, 'ctx', sized(second, 'u'), post, bytes);
+      const patch = sent[1]!;
+      assert.ok((height / BAND_ROWS - 1) * BAND_ROWS * rowBytes > FIRST_PLAIN_LIMIT);
+      if (!bytes) {
+        assert.equal(patch.p, 0);
+        continue;
+      }
+      assert.deepEqual(
+        { p: patch.p, c: patch.c, n: patch.n, x: patch.x, q: patch.q },
+        { p: 1, c: [0, 1, 1 + RUN_BANDS, 1 + RUN_BANDS * 2], n: [1, RUN_BANDS, RUN_BANDS, height / BAND_ROWS - 1 - RUN_BANDS * 2], x: [0, edge, edge, edge], q: [SPAN_PIXELS, SPAN_PIXELS, SPAN_PIXELS, SPAN_PIXELS] },
+      );
+      // Laid over the picture before, as the page does, the runs make the new picture.
+      const made = first.slice();
+      let at = 0;
+      patch.c.forEach((band, i) => {
+        const left = patch.x![i]! * 4;
+        const span = patch.q![i]! * 4;
+        for (let row = band * BAND_ROWS; row < Math.min((band + patch.n[i]!) * BAND_ROWS, height); row++, at += span) made.set(patch.d.subarray(at, at + span), row * rowBytes + left);
+      });
+      assert.equal(at, patch.d.length);
+      assert.ok(Buffer.from(made).equals(Buffer.from(second)), 'the patched picture is the new one');
+    }
+  });
+
   test('frames go out in their order even when a later one is quicker to deflate', async () => {
     const delivery = new FrameDelivery();
     const order: number[] = [];

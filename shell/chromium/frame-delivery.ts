@@ -19,15 +19,20 @@ export const BAND_ROWS = 16;
 export const RUN_BANDS = 16;
 const LEVEL = 1;
 const MAX_SIDE = 16384;
-/** Changed bytes up to this many go as they are on a route that carries bytes. */
+/** A change goes as it is on a route that carries bytes when its runs' rows and columns hold up to this many bytes. */
 export const PLAIN_LIMIT = 1 << 20;
 /**
- * A run's first frame goes as it is only up to this many changed bytes: its start waits for it,
- * and a page busy with that start takes a large message of plain bytes slowly.
+ * A run's first frame goes as it is only up to this many bytes: its start waits for it, and a
+ * page busy with that start takes a large message of plain bytes slowly.
  */
-export const FIRST_PLAIN_LIMIT = 64 * 1024;
+export const FIRST_PLAIN_LIMIT = 256 * 1024;
 /** A change that goes as it is takes the columns around it in steps of this many pixels. */
 export const SPAN_PIXELS = 64;
+/**
+ * A band joins the run before it when carrying both across their joint columns costs at most
+ * this much more than apart: a narrow change down one edge is not widened by one at the other.
+ */
+const JOIN_SLACK = BAND_ROWS * SPAN_PIXELS * 4;
 
 /** One frame as the bridge takes it. */
 export interface VideoFrameMessage {
@@ -144,29 +149,39 @@ export class FrameDelivery {
     const counts: number[] = [];
     // Each run's changed byte columns, while a change may still go as it is.
     const spans: Array<[number, number]> = [];
-    let changed = 0;
+    // What the runs would carry as they are: their rows across their columns.
+    let carried = 0;
     const now = bufferOf(bgra);
     const before = bufferOf(stream.picture);
     for (let band = 0, start = 0; start < bgra.length; band++, start += bandBytes) {
       const end = Math.min(start + bandBytes, bgra.length);
       if (base !== 0 && same(bgra, stream.picture, start, end)) continue;
-      changed += end - start;
-      const span: [number, number] = bytes && base !== 0 && changed <= limit ? changedColumns(now, before, start, end, rowBytes) : [0, rowBytes];
+      const rows = (end - start) / rowBytes;
+      const span: [number, number] = bytes && base !== 0 && carried <= limit ? changedColumns(now, before, start, end, rowBytes) : [0, rowBytes];
       stream.picture.set(bgra.subarray(start, end), start);
       const last = firsts.length - 1;
       if (last >= 0 && firsts[last]! + counts[last]! === band && counts[last]! < RUN_BANDS) {
-        counts[last]! += 1;
-        spans[last] = [Math.min(spans[last]![0], span[0]), Math.max(spans[last]![1], span[1])];
-      } else {
-        firsts.push(band);
-        counts.push(1);
-        spans.push(span);
+        const runRows = counts[last]! * BAND_ROWS;
+        const [left, right] = spans[last]!;
+        const joint: [number, number] = [Math.min(left, span[0]), Math.max(right, span[1])];
+        const apart = runRows * (right - left) + rows * (span[1] - span[0]);
+        const together = (runRows + rows) * (joint[1] - joint[0]);
+        if (together <= apart + JOIN_SLACK) {
+          counts[last]! += 1;
+          spans[last] = joint;
+          carried += together - runRows * (right - left);
+          continue;
+        }
       }
+      firsts.push(band);
+      counts.push(1);
+      spans.push(span);
+      carried += rows * (span[1] - span[0]);
     }
     const sequence = this.#nextSequence++;
     stream.sequence = sequence;
     const rowsOf = (i: number) => [firsts[i]! * BAND_ROWS, Math.min((firsts[i]! + counts[i]!) * BAND_ROWS, height)] as const;
-    const plain = bytes && changed <= limit;
+    const plain = bytes && carried <= limit;
     const runBytes = (i: number) => {
       const [top, bottom] = rowsOf(i);
       return bgra.subarray(top * rowBytes, bottom * rowBytes);
