@@ -5,14 +5,17 @@
 //            presents of the continued session;
 //   fresh:   from B's pointer press on "Annehmen" to the first frame A presents;
 // median of the sessions (taken in turns), and the ratio (target: resuming at most half a fresh start).
-// Times are on the wall clock that Node and both browsers share.
-//   node --import tsx bench/recovery.ts [--sessions N]
+// Times are on the wall clock that Node and both browsers share. `--trace` lists the steps of
+// each resume on both pages and cores (see `start-trace.ts` and `resume-trace.ts`).
+//   node --import tsx bench/recovery.ts [--sessions N] [--trace]
 import { WAIT_MS, startInstallations } from '../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
 import { WATCH_FIRST_FRAME, WATCH_PRESS, wallNow } from '../test/live/frame-probe.ts';
 import { atHome, connect, liveMissing } from '../test/live/live-support.ts';
 import { PatternScreen } from '../test/live/pattern-window.ts';
+import { MEDIA_TRACE } from './resume-trace.ts';
+import { CoreRequests, PAGE_TRACE, pageSteps, printSteps } from './start-trace.ts';
 
 const argument = (name: string, fallback: number) => {
   const at = process.argv.indexOf(name);
@@ -20,6 +23,7 @@ const argument = (name: string, fallback: number) => {
 };
 const SESSIONS = argument('--sessions', 5);
 const LOSS_MS = 5000;
+const requests = process.argv.includes('--trace') ? new CoreRequests() : undefined;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -47,6 +51,10 @@ async function fresh(a: Installation, b: Installation): Promise<number> {
 
 async function resumed(pair: Installations, a: Installation, b: Installation): Promise<number> {
   const sessionId = a.app.session.session?.sessionId;
+  if (requests) {
+    for (const side of [a, b]) await side.page.evaluate(`${PAGE_TRACE}, ${MEDIA_TRACE}`);
+    requests.start();
+  }
   await a.page.evaluate(`(${WATCH_FIRST_FRAME})('remote-video')`);
   if (!pair.service.dropDevice(a.app.client.deviceId, LOSS_MS)) throw new Error('A is not online');
   await until(() => !a.app.client.online, 'A offline', WAIT_MS, 2);
@@ -54,6 +62,13 @@ async function resumed(pair: Installations, a: Installation, b: Installation): P
   await until(() => a.app.client.online && (back = wallNow()) > 0, 'A online again', LOSS_MS + WAIT_MS, 1);
   const frame = await firstFrameAt(a, 'the first frame of the continued session on A');
   if (a.app.session.session?.sessionId !== sessionId || b.app.session.session?.sessionId !== sessionId) throw new Error('not the same session');
+  if (requests) {
+    // The counters a little longer; then what happened from A's registration on.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const steps = [...(await pageSteps((e) => b.page.evaluate(e), 'B page')), ...(await pageSteps((e) => a.page.evaluate(e), 'A page'))];
+    const spell = [...steps, ...requests.stop('captureDisplay', 'B core', 'A core')].filter((step) => step.at >= back - 5 && step.at <= frame + 100);
+    printSteps(`resume, ${fmt(frame - back)} ms, from A's registration (ms):`, back, spell);
+  }
   return frame - back;
 }
 
