@@ -335,6 +335,55 @@ describe('update', () => {
     assert.deepEqual([frameSpreadMs(null, 4, 1), frameSpreadMs(1, 0, 1), frameSpreadMs(1, 4, null), frameSpreadMs(1, 4, 0)], [0, 0, 0, 0]);
   });
 
+  test('a frame rate cut for the network comes back when the encoder kept up with it before', () => {
+    // The encoder takes 26 ms a frame: 30 frames a second fill 0.78 of the frame time, under the
+    // pressure bound (0.82) that cuts, over the raise bound (0.72) that a new rate must keep.
+    const heavy: Rec = { ...healthy, encodeMs: 26, sourceFps: 30, availableOutgoingBitrate: 30_000_000 };
+    /** Samples every `step` ms whose frames follow the ceiling, as a real sender's do. */
+    const follow = (c: Controller, sample: Rec, count: number, start: number, step = 1500): AdaptiveTarget[] => {
+      const results: AdaptiveTarget[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const fps = Math.min(c.snapshot().fps, 30);
+        const frames = Math.round((fps * step) / 1000);
+        results.push(c.update({ ...sample, nowMs: start + i * step, intervalMs: step, sentFps: fps, encodedFrames: frames, receivedFps: fps, decodedFrames: frames }));
+      }
+      return results;
+    };
+    const cases: { name: string; before: Rec; after: Rec; end: number }[] = [
+      { name: 'ran at 30 without pressure, clean again', before: heavy, after: heavy, end: 30 },
+      { name: 'encoder over the pressure bound at 30', before: { ...heavy, encodeMs: 28 }, after: heavy, end: 24 },
+      { name: 'ran at 30, encoder slower since', before: heavy, after: { ...heavy, encodeMs: 28 }, end: 24 },
+      { name: 'ran at 30, viewer kept up but its decoder since fills 0.84 of the frame time', before: heavy, after: { ...heavy, decodeMs: 28 }, end: 24 },
+    ];
+    for (const { name, before, after, end } of cases) {
+      const c = new Controller(DESKTOP);
+      c.set({ fps: 30, bitrate: 6_000_000 }, -10000);
+      follow(c, before, 4, 0);
+      // A cap under the stream's rate: two network cuts, to 24 and then 15.
+      const cut = follow(c, { ...heavy, lossRatio: 0.03, rttMs: 90, sendDelayMs: 20, jitterMs: 12 }, 4, 6000);
+      assert.ok(cut.some((r) => r.reason === 'network' && r.fps <= 24), `${name}: ${cut.map((r) => `${r.reason} ${r.fps}`).join(', ')}`);
+      const lifted = follow(c, after, 30, 12000);
+      assert.equal(lifted.at(-1)!.fps, end, `${name}: ${lifted.map((r) => `${r.reason} ${r.fps}`).join(', ')}`);
+    }
+    // A rate the stream never ran at is reached only within the raise bound.
+    const fresh = new Controller(DESKTOP);
+    fresh.set({ fps: 24, bitrate: 6_000_000 }, -10000);
+    assert.ok(follow(fresh, heavy, 30, 0).every((r) => r.fps === 24));
+  });
+
+  test('raises keep their pace when the ticks come a few ms early', () => {
+    // A timer's ticks and the wait for the report put three ticks at 4499 ms now and then.
+    const reasons = (step: number) => {
+      const c = new Controller(DESKTOP);
+      const results: AdaptiveTarget[] = [];
+      for (let i = 0; i < 10; i += 1) results.push(c.update({ ...healthy, intervalMs: step, nowMs: i * step }));
+      return results.map((r) => r.reason).join(',');
+    };
+    const paced = reasons(1500);
+    assert.equal(paced, 'stable,stable,stable,capacity,stable,stable,capacity,stable,stable,capacity');
+    for (const step of [1499, 1490]) assert.equal(reasons(step), paced, `ticks ${step} ms apart`);
+  });
+
   test('a raise is bounded by 28 %, the pixel budget and the 3 % dead band', () => {
     // Ceiling just under the pixel budget: the raise would be under 3 %, so it reports stable.
     const c = new Controller(DESKTOP);

@@ -128,6 +128,12 @@ const FPS_STEPS: readonly number[] = [20, 24, 30, 40, 45, 50, 60, 75, 90, 100, 1
 const MIN_GAP_MS = 750;
 const RTT_WINDOW_MS = 60000;
 const RTT_KEEP = 80;
+/**
+ * Ticks come from a timer and wait for the statistics report, so three ticks may span 4499 ms:
+ * a wait before a raise that falls short by less than this counts as served, or every raise
+ * would wait one tick more than its rule says.
+ */
+const TICK_SLACK_MS = 100;
 
 function own(record: PlainRecord, key: string): unknown {
   return hasOwn(record, key) ? record[key] : undefined;
@@ -236,6 +242,11 @@ export class Controller {
   private badMs = 0;
   private badSamples = 0;
   private healthyMs = 0;
+  /**
+   * The highest frame rate the encoder and decoder ran at in this capture without pressure;
+   * a rate cut for the network may come back to it with the pressure bound, not the raise bound.
+   */
+  private carriedFps = 0;
   private metrics: Metrics = {};
   private rttHistory: { at: number; rtt: number }[] = [];
 
@@ -275,6 +286,7 @@ export class Controller {
     this.lastDecrease = -Infinity;
     this.lastScale = -Infinity;
     this.lastBad = -Infinity;
+    this.carriedFps = 0;
     this.clearRun();
     return { ...this.state, changed: true };
   }
@@ -438,6 +450,9 @@ export class Controller {
         (receiving && s.decodeMs !== null && (s.decodeMs * fps) / 1000 > 1.2) ||
         exceeds(senderLoad, 98) ||
         exceeds(receiverLoad, 98));
+    // A rate the pipeline kept up with is one it can go back to; pressure at a rate withdraws it.
+    if (encoderPressure || decoderPressure) this.carriedFps = Math.min(this.carriedFps, fps - 1);
+    else if (moving && encodeLoad !== null && s.sentFps !== null && s.sentFps >= 0.9 * fps) this.carriedFps = Math.max(this.carriedFps, fps);
     const reasonAfter = (network: boolean): AdaptiveReason =>
       network ? 'network' : encoderPressure ? 'encoder' : decoderPressure ? 'decoder' : hardwarePressure ? 'hardware' : 'bandwidth';
 
@@ -549,8 +564,9 @@ export class Controller {
       return this.hold('stable');
     }
     this.healthyMs += elapsed;
-    if (now - this.lastBad < 10000) return this.hold('recovering');
-    if (this.healthyMs < 6000 || now - this.lastChange < 4500) return this.hold('stable');
+    const served = (span: number, bound: number): boolean => span + TICK_SLACK_MS >= bound;
+    if (!served(now - this.lastBad, 10000)) return this.hold('recovering');
+    if (!served(this.healthyMs, 6000) || !served(now - this.lastChange, 4500)) return this.hold('stable');
 
     // Stage G: raise.
     const next: AdaptiveState = { ...this.state, reason: 'capacity' };
@@ -568,14 +584,20 @@ export class Controller {
     }
     const nextScale = motion ? Math.min(this.maxScale, scale / 0.85) : scale === 0.75 ? 0.85 : 1;
     const pixels = width * height;
-    const loadsFit = under(nextEncodeLoad, 0.72) && under(nextDecodeLoad, 0.7);
+    // The raise bounds keep a new rate clear of the pressure bounds; a rate the pipeline already
+    // kept up with needs only to stay under those, or a stream cut for the network between the
+    // two would never get its earlier rate back.
+    const loadsFit =
+      nextRate <= this.carriedFps
+        ? under(nextEncodeLoad, 0.82) && under(nextDecodeLoad, 0.8)
+        : under(nextEncodeLoad, 0.72) && under(nextDecodeLoad, 0.7);
     if (moving && motion && fps < cap && loadsFit && (estimate === null || estimate > pixels * scale * scale * nextRate * 0.075)) {
       next.fps = nextRate;
     } else if (
       scale < this.maxScale &&
       (!motion || fps >= cap || idleRecovery) &&
-      this.healthyMs >= (motion ? 30000 : 15000) &&
-      now - this.lastScale >= (motion ? 45000 : 15000) &&
+      served(this.healthyMs, motion ? 30000 : 15000) &&
+      served(now - this.lastScale, motion ? 45000 : 15000) &&
       (estimate === null || estimate > pixels * nextScale * nextScale * sourceCadence * 0.075)
     ) {
       next.scale = nextScale;
