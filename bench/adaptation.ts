@@ -14,7 +14,10 @@
 // (their load helpers are stopped, as the live test does): a busy machine would rightly hold the
 // product's rate down, which the bare pair never judges. `--with-load` keeps them.
 // It prints, it never asserts.
-//   node --import tsx bench/adaptation.ts [--high S (30)] [--low S (40)] [--lifted S (45)] [--picture WxH (400x240)] [--with-load]
+// `--trace FILE` writes every decision of B's controller (its input, its smoothed values and
+// its target, seconds from the first step) to FILE as JSON lines.
+//   node --import tsx bench/adaptation.ts [--high S (30)] [--low S (40)] [--lifted S (45)] [--picture WxH (400x240)] [--with-load] [--trace FILE]
+import { writeFileSync } from 'node:fs';
 import { startInstallations } from '../app/core/app/installations.test-support.ts';
 import type { Installation, Installations } from '../app/core/app/installations.test-support.ts';
 import { until } from '../common/test-support/until.ts';
@@ -46,6 +49,23 @@ const SAMPLE_MS = 500;
 const [pictureWidth, pictureHeight] = (process.argv.includes('--picture') ? process.argv[process.argv.indexOf('--picture') + 1]! : '400x240').split('x').map(Number) as [number, number];
 const PICTURE = { x: 160, y: 100, width: pictureWidth, height: pictureHeight };
 const FREEZE_TARGET_MS = 1000;
+const TRACE = process.argv.includes('--trace') ? process.argv[process.argv.indexOf('--trace') + 1] : undefined;
+
+/** Page code: every decision of the page's controller is kept in `window.__decisions`, its own work unchanged. */
+const TRACE_CONTROLLER = String.raw`(() => {
+  const Controller = window.HalvAdaptiveStream?.Controller;
+  if (!Controller || window.__decisions) return false;
+  window.__decisions = [];
+  const update = Controller.prototype.update;
+  Controller.prototype.update = function (raw) {
+    const result = update.call(this, raw);
+    const rtts = (this.rttHistory ?? []).map((entry) => entry.rtt);
+    window.__decisions.push({ at: Date.now(), input: { ...raw }, metrics: { ...this.metrics }, baseRtt: rtts.length ? Math.min(...rtts) : null,
+      healthyMs: this.healthyMs, badSamples: this.badSamples, sinceBad: raw.nowMs - this.lastBad, sinceChange: raw.nowMs - this.lastChange, result: { ...result } });
+    return result;
+  };
+  return true;
+})()`;
 
 type Evaluate = <T>(expression: string) => Promise<T>;
 
@@ -115,12 +135,30 @@ function figures(samples: readonly Sample[], freezeMs: number): RunFigures {
   return { settleMs, recoverMs: back ? back.start - liftAt : null, freezeMs, highRate, lowRate, highJitter: jitter(HIGH_MS / 2, lowAt), lowJitter: jitter(lowAt, liftAt), reasons: last };
 }
 
+interface Decision {
+  at: number;
+  result: { fps: number; bitrate: number; reason: string; changed: boolean };
+}
+
+const PRESSURE = ['network', 'encoder', 'decoder', 'hardware', 'bandwidth'];
+
+/** Where the time after the lift went: the controller's last pressure decision and its raises, seconds after the lift. */
+function afterLift(decisions: readonly Decision[], liftS: number, startedAt: number): string {
+  const since = (entry: Decision) => (entry.at - startedAt) / 1000 - liftS;
+  const lastPressure = decisions.filter((entry) => since(entry) < 15 && PRESSURE.includes(entry.result.reason)).at(-1);
+  const raises = decisions.filter((entry) => since(entry) >= 0 && entry.result.changed && entry.result.reason === 'capacity');
+  const pressure = lastPressure ? `last pressure ${since(lastPressure).toFixed(1)} s (${lastPressure.result.reason})` : 'no pressure';
+  const steps = raises.map((entry) => `${since(entry).toFixed(1)} s ${entry.result.fps} fps ${mbit(entry.result.bitrate)} Mbit/s`);
+  return `${pressure}; raises: ${steps.length > 0 ? steps.join(', ') : 'none'}`;
+}
+
 /** Runs the three steps on one pair, reading the sender and the viewer every half second. */
-async function run(shaper: UdpShaper, sender: Evaluate, senderReading: string, viewer: Evaluate, viewerPc: string, picture: NoiseWindow): Promise<RunFigures> {
+async function run(shaper: UdpShaper, sender: Evaluate, senderReading: string, viewer: Evaluate, viewerPc: string, picture: NoiseWindow, onStart?: (wallMs: number) => void): Promise<RunFigures> {
   const jitterReading = `(async () => { let jitter = null; (await ${viewerPc}.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video' && typeof r.jitter === 'number') jitter = r.jitter * 1000; }); return jitter; })()`;
   await viewer(`(${WATCH_PRESENTED})('remote-video')`);
   const samples: Sample[] = [];
   const started = performance.now();
+  onStart?.(Date.now());
   const steps: [number, number | null][] = [
     [0, HIGH],
     [HIGH_MS, LOW],
@@ -173,6 +211,7 @@ async function productRun(): Promise<{ result: RunFigures; switches: string[] }>
     picture = await NoiseWindow.open(b.display!.display, PICTURE);
     await atHome(a, b);
     await b.page.evaluate(WATCH_ADAPTIVE);
+    if (TRACE) await b.page.evaluate(TRACE_CONTROLLER);
     await connect(a, b);
     await Promise.all([connected(a), connected(b)]);
     await a.page.waitFor(`document.getElementById('remote-video')?.videoWidth > 0`, 'the picture on A', 15000);
@@ -182,7 +221,16 @@ async function productRun(): Promise<{ result: RunFigures; switches: string[] }>
       for (const pid of helpers()) process.kill(pid, 'SIGKILL');
     }
     picture.start(30);
-    const result = await run(shaper!, (expression) => b.page.evaluate(expression), PRODUCT_SENDER, (expression) => a.page.evaluate(expression), PC, picture);
+    let startedAt = 0;
+    const result = await run(shaper!, (expression) => b.page.evaluate(expression), PRODUCT_SENDER, (expression) => a.page.evaluate(expression), PC, picture, (wallMs) => {
+      startedAt = wallMs;
+    });
+    if (TRACE) {
+      const decisions = await b.page.evaluate<{ at: number }[]>('window.__decisions ?? []');
+      writeFileSync(TRACE, decisions.map((entry) => JSON.stringify({ t: (entry.at - startedAt) / 1000, ...entry })).join('\n') + '\n');
+      console.log(`product: ${decisions.length} decisions of B's controller in ${TRACE}`);
+      console.log(`product: after the lift, ${afterLift(decisions as unknown as Decision[], (HIGH_MS + LOW_MS) / 1000, startedAt)}`);
+    }
     console.log(`product: B's published reasons: ${result.reasons.join(',')}`);
     const last = await b.page.evaluate<SenderReading>(PRODUCT_SENDER);
     console.log(`product: B's last ceilings: ${JSON.stringify(last.published)}`);
