@@ -335,10 +335,11 @@ describe('update', () => {
     assert.deepEqual([frameSpreadMs(null, 4, 1), frameSpreadMs(1, 0, 1), frameSpreadMs(1, 4, null), frameSpreadMs(1, 4, 0)], [0, 0, 0, 0]);
   });
 
-  test('a frame rate cut for the network comes back when the encoder kept up with it before', () => {
+  test('a stream cut for the network gets back the frame rate and ceiling its encoder kept up with', () => {
     // The encoder takes 26 ms a frame: 30 frames a second fill 0.78 of the frame time, under the
-    // pressure bound (0.82) that cuts, over the raise bound (0.72) that a new rate must keep.
+    // pressure bound (0.82) that cuts, over the raise and headroom bounds (0.72, 0.70).
     const heavy: Rec = { ...healthy, encodeMs: 26, sourceFps: 30, availableOutgoingBitrate: 30_000_000 };
+    const queue: Rec = { ...heavy, lossRatio: 0.03, rttMs: 90, sendDelayMs: 20, jitterMs: 12 };
     /** Samples every `step` ms whose frames follow the ceiling, as a real sender's do. */
     const follow = (c: Controller, sample: Rec, count: number, start: number, step = 1500): AdaptiveTarget[] => {
       const results: AdaptiveTarget[] = [];
@@ -349,21 +350,25 @@ describe('update', () => {
       }
       return results;
     };
-    const cases: { name: string; before: Rec; after: Rec; end: number }[] = [
-      { name: 'ran at 30 without pressure, clean again', before: heavy, after: heavy, end: 30 },
-      { name: 'encoder over the pressure bound at 30', before: { ...heavy, encodeMs: 28 }, after: heavy, end: 24 },
-      { name: 'ran at 30, encoder slower since', before: heavy, after: { ...heavy, encodeMs: 28 }, end: 24 },
-      { name: 'ran at 30, viewer kept up but its decoder since fills 0.84 of the frame time', before: heavy, after: { ...heavy, decodeMs: 28 }, end: 24 },
+    const cases: { name: string; before: Rec; cut: [Rec, number]; after: Rec; fps: number; bitrate?: number }[] = [
+      // Two cuts, to 24 and then 15 frames a second; the bitrate follows the frame rate back up.
+      { name: 'ran at 30 without pressure, clean again', before: heavy, cut: [queue, 4], after: heavy, fps: 30, bitrate: 6_000_000 },
+      // Losses that cut every 1.5 s: at the floor the ceiling goes on down to a sixth.
+      { name: 'ran at 30, ceiling cut deeper than the frame rate', before: heavy, cut: [{ ...queue, lossRatio: 0.1 }, 6], after: heavy, fps: 30, bitrate: 6_000_000 },
+      { name: 'encoder over the pressure bound at 30', before: { ...heavy, encodeMs: 28 }, cut: [queue, 4], after: heavy, fps: 24 },
+      { name: 'ran at 30, encoder slower since', before: heavy, cut: [queue, 4], after: { ...heavy, encodeMs: 28 }, fps: 24 },
+      { name: 'ran at 30, the viewer’s decoder since fills 0.84 of the frame time', before: heavy, cut: [queue, 4], after: { ...heavy, decodeMs: 28 }, fps: 24 },
     ];
-    for (const { name, before, after, end } of cases) {
+    for (const { name, before, cut: [queued, count], after, fps, bitrate } of cases) {
       const c = new Controller(DESKTOP);
       c.set({ fps: 30, bitrate: 6_000_000 }, -10000);
       follow(c, before, 4, 0);
-      // A cap under the stream's rate: two network cuts, to 24 and then 15.
-      const cut = follow(c, { ...heavy, lossRatio: 0.03, rttMs: 90, sendDelayMs: 20, jitterMs: 12 }, 4, 6000);
+      const cut = follow(c, queued, count, 6000);
       assert.ok(cut.some((r) => r.reason === 'network' && r.fps <= 24), `${name}: ${cut.map((r) => `${r.reason} ${r.fps}`).join(', ')}`);
-      const lifted = follow(c, after, 30, 12000);
-      assert.equal(lifted.at(-1)!.fps, end, `${name}: ${lifted.map((r) => `${r.reason} ${r.fps}`).join(', ')}`);
+      const lifted = follow(c, after, 40, 6000 + count * 1500);
+      const steps = lifted.map((r) => `${r.reason} ${r.fps} ${r.bitrate}`).join(', ');
+      assert.equal(lifted.at(-1)!.fps, fps, `${name}: ${steps}`);
+      if (bitrate !== undefined) assert.ok(lifted.at(-1)!.bitrate >= bitrate, `${name}: ${steps}`);
     }
     // A rate the stream never ran at is reached only within the raise bound.
     const fresh = new Controller(DESKTOP);

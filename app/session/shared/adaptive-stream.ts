@@ -243,10 +243,12 @@ export class Controller {
   private badSamples = 0;
   private healthyMs = 0;
   /**
-   * The highest frame rate the encoder and decoder ran at in this capture without pressure;
-   * a rate cut for the network may come back to it with the pressure bound, not the raise bound.
+   * The highest frame rate and bitrate ceiling the encoder and decoder kept up with in this
+   * capture: a stream cut below them for the network is judged against the pressure bounds on
+   * its way back, not the raise bounds.
    */
   private carriedFps = 0;
+  private carriedBitrate = 0;
   private metrics: Metrics = {};
   private rttHistory: { at: number; rtt: number }[] = [];
 
@@ -287,6 +289,7 @@ export class Controller {
     this.lastScale = -Infinity;
     this.lastBad = -Infinity;
     this.carriedFps = 0;
+    this.carriedBitrate = 0;
     this.clearRun();
     return { ...this.state, changed: true };
   }
@@ -451,8 +454,13 @@ export class Controller {
         exceeds(senderLoad, 98) ||
         exceeds(receiverLoad, 98));
     // A rate the pipeline kept up with is one it can go back to; pressure at a rate withdraws it.
-    if (encoderPressure || decoderPressure) this.carriedFps = Math.min(this.carriedFps, fps - 1);
-    else if (moving && encodeLoad !== null && s.sentFps !== null && s.sentFps >= 0.9 * fps) this.carriedFps = Math.max(this.carriedFps, fps);
+    if (encoderPressure || decoderPressure) {
+      this.carriedFps = Math.min(this.carriedFps, fps - 1);
+    } else if (moving && encodeLoad !== null && s.sentFps !== null && s.sentFps >= 0.9 * fps) {
+      this.carriedFps = Math.max(this.carriedFps, fps);
+      this.carriedBitrate = Math.max(this.carriedBitrate, bitrate);
+    }
+    const returning = fps < this.carriedFps || (fps <= this.carriedFps && bitrate < this.carriedBitrate);
     const reasonAfter = (network: boolean): AdaptiveReason =>
       network ? 'network' : encoderPressure ? 'encoder' : decoderPressure ? 'decoder' : hardwarePressure ? 'hardware' : 'bandwidth';
 
@@ -554,7 +562,7 @@ export class Controller {
     const headroom =
       under(senderLoad, 82) &&
       under(receiverLoad, 82) &&
-      (!moving || (under(encodeLoad, 0.7) && under(decodeLoad, 0.68))) &&
+      (!moving || (returning ? under(encodeLoad, 0.82) && under(decodeLoad, 0.8) : under(encodeLoad, 0.7) && under(decodeLoad, 0.68))) &&
       under(loss, 0.008) &&
       under(jitter, 15) &&
       playoutHeadroom &&
