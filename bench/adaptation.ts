@@ -88,6 +88,9 @@ interface RunFigures {
   /** Mean jitter on the viewer under the high cap and under the low one. */
   highJitter: number;
   lowJitter: number;
+  /** Frames encoded per second and encode time per frame (ms) under the high cap, second half. */
+  highFps: number | null;
+  highEncodeMs: number | null;
   reasons: string[];
 }
 
@@ -131,8 +134,14 @@ function figures(samples: readonly Sample[], freezeMs: number): RunFigures {
   const lifted = windows(samples, liftAt, end, 2000);
   const back = lifted.find((entry) => entry.rate !== null && entry.rate >= 0.9 * highRate);
   const last = samples.at(-1)?.sender.reasons ?? [];
+  const inHigh = samples.filter((sample) => sample.t >= HIGH_MS / 2 && sample.t <= lowAt);
+  const [first, final] = [inHigh[0]?.sender, inHigh.at(-1)?.sender];
+  const framesIn = first && final && first.framesEncoded !== null && final.framesEncoded !== null ? final.framesEncoded - first.framesEncoded : null;
+  const encodeIn = first && final && first.totalEncodeTime !== null && final.totalEncodeTime !== null ? final.totalEncodeTime - first.totalEncodeTime : null;
+  const highFps = framesIn !== null && first && final && final.at > first.at ? (framesIn * 1000) / (final.at - first.at) : null;
+  const highEncodeMs = framesIn !== null && framesIn > 0 && encodeIn !== null ? (encodeIn * 1000) / framesIn : null;
   const jitter = (from: number, to: number) => mean(samples.filter((sample) => sample.t >= from && sample.t < to && sample.jitterMs !== null).map((sample) => sample.jitterMs!));
-  return { settleMs, recoverMs: back ? back.start - liftAt : null, freezeMs, highRate, lowRate, highJitter: jitter(HIGH_MS / 2, lowAt), lowJitter: jitter(lowAt, liftAt), reasons: last };
+  return { settleMs, recoverMs: back ? back.start - liftAt : null, freezeMs, highRate, lowRate, highJitter: jitter(HIGH_MS / 2, lowAt), lowJitter: jitter(lowAt, liftAt), highFps, highEncodeMs, reasons: last };
 }
 
 interface Decision {
@@ -187,7 +196,8 @@ function report(name: string, result: RunFigures): void {
   if (result.highRate <= LOW) console.log(`${name}: the cap never bit: it sent ${mbit(result.highRate)} Mbit/s under the high cap already, less than the low cap`);
   console.log(
     `${name}: settle ${seconds(result.settleMs, LOW_MS)}, recover ${seconds(result.recoverMs, LIFTED_MS)}, longest freeze ${result.freezeMs.toFixed(0)} ms; ` +
-      `sent ${mbit(result.highRate)} Mbit/s at 20, ${mbit(result.lowRate)} Mbit/s at 3 (second half); viewer's jitter ${result.highJitter.toFixed(0)} ms at 20, ${result.lowJitter.toFixed(0)} ms at 3`,
+      `sent ${mbit(result.highRate)} Mbit/s at 20, ${mbit(result.lowRate)} Mbit/s at 3 (second half); viewer's jitter ${result.highJitter.toFixed(0)} ms at 20, ${result.lowJitter.toFixed(0)} ms at 3; ` +
+      `at 20 ${result.highFps?.toFixed(1) ?? '?'} frames/s encoded, ${result.highEncodeMs?.toFixed(1) ?? '?'} ms each`,
   );
 }
 
