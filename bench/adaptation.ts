@@ -144,6 +144,16 @@ function figures(samples: readonly Sample[], freezeMs: number): RunFigures {
   return { settleMs, recoverMs: back ? back.start - liftAt : null, freezeMs, highRate, lowRate, highJitter: jitter(HIGH_MS / 2, lowAt), lowJitter: jitter(lowAt, liftAt), highFps, highEncodeMs, reasons: last };
 }
 
+/** `(pcExpression)`: which encoder the video sender runs, on what, as its statistics say. */
+const ENCODER_READING = String.raw`async (pc) => {
+  const stats = await pc.getStats();
+  let out = null;
+  stats.forEach((report) => { if (report.type === 'outbound-rtp' && report.kind === 'video') out = report; });
+  const track = pc.getSenders().find((entry) => entry.track?.kind === 'video')?.track;
+  const codec = out?.codecId ? stats.get(out.codecId)?.mimeType : undefined;
+  return [codec ?? '?', out?.encoderImplementation ?? '?', (out?.frameWidth ?? '?') + 'x' + (out?.frameHeight ?? '?'), 'hint ' + (track?.contentHint || 'none')].join(', ');
+}`;
+
 interface Decision {
   at: number;
   result: { fps: number; bitrate: number; reason: string; changed: boolean };
@@ -244,6 +254,7 @@ async function productRun(): Promise<{ result: RunFigures; switches: string[] }>
     console.log(`product: B's published reasons: ${result.reasons.join(',')}`);
     const last = await b.page.evaluate<SenderReading>(PRODUCT_SENDER);
     console.log(`product: B's last ceilings: ${JSON.stringify(last.published)}`);
+    console.log(`product: B's encoder: ${await b.page.evaluate<string>(`(${ENCODER_READING})(${PC})`)}`);
     await a.page.click('viewer-end');
     return { result, switches };
   } finally {
@@ -303,7 +314,10 @@ async function bareRun(switches: string[]): Promise<RunFigures> {
       return true;
     })()`);
     picture.start(30);
-    return await run(shaper, (expression) => bare!.sender.evaluate(expression), `(${SENDER_READING})(window.__pc)`, (expression) => viewer.evaluate(expression), 'window.__pc', picture);
+    const sender = bare.sender;
+    const result = await run(shaper, (expression) => sender.evaluate(expression), `(${SENDER_READING})(window.__pc)`, (expression) => viewer.evaluate(expression), 'window.__pc', picture);
+    console.log(`bare pair: the sender's encoder: ${await sender.evaluate<string>(`(${ENCODER_READING})(window.__pc)`)}`);
+    return result;
   } finally {
     picture?.close();
     await bare?.close();
