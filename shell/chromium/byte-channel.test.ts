@@ -123,6 +123,22 @@ describe('byte-channel messages', () => {
     }
   });
 
+  test('a Buffer is never spelled out as JSON on the way, wherever it sits; what another value gives as its JSON still travels', () => {
+    // A Buffer's toJSON writes every byte as a number: milliseconds for a frame, thrown away after.
+    const unspelled = (bytes: number[]) => Object.assign(Buffer.from(bytes), { toJSON: () => assert.fail('a Buffer was read as JSON') });
+    const given = { toJSON: () => ({ inner: new Uint8Array([7, 8]) }) };
+    const cases: [unknown, unknown][] = [
+      [unspelled([1, 2, 3]), [1, 2, 3]],
+      [{ t: 'v', d: unspelled([4, 5]), z: [2] }, { t: 'v', d: [4, 5], z: [2] }],
+      [{ t: 'q', a: ['s', [unspelled([6])], { nested: unspelled([]) }] }, { t: 'q', a: ['s', [[6]], { nested: [] }] }],
+      [{ t: 'r', v: given, when: new Date(0) }, { t: 'r', v: { inner: [7, 8] }, when: '1970-01-01T00:00:00.000Z' }],
+    ];
+    for (const [message, expected] of cases) {
+      const back = JSON.parse(JSON.stringify(decodeBytesMessage(encodeBytesMessage(message)), (_key, value: unknown) => (value instanceof Uint8Array ? [...value] : value)));
+      assert.deepEqual(back, expected);
+    }
+  });
+
   test('a message that is cut short, names bytes it lacks, or is no JSON gives nothing', () => {
     const good = encodeBytesMessage({ t: 'r', i: 1, v: Buffer.alloc(8) });
     const header = (text: string) => {

@@ -13,19 +13,39 @@ function viewOf(raw: ArrayBuffer | ArrayBufferView): Buffer {
   return raw instanceof ArrayBuffer ? Buffer.from(raw) : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
 }
 
+type Reference = (raw: ArrayBuffer | ArrayBufferView) => unknown;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+// A copy of the plain records and lists that hold byte arrays, each byte array in it replaced by
+// its reference. JSON.stringify calls a Buffer's own toJSON before any replacer sees it, and that
+// spells out every byte as a number: milliseconds for a frame's bytes, only to be thrown away.
+function referenced(value: unknown, ref: Reference): unknown {
+  if (isBytes(value)) return ref(value);
+  if (Array.isArray(value)) return value.map((item: unknown) => referenced(item, ref));
+  if (!isPlainRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = referenced(value[key], ref);
+  return copy;
+}
+
 /** `message` as one binary message; throws on what JSON cannot hold. */
 export function encodeBytesMessage(message: unknown): Buffer {
   const parts: Buffer[] = [];
   let at = 0;
-  const ref = (raw: ArrayBuffer | ArrayBufferView) => {
+  const ref: Reference = (raw) => {
     const view = viewOf(raw);
     parts.push(view);
     const record = { [BYTE_REF_TAG]: [at, view.length] };
     at += view.length;
     return record;
   };
-  const text = JSON.stringify(isBytes(message) ? ref(message) : message, function (this: Record<string, unknown>, key: string, value: unknown) {
-    // The holder still has the value as it was before a Buffer's toJSON.
+  const text = JSON.stringify(referenced(message, ref), function (this: Record<string, unknown>, key: string, value: unknown) {
+    // Byte arrays that only another value's toJSON gives: the holder has them as they were.
     const raw = this[key];
     return isBytes(raw) ? ref(raw) : value;
   });
