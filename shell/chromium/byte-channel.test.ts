@@ -132,6 +132,8 @@ describe('byte-channel messages', () => {
       [{ t: 'v', d: unspelled([4, 5]), z: [2] }, { t: 'v', d: [4, 5], z: [2] }],
       [{ t: 'q', a: ['s', [unspelled([6])], { nested: unspelled([]) }] }, { t: 'q', a: ['s', [[6]], { nested: [] }] }],
       [{ t: 'r', v: given, when: new Date(0) }, { t: 'r', v: { inner: [7, 8] }, when: '1970-01-01T00:00:00.000Z' }],
+      // A peer's record parsed from JSON may carry its own `__proto__` key beside bytes.
+      [{ t: 'e', v: JSON.parse('{"__proto__":{"x":1},"name":"n"}'), d: unspelled([9]) }, JSON.parse('{"t":"e","v":{"__proto__":{"x":1},"name":"n"},"d":[9]}')],
     ];
     for (const [message, expected] of cases) {
       const back = JSON.parse(JSON.stringify(decodeBytesMessage(encodeBytesMessage(message)), (_key, value: unknown) => (value instanceof Uint8Array ? [...value] : value)));

@@ -28,7 +28,8 @@ function referenced(value: unknown, ref: Reference): unknown {
   if (isBytes(value)) return ref(value);
   if (Array.isArray(value)) return value.map((item: unknown) => referenced(item, ref));
   if (!isPlainRecord(value)) return value;
-  const copy: Record<string, unknown> = {};
+  // No prototype: a `__proto__` key read from outside data stays a key of its own.
+  const copy = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(value)) copy[key] = referenced(value[key], ref);
   return copy;
 }
