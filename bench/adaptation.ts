@@ -91,6 +91,12 @@ interface RunFigures {
   /** Frames encoded per second and encode time per frame (ms) under the high cap, second half. */
   highFps: number | null;
   highEncodeMs: number | null;
+  /**
+   * Encode time per second of the picture (ms) under the high cap: a display capture sends a
+   * still frame between two paints of the moving picture, which costs the encoder next to
+   * nothing and halves its time per frame, so only this compares the two pairs.
+   */
+  highEncodeMsPerS: number | null;
   reasons: string[];
 }
 
@@ -140,8 +146,9 @@ function figures(samples: readonly Sample[], freezeMs: number): RunFigures {
   const encodeIn = first && final && first.totalEncodeTime !== null && final.totalEncodeTime !== null ? final.totalEncodeTime - first.totalEncodeTime : null;
   const highFps = framesIn !== null && first && final && final.at > first.at ? (framesIn * 1000) / (final.at - first.at) : null;
   const highEncodeMs = framesIn !== null && framesIn > 0 && encodeIn !== null ? (encodeIn * 1000) / framesIn : null;
+  const highEncodeMsPerS = encodeIn !== null && first && final && final.at > first.at ? (encodeIn * 1_000_000) / (final.at - first.at) : null;
   const jitter = (from: number, to: number) => mean(samples.filter((sample) => sample.t >= from && sample.t < to && sample.jitterMs !== null).map((sample) => sample.jitterMs!));
-  return { settleMs, recoverMs: back ? back.start - liftAt : null, freezeMs, highRate, lowRate, highJitter: jitter(HIGH_MS / 2, lowAt), lowJitter: jitter(lowAt, liftAt), highFps, highEncodeMs, reasons: last };
+  return { settleMs, recoverMs: back ? back.start - liftAt : null, freezeMs, highRate, lowRate, highJitter: jitter(HIGH_MS / 2, lowAt), lowJitter: jitter(lowAt, liftAt), highFps, highEncodeMs, highEncodeMsPerS, reasons: last };
 }
 
 /** `(pcExpression)`: which encoder the video sender runs, on what, as its statistics say. */
@@ -207,7 +214,7 @@ function report(name: string, result: RunFigures): void {
   console.log(
     `${name}: settle ${seconds(result.settleMs, LOW_MS)}, recover ${seconds(result.recoverMs, LIFTED_MS)}, longest freeze ${result.freezeMs.toFixed(0)} ms; ` +
       `sent ${mbit(result.highRate)} Mbit/s at 20, ${mbit(result.lowRate)} Mbit/s at 3 (second half); viewer's jitter ${result.highJitter.toFixed(0)} ms at 20, ${result.lowJitter.toFixed(0)} ms at 3; ` +
-      `at 20 ${result.highFps?.toFixed(1) ?? '?'} frames/s encoded, ${result.highEncodeMs?.toFixed(1) ?? '?'} ms each`,
+      `at 20 ${result.highFps?.toFixed(1) ?? '?'} frames/s encoded, ${result.highEncodeMs?.toFixed(1) ?? '?'} ms each, ${result.highEncodeMsPerS?.toFixed(0) ?? '?'} ms of encoding per second`,
   );
 }
 
