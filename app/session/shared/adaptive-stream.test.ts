@@ -376,6 +376,58 @@ describe('update', () => {
     assert.ok(follow(fresh, heavy, 30, 0).every((r) => r.fps === 24));
   });
 
+  test('after a cap is lifted, a stream whose own transport is clean goes back at once as far as the estimate carries it', () => {
+    const clean: Rec = { ...healthy, sourceFps: 30, availableOutgoingBitrate: 30_000_000 };
+    // The cap's queue: losses, a grown round trip and send delay, the viewer's buffer filling.
+    const capped: Rec = { ...clean, availableOutgoingBitrate: 3_000_000, lossRatio: 0.06, rttMs: 150, sendDelayMs: 40, jitterMs: 30, jitterBufferMs: 150 };
+    const lifted: Rec = { ...clean, availableOutgoingBitrate: 10_000_000 };
+    /** Samples every 1500 ms whose frames and bits follow the ceiling; the viewer's buffer drains over `draining` samples. */
+    const follow = (c: Controller, sample: Rec, count: number, start: number, draining = 0): AdaptiveTarget[] => {
+      const results: AdaptiveTarget[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const { fps, bitrate } = c.snapshot();
+        const sent = Math.min(fps, 30);
+        const frames = Math.round(sent * 1.5);
+        const sentBitrate = Math.min(bitrate, 0.95 * (sample.availableOutgoingBitrate as number));
+        const jitterBufferMs = i < draining ? 150 - (i * 100) / draining : sample.jitterBufferMs;
+        results.push(c.update({ ...sample, nowMs: start + i * 1500, sentFps: sent, encodedFrames: frames, receivedFps: sent, decodedFrames: frames, sentBitrate, jitterBufferMs }));
+      }
+      return results;
+    };
+    // `paced`: every raise within the ordinary pace, one frame-rate step and 28 % at a time.
+    const cases: { name: string; after: Rec; back: boolean; paced: boolean; maxFps?: number }[] = [
+      { name: 'cap lifted, smoothed trouble lingering', after: lifted, back: true, paced: false },
+      { name: 'cap still there, the estimate low', after: { ...clean, availableOutgoingBitrate: 1_800_000 }, back: false, paced: true },
+      // A stream sending under the estimate reads one above the cap; the cap spreads each frame over 25 ms.
+      { name: 'cap still there, the estimate high, frames spread out', after: { ...clean, availableOutgoingBitrate: 4_000_000, jitterMs: 25 }, back: false, paced: true },
+      { name: 'the current sample still loses packets', after: { ...lifted, lossRatio: 0.015 }, back: false, paced: true },
+      // 30 ms a frame fills 0.9 of the frame time at 30 frames a second, over the pressure bound.
+      { name: 'the encoder slower since, over its bound at the carried rate', after: { ...lifted, encodeMs: 30 }, back: false, paced: false, maxFps: 24 },
+    ];
+    for (const { name, after, back, paced, maxFps } of cases) {
+      const c = new Controller(DESKTOP);
+      c.set({ fps: 30, bitrate: 6_000_000 }, -10000);
+      follow(c, clean, 4, 0);
+      const cut = follow(c, capped, 6, 6000);
+      const atLift = cut.at(-1)!;
+      assert.ok(atLift.fps < 30 && atLift.bitrate < 3_000_000, `${name}: ${cut.map((r) => `${r.reason} ${r.fps} ${r.bitrate}`).join(', ')}`);
+      const liftAt = 6000 + 6 * 1500;
+      const results = follow(c, after, 30, liftAt, 3);
+      const steps = results.map((r, i) => `${(i * 1.5).toFixed(1)}s ${r.reason} ${r.fps} ${r.bitrate}`).join(', ');
+      // Within 10 s of the lift: the carried rate and within 10 % of the carried ceiling.
+      const within = results.slice(0, 7);
+      assert.equal(within.some((r) => r.fps === 30 && r.bitrate >= 5_400_000), back, `${name}: ${steps}`);
+      if (maxFps !== undefined) assert.ok(results.every((r) => r.fps <= maxFps), `${name}: ${steps}`);
+      if (paced) {
+        let before = atLift;
+        for (const r of results) {
+          assert.ok(r.fps <= c.fpsStep(before.fps, 1) && r.bitrate <= Math.round(1.28 * before.bitrate), `${name}: ${steps}`);
+          before = r;
+        }
+      }
+    }
+  });
+
   test('raises keep their pace when the ticks come a few ms early', () => {
     // A timer's ticks and the wait for the report put three ticks at 4499 ms now and then.
     const reasons = (step: number) => {

@@ -249,6 +249,9 @@ export class Controller {
    */
   private carriedFps = 0;
   private carriedBitrate = 0;
+  /** Samples in a row, and their time, whose own transport was clean while the stream was below its carried rate. */
+  private cleanReturnSamples = 0;
+  private cleanReturnMs = 0;
   private metrics: Metrics = {};
   private rttHistory: { at: number; rtt: number }[] = [];
 
@@ -339,12 +342,46 @@ export class Controller {
     this.badMs = 0;
     this.badSamples = 0;
     this.healthyMs = 0;
+    this.cleanReturnSamples = 0;
+    this.cleanReturnMs = 0;
     this.rttHistory = [];
   }
 
   private hold(reason: AdaptiveReason): AdaptiveTarget {
     this.state = { ...this.state, reason };
     return this.snapshot();
+  }
+
+  /**
+   * The frame rate and ceiling a returning stream may go back to in one raise: towards the carried
+   * ones, as far as the route's estimate and the encoder's and decoder's times at that rate allow.
+   * Null when that is no real gain (a cap that still holds).
+   */
+  private returnPlan(estimate: number, encodeMs: number | null, decodeMs: number | null): { fps: number; bitrate: number } | null {
+    const { fps, bitrate, scale } = this.state;
+    const motion = this.options.motionPriority;
+    const pixels = this.options.width * this.options.height * scale * scale;
+    let nextFps = fps;
+    if (motion || scale === this.maxScale) {
+      const top = Math.min(this.carriedFps, this.cap);
+      for (let rate = this.fpsStep(fps, 1); rate > nextFps && rate <= top; rate = this.fpsStep(rate, 1)) {
+        const fits =
+          under(encodeMs === null ? null : (encodeMs * rate) / 1000, 0.82) &&
+          under(decodeMs === null ? null : (decodeMs * rate) / 1000, 0.8) &&
+          estimate > pixels * rate * (motion ? 0.075 : 0.1);
+        if (!fits) break;
+        nextFps = rate;
+      }
+    }
+    const nextBitrate = Math.max(bitrate, Math.min(this.carriedBitrate, 0.9 * estimate, this.pixelBudget(nextFps, scale)));
+    return nextFps > fps || nextBitrate >= 1.1 * bitrate ? { fps: nextFps, bitrate: nextBitrate } : null;
+  }
+
+  private goBack(plan: { fps: number; bitrate: number }, now: number): AdaptiveTarget {
+    this.cleanReturnSamples = 0;
+    this.cleanReturnMs = 0;
+    this.healthyMs = 0;
+    return this.set({ ...this.state, fps: plan.fps, bitrate: plan.bitrate, reason: 'capacity' }, now);
   }
 
   update(raw: unknown): AdaptiveTarget {
@@ -461,15 +498,50 @@ export class Controller {
       this.carriedBitrate = Math.max(this.carriedBitrate, bitrate);
     }
     const returning = fps < this.carriedFps || (fps <= this.carriedFps && bitrate < this.carriedBitrate);
+    // Smoothed loss, send delay and the viewer's jitter buffer still read a cap's queue for a few
+    // ticks after it drained; a stream below its carried rate whose own transport is clean again,
+    // with the route's estimate to show what it carries, need not wait out that echo. The estimate
+    // of a stream sending under it runs ahead of a cap that still holds, but such a cap also spreads
+    // each frame's packets: only frames that arrive whole within 10 ms, spread not excused, show a
+    // route with room for far more.
+    const otherPressure =
+      lowBandwidth || ceilingPressure || reportedBandwidth || encoderPressure || decoderPressure || hardwarePressure;
+    const cleanReturn =
+      returning &&
+      moving &&
+      !currentTransport &&
+      !otherPressure &&
+      s.rttMs !== null &&
+      s.lossRatio !== null &&
+      s.jitterMs !== null &&
+      s.jitterMs <= 10 &&
+      exceeds(estimate, 0) &&
+      under(senderLoad, 82) &&
+      under(receiverLoad, 82) &&
+      under(encodeLoad, 0.82) &&
+      under(decodeLoad, 0.8);
+    // Judged on the slower of the smoothed and the current frame times: a slowdown just begun counts.
+    const returnPlan = cleanReturn
+      ? this.returnPlan(estimate as number, larger(encodeMs, s.encodeMs), receiving ? larger(decodeMs, s.decodeMs) : null)
+      : null;
+    if (returnPlan !== null) {
+      this.cleanReturnSamples += 1;
+      this.cleanReturnMs += elapsed;
+    } else {
+      this.cleanReturnSamples = 0;
+      this.cleanReturnMs = 0;
+    }
+    const returnDue = this.cleanReturnSamples >= 2 && this.cleanReturnMs + TICK_SLACK_MS >= 3000;
     const reasonAfter = (network: boolean): AdaptiveReason =>
       network ? 'network' : encoderPressure ? 'encoder' : decoderPressure ? 'decoder' : hardwarePressure ? 'hardware' : 'bandwidth';
 
     if (bad) {
       // Stage D: a bad sample.
+      if (returnPlan !== null && returnDue) return this.goBack(returnPlan, now);
       this.badMs += elapsed;
       this.badSamples += 1;
       this.healthyMs = 0;
-      this.lastBad = now;
+      if (returnPlan === null) this.lastBad = now;
       // Smoothed network pressure alone only holds: a past spike may delay recovery, never cut again.
       const allowed =
         networkDecrease || lowBandwidth || ceilingPressure || reportedBandwidth || encoderPressure || decoderPressure || hardwarePressure;
@@ -555,6 +627,8 @@ export class Controller {
         return this.hold(!hasNetwork || !hasPipeline ? 'missing-stats' : 'stable');
       }
     }
+
+    if (returnPlan !== null && returnDue) return this.goBack(returnPlan, now);
 
     // Stage F: headroom.
     const cleanTransport = s.rttMs !== null && loss !== null && sendDelay !== null && jitter !== null && !transportQueue;
