@@ -524,7 +524,7 @@ export class Controller {
     const returnPlan = cleanReturn
       ? this.returnPlan(estimate as number, larger(encodeMs, s.encodeMs), receiving ? larger(decodeMs, s.decodeMs) : null)
       : null;
-    if (returnPlan !== null) {
+    if (cleanReturn) {
       this.cleanReturnSamples += 1;
       this.cleanReturnMs += elapsed;
     } else {
