@@ -21,17 +21,28 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-// A copy of the plain records and lists that hold byte arrays, each byte array in it replaced by
-// its reference. JSON.stringify calls a Buffer's own toJSON before any replacer sees it, and that
-// spells out every byte as a number: milliseconds for a frame's bytes, only to be thrown away.
+// `value` with each byte array in its plain records and lists replaced by its reference; only the
+// records and lists on the way to one are copied. JSON.stringify calls a Buffer's own toJSON before
+// any replacer sees it, and that spells out every byte as a number: milliseconds for a frame's
+// bytes, only to be thrown away.
 function referenced(value: unknown, ref: Reference): unknown {
   if (isBytes(value)) return ref(value);
-  if (Array.isArray(value)) return value.map((item: unknown) => referenced(item, ref));
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    value.forEach((item: unknown, i) => {
+      const next = referenced(item, ref);
+      if (next !== item) (copy ??= value.slice())[i] = next;
+    });
+    return copy ?? value;
+  }
   if (!isPlainRecord(value)) return value;
-  // No prototype: a `__proto__` key read from outside data stays a key of its own.
-  const copy = Object.create(null) as Record<string, unknown>;
-  for (const key of Object.keys(value)) copy[key] = referenced(value[key], ref);
-  return copy;
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(value)) {
+    const next = referenced(value[key], ref);
+    // No prototype: a `__proto__` key read from outside data stays a key of its own.
+    if (next !== value[key]) (copy ??= Object.assign(Object.create(null) as Record<string, unknown>, value))[key] = next;
+  }
+  return copy ?? value;
 }
 
 /** `message` as one binary message; throws on what JSON cannot hold. */

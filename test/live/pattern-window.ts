@@ -80,16 +80,10 @@ export class PatternScreen {
     await x.sync();
   }
 
-  /** The screen's colour at each point, as the X server holds it (the pointer is not in it). */
+  /** The screen's colour at each point, as the X server holds it (the pointer is not in it), one look a point. */
   async pixels(points: readonly { x: number; y: number }[]): Promise<Rgb[]> {
     const found: Rgb[] = [];
-    for (const point of points) {
-      const reply = await this.#x.request(
-        new Request(GET_IMAGE, Z_PIXMAP).u32(this.#x.setup.root).i16(point.x).i16(point.y).u16(1).u16(1).u32(0xffffffff).build(),
-      );
-      // 32 bytes of header, then one pixel of four bytes: blue, green, red, pad.
-      found.push([reply[34]!, reply[33]!, reply[32]!]);
-    }
+    for (const point of points) found.push(...(await this.look([point])));
     return found;
   }
 
